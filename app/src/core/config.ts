@@ -1,0 +1,59 @@
+// The one module that reads build settings. Every other module asks this one.
+// Each VITE_* variable is optional; the defaults run the app against the server that serves it.
+
+type Env = Record<string, string | undefined>;
+
+const env: Env = (import.meta as unknown as { env?: Env }).env ?? {};
+
+function setting(name: string): string | undefined {
+  const value = env[name];
+  return value === undefined || value.trim() === '' ? undefined : value.trim();
+}
+
+function pageOrigin(): string {
+  if (typeof window !== 'undefined' && window.location?.origin && window.location.origin !== 'null') {
+    return window.location.origin;
+  }
+  return 'http://127.0.0.1:8080';
+}
+
+/** Site base of the backend: scheme, host and port, without a trailing slash and without "/api". */
+export function siteBase(): string {
+  return (setting('VITE_BACKEND_URL') ?? pageOrigin()).replace(/\/+$/, '');
+}
+
+/** Base URL of the REST interface. */
+export function apiBaseUrl(): string {
+  return `${siteBase()}/api`;
+}
+
+export type SignInMode = 'native' | 'dev';
+
+export const config = {
+  /** Platform package name; goes into the geocoder's User-Agent and tile requests. */
+  appId: setting('VITE_APP_ID') ?? 'id.ombira.app',
+  /** Pusher application key of the real-time server. */
+  realtimeKey: setting('VITE_REALTIME_KEY') ?? 'k7pum2xq5tn8rbh1ye4f',
+  /** Real-time host; absent: the backend's host. */
+  realtimeHost: setting('VITE_REALTIME_HOST'),
+  /** Real-time port; absent: the backend's port. */
+  realtimePort: setting('VITE_REALTIME_PORT'),
+  /** Raster tile URL template with {z}, {x}, {y} (and optionally {s}, {r}). */
+  tileUrlTemplate: () => setting('VITE_TILE_URL') ?? `${siteBase()}/tiles/{z}/{x}/{y}.png`,
+  /** Attribution shown on maps for the tiles in use. */
+  tileAttribution: setting('VITE_TILE_ATTRIBUTION') ?? 'Ombira offline tiles',
+  /** Reverse geocoding endpoint (Nominatim-compatible `/reverse`). */
+  reverseGeocodeUrl: () => setting('VITE_REVERSE_GEOCODE_URL') ?? `${siteBase()}/reverse`,
+  /** Sign-in: "native" uses the Google/Facebook SDKs, "dev" the backend's development identity provider. */
+  signInMode: (setting('VITE_SIGN_IN_MODE') ?? 'dev') as SignInMode,
+  /** Operator contact: WhatsApp number in international form without "+", e.g. 6281234567890. */
+  operatorWhatsApp: setting('VITE_OPERATOR_WHATSAPP') ?? '6281234567890',
+  /** Operator contact e-mail. */
+  operatorEmail: setting('VITE_OPERATOR_EMAIL') ?? 'halo@ombira.id',
+  /** Google OAuth web client id (native sign-in). */
+  googleWebClientId: setting('VITE_GOOGLE_WEB_CLIENT_ID'),
+  /** Facebook app id (native sign-in). */
+  facebookAppId: setting('VITE_FACEBOOK_APP_ID'),
+  /** Firebase web configuration as JSON; absent means no push messages in the browser. */
+  firebaseWebConfig: setting('VITE_FIREBASE_CONFIG'),
+};

@@ -1,0 +1,43 @@
+/// <reference types="vitest/config" />
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+
+const require = createRequire(import.meta.url);
+// Ionic's React wrappers go through @lit/react; its node build never dispatches events under jsdom.
+const litReactBrowser = path.join(path.dirname(require.resolve('@lit/react')), 'index.js');
+
+export default defineConfig({
+  plugins: [react()],
+  // Served by the reference backend at its site root.
+  base: '/',
+  build: {
+    outDir: 'dist',
+    chunkSizeWarningLimit: 900,
+    rolldownOptions: {
+      treeshake: {
+        // Ionic's component modules register custom elements lazily; marking them free of side
+        // effects keeps unused components out of the bundle.
+        moduleSideEffects: (id: string) => !/@ionic[\\/](core|react)[\\/]/.test(id) || /\.css$/.test(id),
+      },
+    },
+  },
+  server: {
+    proxy: {
+      '/api': 'http://127.0.0.1:8080',
+      '/storage': 'http://127.0.0.1:8080',
+      '/app': { target: 'ws://127.0.0.1:8080', ws: true },
+      '/dev': 'http://127.0.0.1:8080',
+      '/tiles': 'http://127.0.0.1:8080',
+      '/reverse': 'http://127.0.0.1:8080',
+    },
+  },
+  test: {
+    environment: 'jsdom',
+    setupFiles: ['src/test/setup.ts'],
+    include: ['src/**/*.test.{ts,tsx}'],
+    alias: { '@lit/react': litReactBrowser },
+    server: { deps: { inline: ['@ionic/react', '@stencil/react-output-target'] } },
+  },
+});

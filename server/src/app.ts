@@ -1,0 +1,56 @@
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { AppContext } from './context.js';
+import { openDatabase } from './db/database.js';
+import { HttpError } from './http/errors.js';
+import { silentPublisher } from './realtime/publisher.js';
+import type { Settings } from './settings.js';
+
+export interface BuiltServer {
+  app: FastifyInstance;
+  ctx: AppContext;
+}
+
+/** Builds the whole server (REST, real-time, static files) without listening. */
+export async function buildServer(
+  settings: Settings,
+  options: { inMemoryDb?: boolean } = {},
+): Promise<BuiltServer> {
+  const db = await openDatabase({
+    databaseUrl: settings.databaseUrl,
+    dataDir: options.inMemoryDb ? undefined : settings.dataDir,
+  });
+  const ctx: AppContext = { settings, db, publisher: silentPublisher };
+
+  const app = Fastify({ bodyLimit: settings.bodyLimit, logger: false });
+  app.setErrorHandler((error: FastifyError | HttpError, _request, reply) => {
+    if (error instanceof HttpError) {
+      return reply.status(error.statusCode).send({ message: error.message, ...error.extra });
+    }
+    const status = error.statusCode ?? 500;
+    if (status === 413 || error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      return reply.status(413).send({ message: 'Data yang dikirim terlalu besar.' });
+    }
+    if (
+      error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' ||
+      error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' ||
+      error instanceof SyntaxError
+    ) {
+      return reply.status(400).send({ message: 'Format data tidak valid.' });
+    }
+    if (status === 415) return reply.status(415).send({ message: 'Jenis konten tidak didukung.' });
+    if (status >= 400 && status < 500)
+      return reply.status(status).send({ message: 'Permintaan tidak valid.' });
+    app.log.error(error);
+    console.error(error);
+    return reply.status(500).send({ message: 'Terjadi kesalahan pada server.' });
+  });
+  app.setNotFoundHandler((_request, reply) =>
+    reply.status(404).send({ message: 'Halaman tidak ditemukan.' }),
+  );
+
+  app.addHook('onClose', async () => {
+    await db.destroy();
+  });
+
+  return { app, ctx };
+}

@@ -1,0 +1,232 @@
+import { type Kysely, sql } from 'kysely';
+import { type Migration, type MigrationProvider, Migrator } from 'kysely/migration';
+
+// Migrations live in code, in order. A new change is a new entry; an entry that has run is never edited.
+
+const initial: Migration = {
+  async up(db: Kysely<unknown>) {
+    const now = sql`now()`;
+    await db.schema
+      .createTable('vendors')
+      .addColumn('id', 'serial', (c) => c.primaryKey())
+      .addColumn('name', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('cities')
+      .addColumn('id', 'serial', (c) => c.primaryKey())
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('vendor_id', 'integer', (c) => c.references('vendors.id').onDelete('set null'))
+      .addColumn('latitude', 'double precision')
+      .addColumn('longitude', 'double precision')
+      .execute();
+    await db.schema
+      .createTable('users')
+      .addColumn('id', 'serial', (c) => c.primaryKey())
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('email', 'text', (c) => c.notNull())
+      .addColumn('phone', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('profile_image', 'text')
+      .addColumn('role', 'text', (c) => c.notNull().defaultTo('customer'))
+      .addColumn('vendor_id', 'integer', (c) => c.references('vendors.id').onDelete('set null'))
+      .addColumn('city_id', 'integer', (c) => c.references('cities.id').onDelete('set null'))
+      .addColumn('google_sub', 'text')
+      .addColumn('facebook_id', 'text')
+      .addColumn('fcm_token', 'text')
+      .addColumn('is_online', 'boolean', (c) => c.notNull().defaultTo(false))
+      .addColumn('created_at', 'timestamptz', (c) => c.notNull().defaultTo(now))
+      .addColumn('updated_at', 'timestamptz', (c) => c.notNull().defaultTo(now))
+      .addColumn('deleted_at', 'timestamptz')
+      .execute();
+    // Identities are unique among live accounts; a deleted account frees its e-mail and sign-in ids.
+    await sql`create unique index users_email_live on users (lower(email)) where deleted_at is null`.execute(
+      db,
+    );
+    await sql`create unique index users_google_live on users (google_sub) where deleted_at is null and google_sub is not null`.execute(
+      db,
+    );
+    await sql`create unique index users_facebook_live on users (facebook_id) where deleted_at is null and facebook_id is not null`.execute(
+      db,
+    );
+    await db.schema
+      .createTable('therapist_profiles')
+      .addColumn('id', 'serial', (c) => c.primaryKey())
+      .addColumn('user_id', 'integer', (c) => c.notNull().unique().references('users.id').onDelete('cascade'))
+      .addColumn('full_name', 'text', (c) => c.notNull())
+      .addColumn('ktp_number', 'text', (c) => c.notNull())
+      .addColumn('gender', 'text', (c) => c.notNull())
+      .addColumn('services', 'text', (c) => c.notNull())
+      .addColumn('city_id', 'integer', (c) => c.notNull().references('cities.id'))
+      .addColumn('ktp_image', 'text', (c) => c.notNull())
+      .addColumn('selfie_image', 'text', (c) => c.notNull())
+      .addColumn('status', 'text', (c) => c.notNull().defaultTo('pending'))
+      .addColumn('rating', 'double precision')
+      .addColumn('balance', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('location_lat', 'double precision')
+      .addColumn('location_lng', 'double precision')
+      .addColumn('created_at', 'timestamptz', (c) => c.notNull().defaultTo(now))
+      .addColumn('updated_at', 'timestamptz', (c) => c.notNull().defaultTo(now))
+      .execute();
+    await db.schema
+      .createIndex('therapist_profiles_city')
+      .on('therapist_profiles')
+      .columns(['city_id', 'status'])
+      .execute();
+    await db.schema
+      .createTable('services')
+      .addColumn('id', 'serial', (c) => c.primaryKey())
+      .addColumn('city_id', 'integer', (c) => c.references('cities.id').onDelete('cascade'))
+      .addColumn('category', 'text', (c) => c.notNull())
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('duration', 'integer', (c) => c.notNull())
+      .addColumn('min_price', 'integer', (c) => c.notNull())
+      .addColumn('active', 'boolean', (c) => c.notNull().defaultTo(true))
+      .execute();
+    await db.schema
+      .createTable('vouchers')
+      .addColumn('id', 'serial', (c) => c.primaryKey())
+      .addColumn('code', 'text', (c) => c.notNull().unique())
+      .addColumn('type', 'text', (c) => c.notNull())
+      .addColumn('value', 'integer', (c) => c.notNull())
+      .addColumn('city_id', 'integer', (c) => c.references('cities.id').onDelete('cascade'))
+      .addColumn('active', 'boolean', (c) => c.notNull().defaultTo(true))
+      .addColumn('expires_at', 'timestamptz')
+      .execute();
+    await db.schema
+      .createTable('settings')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('value', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('orders')
+      .addColumn('id', 'serial', (c) => c.primaryKey())
+      .addColumn('customer_id', 'integer', (c) => c.notNull().references('users.id'))
+      .addColumn('therapist_id', 'integer', (c) => c.references('users.id'))
+      .addColumn('city_id', 'integer', (c) => c.notNull().references('cities.id'))
+      .addColumn('service_variant_id', 'integer', (c) => c.notNull().references('services.id'))
+      .addColumn('service_name', 'text', (c) => c.notNull())
+      .addColumn('display_service_name', 'text', (c) => c.notNull())
+      .addColumn('duration', 'integer', (c) => c.notNull())
+      .addColumn('preferred_gender', 'text', (c) => c.notNull().defaultTo('any'))
+      .addColumn('price', 'integer', (c) => c.notNull())
+      .addColumn('original_price', 'integer')
+      .addColumn('discount_amount', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('fee_amount', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('voucher_code', 'text')
+      .addColumn('address', 'text', (c) => c.notNull())
+      .addColumn('address_detail', 'text')
+      .addColumn('location_lat', 'double precision', (c) => c.notNull())
+      .addColumn('location_lng', 'double precision', (c) => c.notNull())
+      .addColumn('status', 'text', (c) => c.notNull().defaultTo('pending'))
+      .addColumn('cancelled_by', 'text')
+      .addColumn('started_at', 'timestamptz')
+      .addColumn('arrived_at', 'timestamptz')
+      .addColumn('completed_at', 'timestamptz')
+      .addColumn('cancelled_at', 'timestamptz')
+      .addColumn('rating', 'integer')
+      .addColumn('review_comment', 'text')
+      .addColumn('created_at', 'timestamptz', (c) => c.notNull().defaultTo(now))
+      .addColumn('updated_at', 'timestamptz', (c) => c.notNull().defaultTo(now))
+      .execute();
+    await db.schema
+      .createIndex('orders_customer')
+      .on('orders')
+      .columns(['customer_id', 'created_at'])
+      .execute();
+    await db.schema
+      .createIndex('orders_therapist')
+      .on('orders')
+      .columns(['therapist_id', 'status'])
+      .execute();
+    await db.schema.createIndex('orders_city_status').on('orders').columns(['city_id', 'status']).execute();
+    await db.schema
+      .createTable('bids')
+      .addColumn('id', 'serial', (c) => c.primaryKey())
+      .addColumn('order_id', 'integer', (c) => c.notNull().references('orders.id').onDelete('cascade'))
+      .addColumn('therapist_id', 'integer', (c) => c.notNull().references('users.id'))
+      .addColumn('price', 'integer', (c) => c.notNull())
+      .addColumn('status', 'text', (c) => c.notNull().defaultTo('open'))
+      .addColumn('created_at', 'timestamptz', (c) => c.notNull().defaultTo(now))
+      .addColumn('updated_at', 'timestamptz', (c) => c.notNull().defaultTo(now))
+      .addUniqueConstraint('bids_one_per_therapist', ['order_id', 'therapist_id'])
+      .execute();
+    await db.schema
+      .createTable('chat_messages')
+      .addColumn('id', 'serial', (c) => c.primaryKey())
+      .addColumn('order_id', 'integer', (c) => c.notNull().references('orders.id').onDelete('cascade'))
+      .addColumn('sender_id', 'integer', (c) => c.notNull().references('users.id'))
+      .addColumn('message', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'timestamptz', (c) => c.notNull().defaultTo(now))
+      .execute();
+    await db.schema
+      .createIndex('chat_messages_order')
+      .on('chat_messages')
+      .columns(['order_id', 'id'])
+      .execute();
+    await db.schema
+      .createTable('wallet_transactions')
+      .addColumn('id', 'serial', (c) => c.primaryKey())
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+      .addColumn('type', 'text', (c) => c.notNull())
+      .addColumn('amount', 'integer', (c) => c.notNull())
+      .addColumn('description', 'text', (c) => c.notNull())
+      .addColumn('order_id', 'integer', (c) => c.references('orders.id'))
+      .addColumn('created_at', 'timestamptz', (c) => c.notNull().defaultTo(now))
+      .execute();
+    await db.schema
+      .createIndex('wallet_transactions_user')
+      .on('wallet_transactions')
+      .columns(['user_id', 'id'])
+      .execute();
+    // One fee per order, whatever happens concurrently.
+    await sql`create unique index wallet_one_fee_per_order on wallet_transactions (order_id) where type = 'fee_deduction'`.execute(
+      db,
+    );
+    await db.schema
+      .createTable('topup_requests')
+      .addColumn('id', 'serial', (c) => c.primaryKey())
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+      .addColumn('amount', 'integer', (c) => c.notNull())
+      .addColumn('proof_image', 'text', (c) => c.notNull())
+      .addColumn('status', 'text', (c) => c.notNull().defaultTo('pending'))
+      .addColumn('created_at', 'timestamptz', (c) => c.notNull().defaultTo(now))
+      .addColumn('updated_at', 'timestamptz', (c) => c.notNull().defaultTo(now))
+      .execute();
+    await db.schema
+      .createTable('broadcasts')
+      .addColumn('id', 'serial', (c) => c.primaryKey())
+      .addColumn('title', 'text', (c) => c.notNull())
+      .addColumn('body', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'timestamptz', (c) => c.notNull().defaultTo(now))
+      .execute();
+    await db.schema
+      .createTable('access_tokens')
+      .addColumn('id', 'serial', (c) => c.primaryKey())
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+      .addColumn('created_at', 'timestamptz', (c) => c.notNull().defaultTo(now))
+      .addColumn('last_used_at', 'timestamptz')
+      .addColumn('revoked_at', 'timestamptz')
+      .execute();
+  },
+};
+
+const migrations: Record<string, Migration> = {
+  '0001_initial': initial,
+};
+
+const provider: MigrationProvider = {
+  async getMigrations() {
+    return migrations;
+  },
+};
+
+export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {
+  const migrator = new Migrator({ db, provider });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    throw new Error(
+      `Database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`,
+    );
+  }
+}

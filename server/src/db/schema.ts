@@ -1,0 +1,184 @@
+import type { ColumnType, Generated } from 'kysely';
+
+// Row types of the database. Money is whole Rupiah in integer columns; coordinates are degrees.
+// Times are timestamptz and leave the server as ISO-8601 texts with a zone.
+
+type Timestamp = ColumnType<Date, Date | string | undefined, Date | string>;
+type NullableTimestamp = ColumnType<Date | null, Date | string | null | undefined, Date | string | null>;
+
+export interface UsersTable {
+  id: Generated<number>;
+  name: string;
+  email: string;
+  phone: Generated<string>;
+  profile_image: string | null;
+  role: Generated<string>; // "customer" | "therapist"
+  vendor_id: number | null;
+  city_id: number | null; // the service area chosen on the city screen
+  google_sub: string | null;
+  facebook_id: string | null;
+  fcm_token: string | null;
+  is_online: Generated<boolean>;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+  deleted_at: NullableTimestamp;
+}
+
+export interface VendorsTable {
+  id: Generated<number>;
+  name: string;
+}
+
+export interface CitiesTable {
+  id: Generated<number>;
+  name: string;
+  vendor_id: number | null;
+  latitude: number | null;
+  longitude: number | null;
+}
+
+export interface TherapistProfilesTable {
+  id: Generated<number>;
+  user_id: number;
+  full_name: string;
+  ktp_number: string;
+  gender: string; // "male" | "female"
+  services: string; // service kind, e.g. "MASSAGE"
+  city_id: number;
+  ktp_image: string; // private file key, never served
+  selfie_image: string; // private file key, never served
+  status: Generated<string>; // "pending" | "active" | "rejected"
+  rating: number | null;
+  balance: Generated<number>;
+  location_lat: number | null;
+  location_lng: number | null;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+export interface ServicesTable {
+  id: Generated<number>;
+  city_id: number | null;
+  category: string;
+  name: string;
+  duration: number;
+  min_price: number;
+  active: Generated<boolean>;
+}
+
+export interface VouchersTable {
+  id: Generated<number>;
+  code: string;
+  type: string; // "percentage" | "fixed"
+  value: number;
+  city_id: number | null; // null: valid everywhere
+  active: Generated<boolean>;
+  expires_at: NullableTimestamp;
+}
+
+export interface SettingsTable {
+  key: string;
+  value: string; // JSON text
+}
+
+export interface OrdersTable {
+  id: Generated<number>;
+  customer_id: number;
+  therapist_id: number | null; // user id of the bound therapist
+  city_id: number;
+  service_variant_id: number;
+  service_name: string;
+  display_service_name: string;
+  duration: number;
+  preferred_gender: string; // "any" | "male" | "female"
+  price: number; // gross service price
+  original_price: number | null;
+  discount_amount: Generated<number>;
+  fee_amount: Generated<number>;
+  voucher_code: string | null;
+  address: string;
+  address_detail: string | null;
+  location_lat: number;
+  location_lng: number;
+  status: Generated<string>;
+  cancelled_by: string | null;
+  started_at: NullableTimestamp;
+  arrived_at: NullableTimestamp;
+  completed_at: NullableTimestamp;
+  cancelled_at: NullableTimestamp;
+  rating: number | null;
+  review_comment: string | null;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+export interface BidsTable {
+  id: Generated<number>;
+  order_id: number;
+  therapist_id: number; // user id of the bidding therapist
+  price: number;
+  status: Generated<string>; // "open" | "accepted" | "closed"
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+export interface ChatMessagesTable {
+  id: Generated<number>;
+  order_id: number;
+  sender_id: number;
+  message: string;
+  created_at: Timestamp;
+}
+
+export interface WalletTransactionsTable {
+  id: Generated<number>;
+  user_id: number;
+  type: string; // "topup" | "fee_deduction" | "withdrawal"
+  amount: number; // positive; the sign follows from type
+  description: string;
+  order_id: number | null;
+  created_at: Timestamp;
+}
+
+export interface TopupRequestsTable {
+  id: Generated<number>;
+  user_id: number;
+  amount: number;
+  proof_image: string; // private file key
+  status: Generated<string>; // "pending" | "approved" | "rejected"
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+export interface BroadcastsTable {
+  id: Generated<number>;
+  title: string;
+  body: string;
+  created_at: Timestamp;
+}
+
+export interface AccessTokensTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string; // SHA-256 of the bearer token, hex
+  created_at: Timestamp;
+  last_used_at: NullableTimestamp;
+  revoked_at: NullableTimestamp;
+}
+
+export interface Database {
+  users: UsersTable;
+  vendors: VendorsTable;
+  cities: CitiesTable;
+  therapist_profiles: TherapistProfilesTable;
+  services: ServicesTable;
+  vouchers: VouchersTable;
+  settings: SettingsTable;
+  orders: OrdersTable;
+  bids: BidsTable;
+  chat_messages: ChatMessagesTable;
+  wallet_transactions: WalletTransactionsTable;
+  topup_requests: TopupRequestsTable;
+  broadcasts: BroadcastsTable;
+  access_tokens: AccessTokensTable;
+}
