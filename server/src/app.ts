@@ -1,7 +1,14 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import type { AppContext } from './context.js';
+import type { AppContext, RouteModule } from './context.js';
 import { openDatabase } from './db/database.js';
+import { registerDevIdentityRoutes } from './dev/devIdentityRoutes.js';
+import { registerAuthRoutes } from './http/auth.js';
+import { registerCityRoutes } from './http/cities.js';
 import { HttpError } from './http/errors.js';
+import { registerSettingsRoutes } from './http/settings.js';
+import { registerSitePages } from './http/site.js';
+import { registerStaticFiles } from './http/static.js';
+import { registerUserRoutes } from './http/users.js';
 import { silentPublisher } from './realtime/publisher.js';
 import type { Settings } from './settings.js';
 
@@ -9,6 +16,20 @@ export interface BuiltServer {
   app: FastifyInstance;
   ctx: AppContext;
 }
+
+/**
+ * Every route module of the server, registered in this order. A new resource is one more line here.
+ * The static files come last: they own the fallback for unknown paths.
+ */
+const routeModules: RouteModule[] = [
+  registerAuthRoutes,
+  registerDevIdentityRoutes,
+  registerUserRoutes,
+  registerCityRoutes,
+  registerSettingsRoutes,
+  registerSitePages,
+  registerStaticFiles,
+];
 
 /** Builds the whole server (REST, real-time, static files) without listening. */
 export async function buildServer(
@@ -51,6 +72,8 @@ export async function buildServer(
   app.addHook('onClose', async () => {
     await db.destroy();
   });
+
+  for (const register of routeModules) await register(app, ctx);
 
   return { app, ctx };
 }

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { userIdForToken } from '../auth/tokens.js';
-import type { AppContext } from '../context.js';
+import type { AppContext, RouteModule } from '../context.js';
 import { unauthorized } from './errors.js';
 
 /** The id of the signed-in user of this request; 401 when the bearer token is missing, unknown or revoked. */
@@ -12,3 +12,5 @@ export async function requireUserId(ctx: AppContext, request: FastifyRequest): P
   if (userId === undefined) throw unauthorized();
   return userId;
 }
+
+export const registerAuthRoutes: RouteModule = () => {};

@@ -1,0 +1,3 @@
+import type { RouteModule } from '../context.js';
+
+export const registerUserRoutes: RouteModule = () => {};
