@@ -1,14 +1,17 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { AppContext, RouteModule } from './context.js';
 import { openDatabase } from './db/database.js';
+import { seedDatabase } from './db/seed.js';
 import { registerDevIdentityRoutes } from './dev/devIdentityRoutes.js';
 import { registerAuthRoutes } from './http/auth.js';
+import { registerBroadcastingRoutes } from './http/broadcasting.js';
 import { registerCityRoutes } from './http/cities.js';
 import { HttpError } from './http/errors.js';
 import { registerSettingsRoutes } from './http/settings.js';
 import { registerSitePages } from './http/site.js';
 import { registerStaticFiles } from './http/static.js';
 import { registerUserRoutes } from './http/users.js';
+import { attachRealtime } from './realtime/index.js';
 import { silentPublisher } from './realtime/publisher.js';
 import type { Settings } from './settings.js';
 
@@ -19,7 +22,7 @@ export interface BuiltServer {
 
 /**
  * Every route module of the server, registered in this order. A new resource is one more line here.
- * The static files come last: they own the fallback for unknown paths.
+ * The static files come last: they own the answer for unknown paths (JSON 404, or the web app).
  */
 const routeModules: RouteModule[] = [
   registerAuthRoutes,
@@ -27,6 +30,7 @@ const routeModules: RouteModule[] = [
   registerUserRoutes,
   registerCityRoutes,
   registerSettingsRoutes,
+  registerBroadcastingRoutes,
   registerSitePages,
   registerStaticFiles,
 ];
@@ -40,6 +44,12 @@ export async function buildServer(
     databaseUrl: settings.databaseUrl,
     dataDir: options.inMemoryDb ? undefined : settings.dataDir,
   });
+  try {
+    await seedDatabase(db, { demoAccounts: !settings.production });
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
   const ctx: AppContext = { settings, db, publisher: silentPublisher };
 
   const app = Fastify({ bodyLimit: settings.bodyLimit, logger: false });
@@ -65,14 +75,12 @@ export async function buildServer(
     console.error(error);
     return reply.status(500).send({ message: 'Terjadi kesalahan pada server.' });
   });
-  app.setNotFoundHandler((_request, reply) =>
-    reply.status(404).send({ message: 'Halaman tidak ditemukan.' }),
-  );
-
   app.addHook('onClose', async () => {
     await db.destroy();
   });
 
+  // WebSocket upgrades on /app/{key} and the events API; sets ctx.publisher before any route runs.
+  attachRealtime(app, ctx);
   for (const register of routeModules) await register(app, ctx);
 
   return { app, ctx };

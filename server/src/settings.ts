@@ -19,8 +19,18 @@ export interface Settings {
     external?: { host: string; port?: number; useTLS: boolean; cluster?: string };
   };
   googleClientIds: string[];
+  /** Where Google publishes the keys that sign its ID tokens. */
+  googleJwksUrl: string;
   facebookAppId?: string;
   facebookAppSecret?: string;
+  /** Base of Facebook's Graph API (`debug_token`, `/me`), without a trailing slash. */
+  facebookGraphUrl: string;
+  /** Where Facebook publishes the keys of its Limited Login ID tokens. */
+  facebookJwksUrl: string;
+  /** Public uploads (profile pictures), served under /storage/. */
+  publicStorageDir: string;
+  /** Identity documents and receipts; never served. */
+  privateStorageDir: string;
   /** Path of a Firebase service-account JSON; absent: push messages are only logged. */
   firebaseCredentials?: string;
   adminToken?: string;
@@ -44,16 +54,25 @@ function flag(value: string | undefined, fallback: boolean): boolean {
   return ['1', 'true', 'yes', 'on'].includes(value.toLowerCase());
 }
 
+function positiveInt(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n <= 0)
+    throw new Error(`${name} must be a positive whole number, got ${value}`);
+  return n;
+}
+
 export function readSettings(env: Env = process.env): Settings {
   const production = env.NODE_ENV === 'production';
-  const port = Number(env.PORT ?? 8080);
+  const port = Number(env.PORT || 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`PORT must be a port number, got ${env.PORT}`);
   const externalHost = env.PUSHER_HOST;
+  const dataDir = path.resolve(env.DATA_DIR || './data');
   return {
     port,
     host: env.HOST ?? '127.0.0.1',
-    dataDir: path.resolve(env.DATA_DIR ?? './data'),
+    dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
     publicBaseUrl: env.PUBLIC_BASE_URL?.replace(/\/+$/, '') || undefined,
     production,
@@ -72,11 +91,16 @@ export function readSettings(env: Env = process.env): Settings {
         : undefined,
     },
     googleClientIds: list(env.GOOGLE_CLIENT_IDS),
+    googleJwksUrl: env.GOOGLE_JWKS_URL || 'https://www.googleapis.com/oauth2/v3/certs',
     facebookAppId: env.FACEBOOK_APP_ID || undefined,
     facebookAppSecret: env.FACEBOOK_APP_SECRET || undefined,
+    facebookGraphUrl: (env.FACEBOOK_GRAPH_URL || 'https://graph.facebook.com/v19.0').replace(/\/+$/, ''),
+    facebookJwksUrl: env.FACEBOOK_JWKS_URL || 'https://limited.facebook.com/.well-known/oauth/openid/jwks/',
+    publicStorageDir: path.join(dataDir, 'storage', 'public'),
+    privateStorageDir: path.join(dataDir, 'storage', 'private'),
     firebaseCredentials: env.FIREBASE_CREDENTIALS || undefined,
     adminToken: env.ADMIN_TOKEN || undefined,
     webRoot: path.resolve(env.WEB_ROOT ?? path.join(import.meta.dirname, '../../app/dist')),
-    bodyLimit: Number(env.BODY_LIMIT ?? 1024 * 1024),
+    bodyLimit: positiveInt('BODY_LIMIT', env.BODY_LIMIT, 1024 * 1024),
   };
 }

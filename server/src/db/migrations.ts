@@ -210,8 +210,20 @@ const initial: Migration = {
   },
 };
 
+// A sign-in without an e-mail (a Facebook account may have none) stores an empty one; those must not
+// collide with each other, so the uniqueness of e-mails covers only the accounts that have one.
+const emailsOptional: Migration = {
+  async up(db: Kysely<unknown>) {
+    await sql`drop index users_email_live`.execute(db);
+    await sql`create unique index users_email_live on users (lower(email)) where deleted_at is null and email <> ''`.execute(
+      db,
+    );
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
+  '0002_emails_optional': emailsOptional,
 };
 
 const provider: MigrationProvider = {

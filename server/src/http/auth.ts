@@ -1,7 +1,18 @@
 import type { FastifyRequest } from 'fastify';
+import { facebookVerifier } from '../auth/facebook.js';
+import { googleVerifier, type TokenVerifier } from '../auth/google.js';
+import {
+  type IdentityProvider,
+  IdentityRejected,
+  IdentityUnavailable,
+  type VerifiedIdentity,
+} from '../auth/identity.js';
+import { signIn } from '../auth/signIn.js';
 import { userIdForToken } from '../auth/tokens.js';
 import type { AppContext, RouteModule } from '../context.js';
-import { unauthorized } from './errors.js';
+import { devSecretFor, isDevToken, verifyDevToken } from '../dev/devIdentity.js';
+import { bodyOf, HttpError, requiredText, unauthorized } from './errors.js';
+import { loadUserRecord } from './records.js';
 
 /** The id of the signed-in user of this request; 401 when the bearer token is missing, unknown or revoked. */
 export async function requireUserId(ctx: AppContext, request: FastifyRequest): Promise<number> {
@@ -13,4 +24,44 @@ export async function requireUserId(ctx: AppContext, request: FastifyRequest): P
   return userId;
 }
 
-export const registerAuthRoutes: RouteModule = () => {};
+const MAX_TOKEN_LENGTH = 8192;
+
+// Sign-in: the client sends the provider's token, the server checks it with the provider (or with the
+// development identity provider while that is switched on) and answers a bearer token of its own.
+export const registerAuthRoutes: RouteModule = (app, ctx) => {
+  const verifiers: Record<IdentityProvider, TokenVerifier> = {
+    google: googleVerifier(ctx.settings),
+    facebook: facebookVerifier(ctx.settings),
+  };
+
+  async function verify(provider: IdentityProvider, token: string): Promise<VerifiedIdentity> {
+    try {
+      if (isDevToken(token)) {
+        if (!ctx.settings.devSignIn) throw new IdentityRejected('development sign-in is off');
+        return verifyDevToken(devSecretFor(ctx.settings.dataDir), token, provider);
+      }
+      return await verifiers[provider](token);
+    } catch (error) {
+      if (error instanceof IdentityRejected) {
+        throw new HttpError(401, 'Login gagal: token tidak valid atau sudah kedaluwarsa.');
+      }
+      if (error instanceof IdentityUnavailable) {
+        console.warn(`Sign-in with ${provider} unavailable: ${error.message}`);
+        throw new HttpError(503, 'Layanan masuk sedang tidak tersedia. Silakan coba lagi nanti.');
+      }
+      throw error;
+    }
+  }
+
+  async function login(provider: IdentityProvider, field: string, request: FastifyRequest) {
+    const body = bodyOf(request);
+    const token = requiredText(body, field, `Kolom ${field} wajib diisi.`, MAX_TOKEN_LENGTH);
+    const identity = await verify(provider, token);
+    const { userId, token: accessToken } = await signIn(ctx.db, identity);
+    const user = await loadUserRecord(ctx.db, userId);
+    return { access_token: accessToken, token_type: 'Bearer', user };
+  }
+
+  app.post('/api/login/google', (request) => login('google', 'id_token', request));
+  app.post('/api/login/facebook', (request) => login('facebook', 'access_token', request));
+};

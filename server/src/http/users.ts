@@ -1,3 +1,112 @@
+import { unlink } from 'node:fs/promises';
+import path from 'node:path';
+import { revokeTokensOf } from '../auth/tokens.js';
 import type { RouteModule } from '../context.js';
+import { requireUserId } from './auth.js';
+import { bodyOf, invalid, unauthorized } from './errors.js';
+import { loadUserRecord } from './records.js';
 
-export const registerUserRoutes: RouteModule = () => {};
+/** An id given as a JSON integer or as integer text; undefined otherwise. */
+export function readIdField(value: unknown): number | undefined {
+  if (typeof value === 'number' && Number.isSafeInteger(value) && value > 0) return value;
+  if (typeof value === 'string' && /^\d{1,15}$/.test(value.trim())) {
+    const n = Number(value.trim());
+    return n > 0 ? n : undefined;
+  }
+  return undefined;
+}
+
+/** Removes a stored file by its key, only ever inside `root`. */
+async function removeFileUnder(root: string, key: string | null): Promise<void> {
+  if (!key || /^https?:\/\//i.test(key)) return;
+  const file = path.resolve(root, key);
+  if (!file.startsWith(path.resolve(root) + path.sep)) return;
+  await unlink(file).catch(() => {});
+}
+
+export const registerUserRoutes: RouteModule = (app, ctx) => {
+  app.get('/api/user', async (request) => {
+    const userId = await requireUserId(ctx, request);
+    const user = await loadUserRecord(ctx.db, userId);
+    if (!user) throw unauthorized();
+    return user;
+  });
+
+  // Deleting an account keeps its row, anonymised, so that orders, bids, chats and the wallet ledger
+  // that point at it stay whole; its tokens stop working at once and its documents are erased.
+  app.delete('/api/user', async (request) => {
+    const userId = await requireUserId(ctx, request);
+    const removed = await ctx.db.transaction().execute(async (trx) => {
+      const user = await trx
+        .selectFrom('users')
+        .select(['profile_image'])
+        .where('id', '=', userId)
+        .forUpdate()
+        .executeTakeFirstOrThrow();
+      const profile = await trx
+        .selectFrom('therapist_profiles')
+        .select(['ktp_image', 'selfie_image'])
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      await revokeTokensOf(trx, userId);
+      const now = new Date();
+      await trx
+        .updateTable('users')
+        .set({
+          name: 'Pengguna Terhapus',
+          email: '',
+          phone: '',
+          profile_image: null,
+          google_sub: null,
+          facebook_id: null,
+          fcm_token: null,
+          is_online: false,
+          deleted_at: now,
+          updated_at: now,
+        })
+        .where('id', '=', userId)
+        .execute();
+      if (profile) {
+        await trx
+          .updateTable('therapist_profiles')
+          .set({ ktp_number: '', ktp_image: '', selfie_image: '', updated_at: now })
+          .where('user_id', '=', userId)
+          .execute();
+      }
+      return {
+        profileImage: user.profile_image,
+        ktp: profile?.ktp_image ?? null,
+        selfie: profile?.selfie_image ?? null,
+      };
+    });
+    // Files go only after the database has let go of them.
+    await removeFileUnder(ctx.settings.publicStorageDir, removed.profileImage);
+    await removeFileUnder(ctx.settings.privateStorageDir, removed.ktp);
+    await removeFileUnder(ctx.settings.privateStorageDir, removed.selfie);
+    return { message: 'Akun Anda telah dihapus.' };
+  });
+
+  app.post('/api/user/update-city', async (request) => {
+    const userId = await requireUserId(ctx, request);
+    const body = bodyOf(request);
+    if (body.city_id === undefined || body.city_id === null || body.city_id === '') {
+      throw invalid('city_id', 'Kolom city_id wajib diisi.');
+    }
+    const cityId = readIdField(body.city_id);
+    const city =
+      cityId === undefined
+        ? undefined
+        : await ctx.db
+            .selectFrom('cities')
+            .select(['id', 'vendor_id'])
+            .where('id', '=', cityId)
+            .executeTakeFirst();
+    if (!city) throw invalid('city_id', 'Kota yang dipilih tidak ditemukan.');
+    await ctx.db
+      .updateTable('users')
+      .set({ city_id: city.id, vendor_id: city.vendor_id, updated_at: new Date() })
+      .where('id', '=', userId)
+      .execute();
+    return { message: 'Kota berhasil diperbarui.', user: await loadUserRecord(ctx.db, userId) };
+  });
+};
