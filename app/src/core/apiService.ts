@@ -1,0 +1,433 @@
+// The one client of the backend's REST interface: JSON under /api, the bearer token read afresh from
+// the preferences for every request, 30 s connection and receive time-outs, no cache, no retries.
+import { apiBaseUrl, siteBase } from './config';
+import { PrefKeys, Prefs } from './preferences';
+
+/** The outcome of one call: the HTTP status and the decoded body (map, list, text or null). */
+export interface ApiResponse {
+  statusCode: number;
+  // biome-ignore lint/suspicious/noExplicitAny: server JSON is read by key, with the readers of records.ts
+  data: any;
+}
+
+export type ApiErrorKind = 'connectionTimeout' | 'receiveTimeout' | 'badResponse' | 'other';
+
+export class ApiError extends Error {
+  readonly kind: ApiErrorKind;
+  /** The response, when one arrived (always for `badResponse`). */
+  readonly response?: ApiResponse;
+
+  constructor(kind: ApiErrorKind, message: string, response?: ApiResponse, cause?: unknown) {
+    super(message, cause === undefined ? undefined : { cause });
+    this.name = 'ApiError';
+    this.kind = kind;
+    this.response = response;
+  }
+}
+
+/** A picked file to upload: a browser `File`, or bytes with the file's own name. */
+export type UploadFile = File | { name: string; data: Blob | ArrayBuffer | Uint8Array };
+
+type FieldValue = string | number | boolean;
+type MultipartField = [name: string, value: FieldValue | UploadFile];
+
+export interface ApiServiceOptions {
+  /** Base URL of the REST interface (read for every request); default: the build setting. */
+  baseUrl?: () => string;
+  connectTimeoutMs?: number;
+  receiveTimeoutMs?: number;
+  fetch?: typeof fetch;
+}
+
+const MEDIA_TYPES: Record<string, string> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  jpe: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  bmp: 'image/bmp',
+  heic: 'image/heic',
+  heif: 'image/heif',
+  avif: 'image/avif',
+  tif: 'image/tiff',
+  tiff: 'image/tiff',
+  svg: 'image/svg+xml',
+  pdf: 'application/pdf',
+  txt: 'text/plain',
+};
+
+/** The media type of a file name by its extension; "application/octet-stream" when unknown. */
+export function mediaTypeOf(fileName: string): string {
+  const dot = fileName.lastIndexOf('.');
+  if (dot < 0) return 'application/octet-stream';
+  return MEDIA_TYPES[fileName.slice(dot + 1).toLowerCase()] ?? 'application/octet-stream';
+}
+
+function isUpload(v: FieldValue | UploadFile): v is UploadFile {
+  return typeof v === 'object' && v !== null;
+}
+
+async function uploadBytes(file: UploadFile): Promise<Uint8Array> {
+  const data = 'data' in file ? file.data : file;
+  if (data instanceof Uint8Array) return data;
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (typeof data.arrayBuffer === 'function') return new Uint8Array(await data.arrayBuffer());
+  return new Uint8Array(
+    await new Promise<ArrayBuffer>((resolve, reject) => {
+      const reader = new FileReader();
+      reader.onload = () => resolve(reader.result as ArrayBuffer);
+      reader.onerror = () => reject(reader.error);
+      reader.readAsArrayBuffer(data);
+    }),
+  );
+}
+
+/** A header parameter value without line breaks or quotes, so a file name cannot forge a header. */
+function quoteParam(value: string): string {
+  return value.replace(/[\r\n]/g, ' ').replace(/"/g, '%22');
+}
+
+async function multipartBody(fields: MultipartField[]): Promise<{ body: Uint8Array; contentType: string }> {
+  const boundary = `----OmbiraBoundary${Math.random().toString(16).slice(2)}${Date.now().toString(16)}`;
+  const encoder = new TextEncoder();
+  const parts: Uint8Array[] = [];
+  for (const [name, value] of fields) {
+    if (isUpload(value)) {
+      parts.push(
+        encoder.encode(
+          `--${boundary}\r\nContent-Disposition: form-data; name="${quoteParam(name)}"; filename="${quoteParam(value.name)}"\r\n` +
+            `Content-Type: ${mediaTypeOf(value.name)}\r\n\r\n`,
+        ),
+      );
+      parts.push(await uploadBytes(value));
+      parts.push(encoder.encode('\r\n'));
+    } else {
+      parts.push(
+        encoder.encode(
+          `--${boundary}\r\nContent-Disposition: form-data; name="${quoteParam(name)}"\r\n\r\n${String(value)}\r\n`,
+        ),
+      );
+    }
+  }
+  parts.push(encoder.encode(`--${boundary}--\r\n`));
+  const size = parts.reduce((n, p) => n + p.byteLength, 0);
+  const body = new Uint8Array(size);
+  let at = 0;
+  for (const p of parts) {
+    body.set(p, at);
+    at += p.byteLength;
+  }
+  return { body, contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+/** Path parameters are integers in decimal; anything else is refused before a request is made. */
+function pathId(id: number): string {
+  if (!Number.isSafeInteger(id)) throw new ApiError('other', `Invalid id: ${String(id)}`);
+  return String(id);
+}
+
+function decodeBody(text: string, contentType: string | null): unknown {
+  if (text === '') return null;
+  const looksJson = /json/i.test(contentType ?? '') || /^\s*[[{"]/.test(text);
+  if (looksJson) {
+    try {
+      return JSON.parse(text);
+    } catch {
+      // fall through: keep the text
+    }
+  }
+  return text;
+}
+
+type Body = { json: unknown } | { multipart: MultipartField[] } | undefined;
+
+export class ApiService {
+  private static shared: ApiService | undefined;
+
+  /** The process-wide instance, created on first use. */
+  static get instance(): ApiService {
+    ApiService.shared ??= new ApiService();
+    return ApiService.shared;
+  }
+
+  private readonly baseUrl: () => string;
+  private readonly connectTimeoutMs: number;
+  private readonly receiveTimeoutMs: number;
+  private readonly fetchImpl: typeof fetch;
+
+  constructor(options: ApiServiceOptions = {}) {
+    this.baseUrl = options.baseUrl ?? apiBaseUrl;
+    this.connectTimeoutMs = options.connectTimeoutMs ?? 30_000;
+    this.receiveTimeoutMs = options.receiveTimeoutMs ?? 30_000;
+    this.fetchImpl = options.fetch ?? ((...args) => globalThis.fetch(...args));
+  }
+
+  /** Sends one request to `path` under the REST base; every operation below goes through here. */
+  async request(method: string, path: string, body?: Body): Promise<ApiResponse> {
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    await Prefs.open();
+    const token = Prefs.getString(PrefKeys.authToken);
+    if (token !== undefined) headers.Authorization = `Bearer ${token}`;
+
+    let payload: BodyInit | undefined;
+    if (body && 'json' in body) {
+      headers['Content-Type'] = 'application/json';
+      payload = JSON.stringify(body.json);
+    } else if (body && 'multipart' in body) {
+      const { body: bytes, contentType } = await multipartBody(body.multipart);
+      headers['Content-Type'] = contentType;
+      payload = bytes as unknown as BodyInit;
+    }
+
+    const controller = new AbortController();
+    let timedOut: ApiErrorKind | undefined;
+    const connectTimer = setTimeout(() => {
+      timedOut = 'connectionTimeout';
+      controller.abort();
+    }, this.connectTimeoutMs);
+
+    let res: Response;
+    try {
+      res = await this.fetchImpl(`${this.baseUrl()}${path}`, {
+        method,
+        headers,
+        body: payload,
+        signal: controller.signal,
+      });
+    } catch (error) {
+      if (timedOut === 'connectionTimeout') {
+        throw new ApiError('connectionTimeout', `Connection timed out after ${this.connectTimeoutMs} ms`);
+      }
+      throw new ApiError('other', errorText(error), undefined, error);
+    } finally {
+      clearTimeout(connectTimer);
+    }
+
+    const receiveTimer = setTimeout(() => {
+      timedOut = 'receiveTimeout';
+      controller.abort();
+    }, this.receiveTimeoutMs);
+    let text: string;
+    try {
+      text = await res.text();
+    } catch (error) {
+      if (timedOut === 'receiveTimeout') {
+        throw new ApiError(
+          'receiveTimeout',
+          `Receiving the response timed out after ${this.receiveTimeoutMs} ms`,
+        );
+      }
+      throw new ApiError('other', errorText(error), undefined, error);
+    } finally {
+      clearTimeout(receiveTimer);
+    }
+
+    const response: ApiResponse = {
+      statusCode: res.status,
+      data: decodeBody(text, res.headers.get('content-type')),
+    };
+    if (res.status < 200 || res.status > 299) {
+      throw new ApiError('badResponse', `Request failed with status code ${res.status}`, response);
+    }
+    return response;
+  }
+
+  // ---- sign-in and the user ----
+
+  loginWithGoogle(idToken: string) {
+    return this.request('POST', '/login/google', { json: { id_token: idToken } });
+  }
+
+  loginWithFacebook(accessToken: string) {
+    return this.request('POST', '/login/facebook', { json: { access_token: accessToken } });
+  }
+
+  me() {
+    return this.request('GET', '/user');
+  }
+
+  getSettings() {
+    return this.request('GET', '/settings');
+  }
+
+  getCities() {
+    return this.request('GET', '/cities');
+  }
+
+  updateCity(cityId: number) {
+    return this.request('POST', '/user/update-city', { json: { city_id: cityId } });
+  }
+
+  upgradeToTherapist(p: {
+    cityId: number;
+    fullName: string;
+    gender: 'male' | 'female';
+    ktpNumber: string;
+    ktpImage: UploadFile;
+    selfieImage: UploadFile;
+    services: string;
+  }) {
+    return this.request('POST', '/therapist/register', {
+      multipart: [
+        ['full_name', p.fullName],
+        ['ktp_number', p.ktpNumber],
+        ['gender', p.gender],
+        ['services', p.services],
+        ['city_id', p.cityId],
+        ['ktp_image', p.ktpImage],
+        ['selfie_image', p.selfieImage],
+      ],
+    });
+  }
+
+  /** The photo part is sent only when a new photo was chosen. */
+  updateProfile(p: { email: string; name: string; phone: string; photo?: UploadFile | null }) {
+    const fields: MultipartField[] = [
+      ['name', p.name],
+      ['phone', p.phone],
+      ['email', p.email],
+    ];
+    if (p.photo) fields.push(['profile_image', p.photo]);
+    return this.request('POST', '/user/update-profile', { multipart: fields });
+  }
+
+  deleteAccount() {
+    return this.request('DELETE', '/user');
+  }
+
+  // ---- catalogue ----
+
+  /** Filtered by the chosen city (`user_vendor_id`) when one is stored. */
+  async getServices() {
+    await Prefs.open();
+    const cityId = Prefs.getInt(PrefKeys.userVendorId);
+    return this.request('GET', cityId === undefined ? '/services' : `/services?city_id=${cityId}`);
+  }
+
+  getVouchers(cityId?: number) {
+    return this.request('GET', cityId === undefined ? '/vouchers' : `/vouchers?city_id=${pathId(cityId)}`);
+  }
+
+  // ---- orders ----
+
+  createOrder(body: Record<string, unknown>) {
+    return this.request('POST', '/orders', { json: body });
+  }
+
+  getMyOrders(opts: { role?: 'customer' | 'therapist' } = {}) {
+    return this.request('GET', opts.role ? `/orders/my?role=${encodeURIComponent(opts.role)}` : '/orders/my');
+  }
+
+  getBiddingOrders() {
+    return this.request('GET', '/orders/bidding');
+  }
+
+  acceptOrder(orderId: number, offerPrice: number) {
+    return this.request('POST', `/orders/${pathId(orderId)}/accept`, { json: { offer_price: offerPrice } });
+  }
+
+  acceptTherapistBid(bidId: number) {
+    return this.request('POST', `/bids/${pathId(bidId)}/accept`);
+  }
+
+  updateOrderPrice(orderId: number, price: number) {
+    return this.request('PUT', `/orders/${pathId(orderId)}/price`, { json: { price } });
+  }
+
+  cancelOrder(orderId: number) {
+    return this.request('POST', `/orders/${pathId(orderId)}/cancel`);
+  }
+
+  arriveOrder(orderId: number) {
+    return this.request('POST', `/orders/${pathId(orderId)}/arrive`);
+  }
+
+  startOrder(orderId: number) {
+    return this.request('POST', `/orders/${pathId(orderId)}/start`);
+  }
+
+  completeOrder(orderId: number) {
+    return this.request('POST', `/orders/${pathId(orderId)}/complete`);
+  }
+
+  rateOrder(orderId: number, rating: number, reviewComment: string) {
+    return this.request('POST', `/orders/${pathId(orderId)}/rate`, {
+      json: { rating, review_comment: reviewComment },
+    });
+  }
+
+  updateLocation(lat: number, lng: number) {
+    return this.request('POST', '/therapist/location', { json: { location_lat: lat, location_lng: lng } });
+  }
+
+  // ---- chat, wallet, broadcasts ----
+
+  getChats(orderId: number) {
+    return this.request('GET', `/orders/${pathId(orderId)}/chat`);
+  }
+
+  sendChat(orderId: number, message: string) {
+    return this.request('POST', `/orders/${pathId(orderId)}/chat`, { json: { message } });
+  }
+
+  getWalletHistory() {
+    return this.request('GET', '/wallet/history');
+  }
+
+  topUp(amount: number, file: UploadFile) {
+    return this.request('POST', '/wallet/topup', {
+      multipart: [
+        ['amount', amount],
+        ['proof_image', file],
+      ],
+    });
+  }
+
+  getBroadcasts() {
+    return this.request('GET', '/broadcasts');
+  }
+
+  updateOnlineStatus(isOnline: boolean) {
+    return this.request('POST', '/user/update-online-status', { json: { is_online: isOnline } });
+  }
+
+  /** null withdraws the device's push token. */
+  updateFcmToken(token: string | null) {
+    return this.request('POST', '/user/update-fcm-token', { json: { fcm_token: token } });
+  }
+
+  /** Signs a private real-time channel subscription; `data` is the server's `{ auth }` body. */
+  authorizeChannel(socketId: string, channelName: string) {
+    return this.request('POST', '/broadcasting/auth', {
+      json: { socket_id: socketId, channel_name: channelName },
+    });
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The server's own explanation: the `message` of the error body, when that body is an object. */
+export function serverMessage(error: unknown): string | undefined {
+  if (!(error instanceof ApiError)) return undefined;
+  const data = error.response?.data;
+  if (data === null || typeof data !== 'object' || Array.isArray(data)) return undefined;
+  const message = (data as Record<string, unknown>).message;
+  if (typeof message === 'string') return message;
+  if (typeof message === 'number') return String(message);
+  return undefined;
+}
+
+/** The displayable address of a stored image path; undefined when there is no picture. */
+export function storageImageUrl(path: unknown): string | undefined {
+  if (typeof path !== 'string' || path === '') return undefined;
+  return `${siteBase()}/storage/${path.replace(/^\/+/, '')}`;
+}
+
+/** Like `storageImageUrl`, but a value that already is a full address ("http…") is used unchanged. */
+export function displayImageUrl(value: unknown): string | undefined {
+  if (typeof value === 'string' && value.startsWith('http')) return value;
+  return storageImageUrl(value);
+}
