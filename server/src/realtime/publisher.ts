@@ -1,6 +1,11 @@
+import Pusher from 'pusher';
+import type { Settings } from '../settings.js';
+import type { RealtimeServer } from './realtimeServer.js';
+
 // How the domain announces a change. The API never talks to sockets directly: it publishes an
 // event on a channel, and the publisher delivers it to this process's WebSocket server or to an
-// external Pusher-compatible cluster.
+// external Pusher-compatible cluster (how the backend runs on several nodes: every node publishes
+// to the one cluster that holds the phones' connections).
 
 export interface Publisher {
   /** `data` is any JSON value; it goes out as a JSON text. Never throws towards the caller. */
@@ -11,3 +16,64 @@ export interface Publisher {
 export const silentPublisher: Publisher = {
   async publish() {},
 };
+
+/** The event's data as it travels: a text stays as it is (as the Pusher libraries do), anything else becomes JSON. */
+export function encodeEventData(data: unknown): string {
+  return typeof data === 'string' ? data : JSON.stringify(data ?? null);
+}
+
+function channelList(channels: string | string[]): string[] {
+  return typeof channels === 'string' ? [channels] : channels;
+}
+
+function logFailure(event: string, channels: string[], error: unknown): void {
+  console.error(
+    `Realtime publish failed (${event} on ${channels.join(', ')}): `,
+    error instanceof Error ? error.message : error,
+  );
+}
+
+/** Delivers straight to the sockets of this process; the data is encoded once per publish. */
+export function inProcessPublisher(server: RealtimeServer): Publisher {
+  return {
+    async publish(channels, event, data) {
+      const list = channelList(channels);
+      try {
+        server.deliver(list, event, encodeEventData(data));
+      } catch (error) {
+        logFailure(event, list, error);
+      }
+    },
+  };
+}
+
+type ExternalSettings = NonNullable<Settings['realtime']['external']>;
+
+/** Publishes through the official `pusher` library to an external Pusher-compatible cluster. */
+export function externalPublisher(
+  realtime: { appId: string; key: string; secret: string },
+  external: ExternalSettings,
+): Publisher {
+  const client = new Pusher({
+    appId: realtime.appId,
+    key: realtime.key,
+    secret: realtime.secret,
+    host: external.host,
+    port: external.port !== undefined ? String(external.port) : undefined,
+    useTLS: external.useTLS,
+    cluster: external.cluster,
+    timeout: 5000,
+  });
+  return {
+    async publish(channels, event, data) {
+      const list = channelList(channels);
+      try {
+        const text = encodeEventData(data);
+        // The HTTP API takes at most 100 channels per call.
+        for (let i = 0; i < list.length; i += 100) await client.trigger(list.slice(i, i + 100), event, text);
+      } catch (error) {
+        logFailure(event, list, error);
+      }
+    },
+  };
+}

@@ -1,0 +1,47 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.js';
+import { registerEventsApi } from './eventsApi.js';
+import { externalPublisher, inProcessPublisher } from './publisher.js';
+import { RealtimeServer, type RealtimeTuning } from './realtimeServer.js';
+
+export * from './channels.js';
+export { encodeEventData, type Publisher, silentPublisher } from './publisher.js';
+export { ErrorCode, RealtimeServer, type RealtimeTuning } from './realtimeServer.js';
+
+const servers = new WeakMap<FastifyInstance, RealtimeServer>();
+
+/**
+ * Puts the real-time server on the app's own HTTP server (WebSocket upgrades on /app/{key}, the
+ * HTTP events API under /apps/{app_id}) and installs the publisher in `ctx.publisher`: in-process by
+ * default, or the external cluster when its settings are given.
+ */
+export function attachRealtime(
+  app: FastifyInstance,
+  ctx: AppContext,
+  tuning: Partial<RealtimeTuning> = {},
+): RealtimeServer {
+  const { appId, key, secret, external } = ctx.settings.realtime;
+  const server = new RealtimeServer({ key, secret, tuning });
+  servers.set(app, server);
+
+  app.server.on('upgrade', (request, socket, head) => {
+    if (RealtimeServer.wants(request)) server.handleUpgrade(request, socket, head);
+    // Nobody else takes upgrades on other paths: end them rather than leave the socket hanging.
+    else if (app.server.listenerCount('upgrade') === 1) socket.destroy();
+  });
+  registerEventsApi(app, { appId, key, secret, server });
+
+  ctx.publisher = external ? externalPublisher({ appId, key, secret }, external) : inProcessPublisher(server);
+
+  // Upgraded sockets no longer belong to the HTTP server; close them first or `close()` would wait.
+  app.addHook('preClose', (done) => {
+    server.close();
+    done();
+  });
+  return server;
+}
+
+/** The real-time server attached to an app (tests and tools). */
+export function realtimeServerOf(app: FastifyInstance): RealtimeServer | undefined {
+  return servers.get(app);
+}

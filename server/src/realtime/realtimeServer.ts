@@ -1,0 +1,344 @@
+import { randomInt } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { type RawData, WebSocket, WebSocketServer } from 'ws';
+import { isPrivateChannel, isValidChannelName } from './channels.js';
+import { verifyChannelAuth } from './signing.js';
+
+// The embedded real-time server: the Pusher Channels WebSocket protocol (versions 5 to 7) on
+// /app/{key}, public and private channels, driven by the publishers of this process.
+//
+// Error codes follow the protocol's ranges: 4000-4099 refuse the connection (the client must not
+// retry unchanged), 4100-4199 ask it to back off, 4200-4299 to reconnect at once, and 4300-4399
+// report any other error on a connection that stays open.
+
+export const ErrorCode = {
+  AppKeyNotFound: 4001,
+  PathNotFound: 4005,
+  InvalidVersion: 4006,
+  UnsupportedProtocol: 4007,
+  NoProtocolVersion: 4008,
+  Unauthorized: 4009,
+  OverCapacity: 4100,
+  PongNotReceived: 4201,
+  /** Malformed frame, unknown event, oversized message, bad channel: the frame is ignored. */
+  Generic: 4300,
+  ClientEventRejected: 4301,
+} as const;
+
+export interface RealtimeTuning {
+  /** Seconds of silence after which the server pings a connection (and the client should ping). */
+  activityTimeoutSec: number;
+  /** How long a pinged connection may stay silent before it is closed. */
+  pongTimeoutMs: number;
+  /** Largest frame a client may send; bigger ones are answered with an error and ignored. */
+  maxMessageBytes: number;
+  /** Channels one connection may hold at once. */
+  maxChannelsPerConnection: number;
+  /** Bytes queued for a connection that cannot keep up before it is asked to reconnect later. */
+  maxBufferedBytes: number;
+}
+
+export const DEFAULT_TUNING: RealtimeTuning = {
+  activityTimeoutSec: 120,
+  pongTimeoutMs: 30_000,
+  maxMessageBytes: 10 * 1024,
+  maxChannelsPerConnection: 100,
+  maxBufferedBytes: 4 * 1024 * 1024,
+};
+
+/** Frames beyond this size close the connection at the WebSocket layer (close code 1009). */
+const HARD_FRAME_LIMIT = 256 * 1024;
+const SUPPORTED_PROTOCOLS = new Set([5, 6, 7]);
+
+interface Connection {
+  socketId: string;
+  ws: WebSocket;
+  channels: Set<string>;
+  idleTimer?: NodeJS.Timeout;
+  pongTimer?: NodeJS.Timeout;
+}
+
+export interface RealtimeServerOptions {
+  key: string;
+  secret: string;
+  tuning?: Partial<RealtimeTuning>;
+}
+
+export class RealtimeServer {
+  readonly tuning: RealtimeTuning;
+  private readonly key: string;
+  private readonly secret: string;
+  private readonly wss: WebSocketServer;
+  private readonly connections = new Map<string, Connection>();
+  private readonly channels = new Map<string, Set<Connection>>();
+  private closed = false;
+
+  constructor(options: RealtimeServerOptions) {
+    this.key = options.key;
+    this.secret = options.secret;
+    this.tuning = { ...DEFAULT_TUNING, ...options.tuning };
+    this.wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: Math.max(HARD_FRAME_LIMIT, this.tuning.maxMessageBytes),
+      perMessageDeflate: false,
+      clientTracking: false,
+    });
+  }
+
+  /** Whether an HTTP upgrade request is addressed to this server (path /app/...). */
+  static wants(request: IncomingMessage): boolean {
+    return (request.url ?? '').startsWith('/app/');
+  }
+
+  /** Takes over an HTTP upgrade for /app/{key}; refuses anything else on that path with a protocol error. */
+  handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    if (this.closed) {
+      socket.destroy();
+      return;
+    }
+    this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws, request));
+  }
+
+  private accept(ws: WebSocket, request: IncomingMessage): undefined {
+    const url = new URL(request.url ?? '/', 'http://localhost');
+    const match = /^\/app\/([^/]*)\/?$/.exec(url.pathname);
+    if (!match) return refuse(ws, ErrorCode.PathNotFound, 'Path not found');
+    let key: string;
+    try {
+      key = decodeURIComponent(match[1]);
+    } catch {
+      return refuse(ws, ErrorCode.AppKeyNotFound, 'App key not found');
+    }
+    if (key !== this.key) return refuse(ws, ErrorCode.AppKeyNotFound, `App key ${key} not in this cluster`);
+    const protocol = url.searchParams.get('protocol');
+    if (protocol === null || protocol === '')
+      return refuse(ws, ErrorCode.NoProtocolVersion, 'No protocol version supplied');
+    if (!/^\d{1,3}$/.test(protocol))
+      return refuse(ws, ErrorCode.InvalidVersion, 'Invalid version string format');
+    if (!SUPPORTED_PROTOCOLS.has(Number(protocol)))
+      return refuse(ws, ErrorCode.UnsupportedProtocol, `Unsupported protocol version ${protocol}`);
+
+    const conn: Connection = { socketId: this.newSocketId(), ws, channels: new Set() };
+    this.connections.set(conn.socketId, conn);
+    ws.on('message', (data, isBinary) => this.onMessage(conn, data, isBinary));
+    ws.on('pong', () => this.touch(conn));
+    ws.on('close', () => this.forget(conn));
+    ws.on('error', () => ws.terminate());
+    send(conn.ws, {
+      event: 'pusher:connection_established',
+      data: JSON.stringify({ socket_id: conn.socketId, activity_timeout: this.tuning.activityTimeoutSec }),
+    });
+    this.touch(conn);
+  }
+
+  private newSocketId(): string {
+    for (;;) {
+      const id = `${randomInt(1, 2 ** 31)}.${randomInt(1, 2 ** 31)}`;
+      if (!this.connections.has(id)) return id;
+    }
+  }
+
+  /** Any frame from the client counts as activity; silence past the time-out earns a ping, then a close. */
+  private touch(conn: Connection): void {
+    if (conn.pongTimer) {
+      clearTimeout(conn.pongTimer);
+      conn.pongTimer = undefined;
+    }
+    if (conn.idleTimer) {
+      conn.idleTimer.refresh();
+      return;
+    }
+    conn.idleTimer = setTimeout(() => {
+      if (conn.ws.readyState !== WebSocket.OPEN) return;
+      send(conn.ws, { event: 'pusher:ping', data: '{}' });
+      conn.pongTimer = setTimeout(() => {
+        conn.ws.close(ErrorCode.PongNotReceived, 'Pong reply not received');
+        // A peer that does not answer the close either is cut off.
+        setTimeout(() => conn.ws.terminate(), 1000).unref();
+      }, this.tuning.pongTimeoutMs);
+      conn.pongTimer.unref();
+    }, this.tuning.activityTimeoutSec * 1000);
+    conn.idleTimer.unref();
+  }
+
+  private forget(conn: Connection): void {
+    clearTimeout(conn.idleTimer);
+    clearTimeout(conn.pongTimer);
+    this.connections.delete(conn.socketId);
+    for (const name of conn.channels) this.leave(conn, name);
+  }
+
+  private leave(conn: Connection, name: string): void {
+    conn.channels.delete(name);
+    const members = this.channels.get(name);
+    if (!members) return;
+    members.delete(conn);
+    if (members.size === 0) this.channels.delete(name);
+  }
+
+  private onMessage(conn: Connection, raw: RawData, isBinary: boolean): undefined {
+    this.touch(conn);
+    const bytes = Array.isArray(raw) ? Buffer.concat(raw) : Buffer.isBuffer(raw) ? raw : Buffer.from(raw);
+    if (bytes.length > this.tuning.maxMessageBytes) {
+      return sendError(
+        conn.ws,
+        ErrorCode.Generic,
+        `Message too large (limit ${this.tuning.maxMessageBytes} bytes)`,
+      );
+    }
+    if (isBinary)
+      return sendError(conn.ws, ErrorCode.Generic, 'Malformed message: binary frames are not accepted');
+    let message: unknown;
+    try {
+      message = JSON.parse(bytes.toString('utf8'));
+    } catch {
+      return sendError(conn.ws, ErrorCode.Generic, 'Malformed message: not JSON');
+    }
+    if (
+      typeof message !== 'object' ||
+      message === null ||
+      typeof (message as { event?: unknown }).event !== 'string'
+    )
+      return sendError(conn.ws, ErrorCode.Generic, 'Malformed message: no event name');
+    const { event, data } = message as { event: string; data?: unknown };
+    switch (event) {
+      case 'pusher:ping':
+        return send(conn.ws, { event: 'pusher:pong', data: '{}' });
+      case 'pusher:pong':
+        return;
+      case 'pusher:subscribe':
+        return this.subscribe(conn, decodeData(data));
+      case 'pusher:unsubscribe': {
+        const channel = decodeData(data)?.channel;
+        if (isValidChannelName(channel)) this.leave(conn, channel);
+        else sendError(conn.ws, ErrorCode.Generic, 'Invalid channel name');
+        return;
+      }
+      default:
+        if (event.startsWith('client-'))
+          return sendError(
+            conn.ws,
+            ErrorCode.ClientEventRejected,
+            'Client events are not enabled for this app',
+          );
+        return sendError(conn.ws, ErrorCode.Generic, `Unknown event ${event.slice(0, 100)}`);
+    }
+  }
+
+  private subscribe(conn: Connection, data: Record<string, unknown> | undefined): undefined {
+    const channel = data?.channel;
+    if (!isValidChannelName(channel)) return sendError(conn.ws, ErrorCode.Generic, 'Invalid channel name');
+    if (channel.startsWith('presence-') || channel.startsWith('private-encrypted-')) {
+      return sendError(conn.ws, ErrorCode.Generic, `Channel type of ${channel} is not supported`, channel);
+    }
+    if (isPrivateChannel(channel)) {
+      if (!verifyChannelAuth(this.key, this.secret, conn.socketId, channel, data?.auth)) {
+        // A refused socket keeps whatever it had, but never joins this channel.
+        return sendError(
+          conn.ws,
+          ErrorCode.Unauthorized,
+          `Invalid signature: subscription to ${channel} is not authorized`,
+          channel,
+        );
+      }
+    }
+    if (!conn.channels.has(channel)) {
+      if (conn.channels.size >= this.tuning.maxChannelsPerConnection) {
+        return sendError(conn.ws, ErrorCode.Generic, 'Too many channels on one connection', channel);
+      }
+      conn.channels.add(channel);
+      let members = this.channels.get(channel);
+      if (!members) {
+        members = new Set();
+        this.channels.set(channel, members);
+      }
+      members.add(conn);
+    }
+    send(conn.ws, { event: 'pusher_internal:subscription_succeeded', channel, data: '{}' });
+  }
+
+  /**
+   * Sends an event to every socket on the channels. `dataText` is the event's data, already a JSON
+   * text; each frame is encoded once and the same bytes go to every socket. Returns the number of
+   * sockets reached.
+   */
+  deliver(channels: readonly string[], event: string, dataText: string, exceptSocketId?: string): number {
+    let reached = 0;
+    for (const channel of new Set(channels)) {
+      const members = this.channels.get(channel);
+      if (!members) continue;
+      const frame = Buffer.from(JSON.stringify({ event, channel, data: dataText }), 'utf8');
+      for (const conn of members) {
+        if (conn.socketId === exceptSocketId || conn.ws.readyState !== WebSocket.OPEN) continue;
+        if (conn.ws.bufferedAmount > this.tuning.maxBufferedBytes) {
+          // A reader that cannot keep up would grow this process's memory without bound.
+          conn.ws.close(ErrorCode.OverCapacity, 'Over capacity: the connection cannot keep up');
+          continue;
+        }
+        conn.ws.send(frame, { binary: false });
+        reached++;
+      }
+    }
+    return reached;
+  }
+
+  /** Cuts every connection without a closing handshake, as a network failure would. */
+  dropAllConnections(): void {
+    for (const conn of [...this.connections.values()]) conn.ws.terminate();
+  }
+
+  get connectionCount(): number {
+    return this.connections.size;
+  }
+
+  subscriberCount(channel: string): number {
+    return this.channels.get(channel)?.size ?? 0;
+  }
+
+  /** Closes every connection (going away: clients reconnect to another node) and refuses new ones. */
+  close(): void {
+    this.closed = true;
+    for (const conn of [...this.connections.values()]) {
+      conn.ws.close(1001, 'Server shutting down');
+      setTimeout(() => conn.ws.terminate(), 500).unref();
+    }
+    this.wss.close();
+  }
+}
+
+function send(ws: WebSocket, message: Record<string, unknown>): undefined {
+  if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(message));
+  return undefined;
+}
+
+function sendError(ws: WebSocket, code: number, message: string, channel?: string): undefined {
+  return send(
+    ws,
+    channel
+      ? { event: 'pusher:error', channel, data: { code, message } }
+      : { event: 'pusher:error', data: { code, message } },
+  );
+}
+
+/** Refuses a connection the protocol's way: an error event, then a close with the same code. */
+function refuse(ws: WebSocket, code: number, message: string): undefined {
+  sendError(ws, code, message);
+  ws.close(code, message);
+  setTimeout(() => ws.terminate(), 1000).unref();
+  return undefined;
+}
+
+/** Clients send `data` as an object; some libraries send it as a JSON text. */
+function decodeData(data: unknown): Record<string, unknown> | undefined {
+  if (typeof data === 'string') {
+    try {
+      data = JSON.parse(data);
+    } catch {
+      return undefined;
+    }
+  }
+  return typeof data === 'object' && data !== null && !Array.isArray(data)
+    ? (data as Record<string, unknown>)
+    : undefined;
+}
