@@ -438,4 +438,12 @@ export const englishTable: ReadonlyArray<readonly [string, string]> = [
   ['Pelanggan', 'Customer'],
   ['Pendapatan', 'Earnings'],
   ['Waktu Pesanan', 'Order Time'],
+  ['Pilih akun', 'Choose an account'],
+  ['Penyedia identitas pengembangan', 'Development identity provider'],
+  ['Akun baru', 'New account'],
+  ['Nama', 'Name'],
+  ['Belum ada akun.', 'No accounts yet.'],
+  ['Gagal memuat akun.', 'Could not load the accounts.'],
+  ['Masukkan nama dan email yang valid.', 'Enter a name and a valid email.'],
+  ['Gagal mendapatkan token.', 'Could not get a token.'],
 ];

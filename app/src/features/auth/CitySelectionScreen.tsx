@@ -1,0 +1,191 @@
+// The user's service city. Follows every sign-in (first-time mode) and is opened from the profile to
+// change the city. The choice is stored only after the server has accepted it.
+
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { alertCircle, arrowBack, checkmarkCircle, location, refresh } from 'ionicons/icons';
+import { type ReactElement, useCallback, useEffect, useState } from 'react';
+import { ApiError, ApiService, serverMessage } from '../../core/apiService';
+import { tr } from '../../core/localization';
+import { navigator } from '../../core/navigator';
+import { PrefKeys, Prefs } from '../../core/preferences';
+import { type CityRecord, readId, readMap } from '../../core/records';
+import { showMessageBar } from '../../core/ui/messageBar';
+import { useAlive } from '../../core/useAlive';
+import { CustomerMainScreen } from '../customer/CustomerMainScreen';
+import './auth.css';
+
+export interface CitySelectionScreenProps {
+  /** True when opened from the profile to change the city; it then closes with `true` on success. */
+  isFromProfile?: boolean;
+}
+
+const LOAD_ERROR = 'Terjadi kesalahan koneksi. Pastikan internet Anda aktif.';
+const SAVE_ERROR = 'Gagal menyimpan kota terpilih. Silakan coba lagi.';
+const UNKNOWN_CITY = 'Kota Tidak Diketahui';
+const HEAD_OFFICE = 'Pusat';
+
+function cityName(city: CityRecord): string | undefined {
+  return typeof city.name === 'string' && city.name !== '' ? city.name : undefined;
+}
+
+function vendorName(city: CityRecord): string {
+  const vendor = readMap(city.vendor);
+  if (!vendor) return HEAD_OFFICE;
+  return typeof vendor.name === 'string' ? vendor.name : HEAD_OFFICE;
+}
+
+export function CitySelectionScreen({ isFromProfile = false }: CitySelectionScreenProps) {
+  const alive = useAlive();
+  const [_cities, setCities] = useState<CityRecord[]>([]);
+  const [_isLoading, setLoading] = useState(true);
+  const [_errorText, setErrorText] = useState<string | undefined>(undefined);
+  const [_selectedCityId, setSelectedCityId] = useState<number | undefined>(undefined);
+
+  const _fetchCities = useCallback(async () => {
+    setLoading(true);
+    setErrorText(undefined);
+    try {
+      const response = await ApiService.instance.getCities();
+      if (!Array.isArray(response.data)) throw new Error('The city list is not a list');
+      await Prefs.open();
+      const stored = Prefs.getInt(PrefKeys.userVendorId);
+      if (!alive()) return;
+      setCities(response.data.filter((c: unknown): c is CityRecord => readMap(c) !== undefined));
+      setSelectedCityId(stored);
+      setLoading(false);
+    } catch (error) {
+      if (!alive()) return;
+      console.log(`Error fetching cities: ${error instanceof Error ? error.message : String(error)}`);
+      setErrorText(LOAD_ERROR);
+      setLoading(false);
+    }
+  }, [alive]);
+
+  useEffect(() => {
+    void _fetchCities();
+  }, [_fetchCities]);
+
+  const _selectCity = async (city: CityRecord) => {
+    const id = readId(city.id);
+    setSelectedCityId(id);
+    setLoading(true);
+    try {
+      if (id === undefined) throw new Error('The city has no usable id');
+      await ApiService.instance.updateCity(id);
+      // The card showed the fallback for a nameless city; the stored name matches what was shown.
+      const name = cityName(city) ?? UNKNOWN_CITY;
+      await Prefs.open();
+      await Prefs.setInt(PrefKeys.userVendorId, id);
+      await Prefs.setString(PrefKeys.userVendorName, name);
+      void showMessageBar(tr('Berhasil memilih kota $cityName', { cityName: name }), { tone: 'success' });
+      if (!alive()) return;
+      if (isFromProfile) navigator.pop(true);
+      else navigator.resetTo(<CustomerMainScreen initialIndex={0} />, { transition: 'fade' });
+    } catch (error) {
+      if (!alive()) return;
+      setLoading(false);
+      const text =
+        error instanceof ApiError
+          ? (serverMessage(error) ?? SAVE_ERROR)
+          : tr('Terjadi kesalahan tidak terduga.');
+      void showMessageBar(text, { tone: 'error' });
+    }
+  };
+
+  let listArea: ReactElement;
+  if (_isLoading) {
+    listArea = (
+      <div className="city__state" data-testid="city-loading">
+        <IonSpinner name="crescent" className="city__spinner" />
+      </div>
+    );
+  } else if (_errorText !== undefined) {
+    listArea = (
+      <div className="city__state city__state--error" data-testid="city-error">
+        <div className="city__error-icon">
+          <IonIcon icon={alertCircle} aria-hidden="true" />
+        </div>
+        <p className="city__error-text">{_errorText}</p>
+        <button
+          type="button"
+          className="city__retry"
+          data-testid="city-retry"
+          onClick={() => void _fetchCities()}
+        >
+          {tr('Coba Lagi')}
+        </button>
+      </div>
+    );
+  } else {
+    listArea = (
+      <ul className="city__list" data-testid="city-list">
+        {_cities.map((city, index) => {
+          const id = readId(city.id);
+          const selected = id !== undefined && id === _selectedCityId;
+          return (
+            <li key={id ?? `index-${index}`}>
+              <button
+                type="button"
+                className={`city-card${selected ? ' city-card--selected' : ''}`}
+                aria-pressed={selected}
+                data-testid={`city-card-${id ?? index}`}
+                onClick={() => void _selectCity(city)}
+              >
+                <span className="city-card__pin">
+                  <IonIcon icon={location} aria-hidden="true" />
+                </span>
+                <span className="city-card__texts">
+                  <span className="city-card__name">{cityName(city) ?? UNKNOWN_CITY}</span>
+                  <span className="city-card__vendor">{vendorName(city)}</span>
+                </span>
+                {selected && (
+                  <IonIcon icon={checkmarkCircle} className="city-card__check" aria-hidden="true" />
+                )}
+              </button>
+            </li>
+          );
+        })}
+      </ul>
+    );
+  }
+
+  return (
+    <div className="city" data-testid="city-screen" data-mode={isFromProfile ? 'profile' : 'first-time'}>
+      <header className="city__bar">
+        <div className="city__bar-side">
+          {isFromProfile && (
+            <button
+              type="button"
+              className="city__icon-button"
+              aria-label={tr('Kembali')}
+              data-testid="city-back"
+              onClick={() => navigator.pop()}
+            >
+              <IonIcon icon={arrowBack} />
+            </button>
+          )}
+        </div>
+        <h1 className="city__title">{tr('Pilih Kota Layanan')}</h1>
+        <div className="city__bar-side city__bar-side--end">
+          <button
+            type="button"
+            className="city__icon-button"
+            aria-label="Refresh"
+            data-testid="city-refresh"
+            onClick={() => void _fetchCities()}
+          >
+            <IonIcon icon={refresh} />
+          </button>
+        </div>
+      </header>
+
+      <div className="city__body">
+        <h2 className="city__heading">{tr('Selamat Datang di Ombira')}</h2>
+        <p className="city__description">
+          {tr('Silakan pilih kota lokasi Anda untuk menyesuaikan ketersediaan terapis dan layanan kami.')}
+        </p>
+        {listArea}
+      </div>
+    </div>
+  );
+}
