@@ -4,13 +4,22 @@ import { openDatabase } from './db/database.js';
 import { seedDatabase } from './db/seed.js';
 import { registerDevIdentityRoutes } from './dev/devIdentityRoutes.js';
 import { registerAuthRoutes } from './http/auth.js';
+import { registerBidRoutes } from './http/bids.js';
 import { registerBroadcastingRoutes } from './http/broadcasting.js';
+import { registerBroadcastRoutes } from './http/broadcasts.js';
+import { registerCatalogRoutes } from './http/catalog.js';
+import { registerChatRoutes } from './http/chat.js';
 import { registerCityRoutes } from './http/cities.js';
 import { HttpError } from './http/errors.js';
+import { registerOrderRoutes } from './http/orders.js';
+import { registerProfileRoutes } from './http/profile.js';
+import { registerPushRoutes } from './http/push.js';
 import { registerSettingsRoutes } from './http/settings.js';
 import { registerSitePages } from './http/site.js';
 import { registerStaticFiles } from './http/static.js';
+import { registerTherapistRoutes } from './http/therapist.js';
 import { registerUserRoutes } from './http/users.js';
+import { registerWalletRoutes } from './http/wallet.js';
 import { attachRealtime } from './realtime/index.js';
 import { silentPublisher } from './realtime/publisher.js';
 import type { Settings } from './settings.js';
@@ -31,6 +40,15 @@ const routeModules: RouteModule[] = [
   registerCityRoutes,
   registerSettingsRoutes,
   registerBroadcastingRoutes,
+  registerCatalogRoutes,
+  registerOrderRoutes,
+  registerBidRoutes,
+  registerTherapistRoutes,
+  registerPushRoutes,
+  registerWalletRoutes,
+  registerBroadcastRoutes,
+  registerChatRoutes,
+  registerProfileRoutes,
   registerSitePages,
   registerStaticFiles,
 ];
@@ -69,6 +87,8 @@ export async function buildServer(
       return reply.status(400).send({ message: 'Format data tidak valid.' });
     }
     if (status === 415) return reply.status(415).send({ message: 'Jenis konten tidak didukung.' });
+    if (status === 403) return reply.status(403).send({ message: 'Akses ditolak.' });
+    if (status === 404) return reply.status(404).send({ message: 'Halaman tidak ditemukan.' });
     if (status >= 400 && status < 500)
       return reply.status(status).send({ message: 'Permintaan tidak valid.' });
     app.log.error(error);

@@ -4,4 +4,28 @@ import { readSettings } from './settings.js';
 const settings = readSettings();
 const { app } = await buildServer(settings);
 await app.listen({ port: settings.port, host: settings.host });
-console.log(`Ombira is running at http://${settings.host}:${settings.port}`);
+
+const address = app.server.address();
+const port = typeof address === 'object' && address ? address.port : settings.port;
+const wildcard = settings.host === '0.0.0.0' || settings.host === '::';
+const host = wildcard ? '127.0.0.1' : settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+console.log(`Ombira is running. Open http://${host}:${port}`);
+if (settings.publicBaseUrl) console.log(`Public address: ${settings.publicBaseUrl}`);
+console.log(`Data folder: ${settings.dataDir}${settings.databaseUrl ? ' (database: PostgreSQL)' : ''}`);
+if (settings.devSignIn)
+  console.log('Development sign-in is on (set NODE_ENV=production or DEV_SIGN_IN=off to disable).');
+
+let closing = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (closing) process.exit(1);
+    closing = true;
+    app.close().then(
+      () => process.exit(0),
+      (error) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  });
+}

@@ -1,0 +1,53 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { type BuiltServer, buildServer } from '../src/app.js';
+import { readSettings, type Settings } from '../src/settings.js';
+
+// One real server per test file: real routes over a real (in-memory PGlite) database, seeded as on a
+// first start, with its own temporary data folder.
+
+export interface TestServer extends BuiltServer {
+  settings: Settings;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'ombira-test-'));
+  const settings = readSettings({ NODE_ENV: 'test', DATA_DIR: dataDir, ...env });
+  const built = await buildServer(settings, { inMemoryDb: true });
+  await built.app.ready();
+  return {
+    ...built,
+    settings,
+    dataDir,
+    async close() {
+      await built.app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Signs in through the development identity provider; answers the bearer token and the user. */
+export async function devSignIn(
+  app: FastifyInstance,
+  email: string,
+  name = email.split('@')[0],
+  provider: 'google' | 'facebook' = 'google',
+): Promise<{ token: string; user: Record<string, unknown> & { id: number } }> {
+  const issued = await app.inject({ method: 'POST', url: '/dev/tokens', payload: { provider, email, name } });
+  if (issued.statusCode !== 200) throw new Error(`dev token: ${issued.statusCode} ${issued.body}`);
+  const field = provider === 'google' ? 'id_token' : 'access_token';
+  const login = await app.inject({
+    method: 'POST',
+    url: `/api/login/${provider}`,
+    payload: { [field]: issued.json().token },
+  });
+  if (login.statusCode !== 200) throw new Error(`login: ${login.statusCode} ${login.body}`);
+  const body = login.json();
+  return { token: body.access_token, user: body.user };
+}
+
+export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
