@@ -21,7 +21,7 @@ import './auth.css';
 type Provider = 'google' | 'facebook';
 
 /** A failure whose text reads "Exception: …", the way the sign-in reports its own faults. */
-class SignInException extends Error {
+export class SignInException extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'Exception';

@@ -1,0 +1,67 @@
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { mapOutline } from 'ionicons/icons';
+import { useEffect } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AppLocalizations } from '../../core/localization';
+import { type ShellTab, TabShell } from './TabShell';
+
+function tabsLogging(log: string[]): ShellTab[] {
+  function Content({ name }: { name: string }) {
+    useEffect(() => {
+      log.push(`mount ${name}`);
+      return () => {
+        log.push(`unmount ${name}`);
+      };
+    }, [name]);
+    return <p>content {name}</p>;
+  }
+  return ['Jelajah', 'Aktivitas', 'Riwayat', 'Profil'].map((label) => ({
+    label,
+    icon: mapOutline,
+    render: () => <Content name={label} />,
+  }));
+}
+
+afterEach(cleanup);
+
+describe('TabShell', () => {
+  it('builds a tab afresh every time it is selected and discards the one left', () => {
+    const log: string[] = [];
+    render(<TabShell tabs={tabsLogging(log)} initialIndex={2} />);
+    expect(screen.getByText('content Riwayat')).toBeInTheDocument();
+
+    fireEvent.click(screen.getByTestId('tab-0'));
+    fireEvent.click(screen.getByTestId('tab-0'));
+    fireEvent.click(screen.getByTestId('tab-2'));
+
+    expect(log).toEqual([
+      'mount Riwayat',
+      'unmount Riwayat',
+      'mount Jelajah',
+      'unmount Jelajah',
+      'mount Riwayat',
+    ]);
+    expect(screen.getByTestId('tab-2')).toHaveAttribute('aria-current', 'page');
+  });
+
+  it.each([[-1], [4], [1.5], [undefined]])('shows the first tab for the index %s', (index) => {
+    render(<TabShell tabs={tabsLogging([])} initialIndex={index} />);
+    expect(screen.getByText('content Jelajah')).toBeInTheDocument();
+    expect(screen.getByTestId('tab-0')).toHaveAttribute('aria-current', 'page');
+  });
+
+  it('shows all four labels in the current language', () => {
+    AppLocalizations.localeNotifier.value = 'en';
+    try {
+      render(<TabShell tabs={tabsLogging([])} />);
+      expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual([
+        'Explore',
+        'Activity',
+        'History',
+        'Profile',
+      ]);
+    } finally {
+      AppLocalizations.localeNotifier.value = 'id';
+    }
+  });
+});
