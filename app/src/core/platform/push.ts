@@ -3,7 +3,9 @@
 // Browser: the Firebase web SDK, loaded only when a web configuration is built in; without one,
 // `initialize` fails and the app runs without push messages. Browser tests use an in-memory stand-in
 // (`window.__OMBIRA_TEST__.fakePush`) and deliver messages through `deliverPush`.
-import { Capacitor } from '@capacitor/core';
+
+import { Capacitor, registerPlugin } from '@capacitor/core';
+import type { FirebaseMessagingPlugin } from '@capacitor-firebase/messaging';
 import { config } from '../config';
 import { type PushMessageSeam, testSeams } from './testSeams';
 
@@ -89,8 +91,15 @@ function fakeBackend(): Backend {
   };
 }
 
+let nativePlugin: FirebaseMessagingPlugin | undefined;
+
 function nativeBackend(): Backend {
-  const plugin = () => import('@capacitor-firebase/messaging').then((m) => m.FirebaseMessaging);
+  // The native bridge only: the plug-in's own web implementation is never used (the browser build
+  // talks to the Firebase web SDK directly).
+  const plugin = async () => {
+    nativePlugin ??= registerPlugin<FirebaseMessagingPlugin>('FirebaseMessaging');
+    return nativePlugin;
+  };
   const isAndroid = Capacitor.getPlatform() === 'android';
   const toMessage = (n: { id?: string; title?: string; body?: string; data?: unknown }): PushMessage => ({
     messageId: n.id,
@@ -171,6 +180,7 @@ function ready(): Backend {
 export const push = {
   /** Connects to Firebase. Rejects when it is absent or not configured. */
   async initialize(): Promise<void> {
+    if (initialized) return;
     startedAt = Date.now();
     backend = chooseBackend();
     await backend.initialize();

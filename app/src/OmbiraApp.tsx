@@ -1,0 +1,19 @@
+import { IonApp } from '@ionic/react';
+import { useEffect } from 'react';
+import { useLocale } from './core/localization';
+import { NavigatorHost } from './core/navigator';
+import { SplashScreen } from './features/splash/SplashScreen';
+
+/** The root: the one navigator, whose first screen is the splash. A language change re-renders it all. */
+export function OmbiraApp() {
+  const locale = useLocale();
+  useEffect(() => {
+    document.title = 'Ombira';
+    document.documentElement.lang = locale === 'en' ? 'en' : 'id';
+  }, [locale]);
+  return (
+    <IonApp>
+      <NavigatorHost initial={<SplashScreen />} />
+    </IonApp>
+  );
+}
