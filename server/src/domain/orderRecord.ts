@@ -1,0 +1,191 @@
+import type { Kysely, Selectable } from 'kysely';
+import type { Database, OrdersTable } from '../db/schema.js';
+
+// The JSON form of an order as the phones read it. Times are ISO-8601 with a zone; the customer and
+// the therapist are user records; a therapist's nested profile carries only what a customer may see
+// (position and rating), never the identity documents, the wallet or the identity number.
+
+type Q = Kysely<Database>;
+export type OrderRow = Selectable<OrdersTable>;
+export type Json = Record<string, unknown>;
+
+export function isoTime(value: Date | string | null | undefined): string | null {
+  if (value === null || value === undefined) return null;
+  const date = value instanceof Date ? value : new Date(value);
+  return Number.isNaN(date.getTime()) ? null : date.toISOString();
+}
+
+interface UserRow {
+  id: number;
+  name: string;
+  email: string;
+  phone: string;
+  profile_image: string | null;
+  role: string;
+  vendor_id: number | null;
+}
+
+interface ProfileRow {
+  id: number;
+  user_id: number;
+  city_id: number;
+  gender: string;
+  services: string;
+  status: string;
+  rating: number | null;
+  location_lat: number | null;
+  location_lng: number | null;
+}
+
+function userJson(user: UserRow): Json {
+  return {
+    id: user.id,
+    name: user.name,
+    email: user.email,
+    phone: user.phone,
+    profile_image: user.profile_image,
+    role: user.role,
+    vendor_id: user.vendor_id,
+  };
+}
+
+/** The part of a therapist's profile that customers and other parties of an order may see. */
+export function visibleProfileJson(profile: ProfileRow): Json {
+  return {
+    id: profile.id,
+    user_id: profile.user_id,
+    city_id: profile.city_id,
+    gender: profile.gender,
+    services: profile.services,
+    status: profile.status,
+    rating: profile.rating === null ? null : Math.round(profile.rating * 100) / 100,
+    location_lat: profile.location_lat,
+    location_lng: profile.location_lng,
+  };
+}
+
+async function loadUsers(db: Q, ids: number[]): Promise<Map<number, UserRow>> {
+  const unique = [...new Set(ids)];
+  if (unique.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('users')
+    .select(['id', 'name', 'email', 'phone', 'profile_image', 'role', 'vendor_id'])
+    .where('id', 'in', unique)
+    .execute();
+  return new Map(rows.map((r) => [r.id, r]));
+}
+
+async function loadProfiles(db: Q, userIds: number[]): Promise<Map<number, ProfileRow>> {
+  const unique = [...new Set(userIds)];
+  if (unique.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('therapist_profiles')
+    .select([
+      'id',
+      'user_id',
+      'city_id',
+      'gender',
+      'services',
+      'status',
+      'rating',
+      'location_lat',
+      'location_lng',
+    ])
+    .where('user_id', 'in', unique)
+    .execute();
+  return new Map(rows.map((r) => [r.user_id, r]));
+}
+
+export interface RecordOptions {
+  /** Only this therapist's own bid is listed (the open-orders list of a therapist). */
+  onlyBidsOf?: number;
+}
+
+/** Order records for these rows, in the same order, with their people and bids loaded in a few queries. */
+export async function orderRecords(db: Q, orders: OrderRow[], options: RecordOptions = {}): Promise<Json[]> {
+  if (orders.length === 0) return [];
+  const orderIds = orders.map((o) => o.id);
+  let bidQuery = db
+    .selectFrom('bids')
+    .selectAll()
+    .where('order_id', 'in', orderIds)
+    .where('status', '<>', 'closed')
+    .orderBy('created_at', 'asc')
+    .orderBy('id', 'asc');
+  if (options.onlyBidsOf !== undefined) bidQuery = bidQuery.where('therapist_id', '=', options.onlyBidsOf);
+  const bids = await bidQuery.execute();
+
+  const therapistIds = [
+    ...orders.flatMap((o) => (o.therapist_id === null ? [] : [o.therapist_id])),
+    ...bids.map((b) => b.therapist_id),
+  ];
+  const users = await loadUsers(db, [...orders.map((o) => o.customer_id), ...therapistIds]);
+  const profiles = await loadProfiles(db, therapistIds);
+
+  const therapistJson = (userId: number | null): Json | null => {
+    if (userId === null) return null;
+    const user = users.get(userId);
+    if (!user) return null;
+    const profile = profiles.get(userId);
+    return { ...userJson(user), therapist: profile ? visibleProfileJson(profile) : null };
+  };
+
+  const bidsByOrder = new Map<number, Json[]>();
+  for (const bid of bids) {
+    const list = bidsByOrder.get(bid.order_id) ?? [];
+    list.push({
+      id: bid.id,
+      order_id: bid.order_id,
+      therapist_id: bid.therapist_id,
+      price: bid.price,
+      status: bid.status,
+      created_at: isoTime(bid.created_at),
+      updated_at: isoTime(bid.updated_at),
+      therapist: therapistJson(bid.therapist_id),
+    });
+    bidsByOrder.set(bid.order_id, list);
+  }
+
+  return orders.map((order) => {
+    const customer = users.get(order.customer_id);
+    return {
+      id: order.id,
+      customer_id: order.customer_id,
+      therapist_id: order.therapist_id,
+      city_id: order.city_id,
+      service_variant_id: order.service_variant_id,
+      service_name: order.service_name,
+      display_service_name: order.display_service_name,
+      duration: order.duration,
+      preferred_gender: order.preferred_gender,
+      price: order.price,
+      original_price: order.discount_amount > 0 ? order.price : null,
+      discount_amount: order.discount_amount,
+      fee_amount: order.fee_amount,
+      voucher_code: order.voucher_code,
+      address: order.address,
+      address_detail: order.address_detail,
+      location_lat: order.location_lat,
+      location_lng: order.location_lng,
+      status: order.status,
+      cancelled_by: order.cancelled_by,
+      started_at: isoTime(order.started_at),
+      arrived_at: isoTime(order.arrived_at),
+      completed_at: isoTime(order.completed_at),
+      cancelled_at: isoTime(order.cancelled_at),
+      rating: order.rating,
+      review_comment: order.review_comment,
+      created_at: isoTime(order.created_at),
+      updated_at: isoTime(order.updated_at),
+      customer: customer ? userJson(customer) : null,
+      therapist: therapistJson(order.therapist_id),
+      bids: bidsByOrder.get(order.id) ?? [],
+    };
+  });
+}
+
+export async function orderRecordById(db: Q, orderId: number, options: RecordOptions = {}) {
+  const row = await db.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirst();
+  if (!row) return undefined;
+  return (await orderRecords(db, [row], options))[0];
+}

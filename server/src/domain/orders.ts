@@ -1,0 +1,533 @@
+import type { Transaction } from 'kysely';
+import type { AppContext } from '../context.js';
+import type { Database } from '../db/schema.js';
+import { conflict, forbidden, HttpError, invalid, notFound } from '../http/errors.js';
+import { pushToUser } from '../push/sender.js';
+import { cityChannel, cityOrderSummary, ORDER_UPDATED, orderChannel } from '../realtime/channels.js';
+import { bidIneligibility, INELIGIBILITY_MESSAGES, OPEN_STATUSES, RUNNING_STATUSES } from './eligibility.js';
+import {
+  asBody,
+  type Body,
+  optionalInteger,
+  optionalText,
+  requireCoordinates,
+  requireInteger,
+  requireText,
+} from './input.js';
+import { feePercent, MAX_PRICE, minimumPriceFor, orderAmounts, rupiah, voucherTermsOf } from './money.js';
+import { type Json, type OrderRow, orderRecordById, orderRecords } from './orderRecord.js';
+
+// The life of an order: who may move it, from which status, and what every move changes. Each move
+// that reads and then writes runs in one transaction holding the order's row lock, so two concurrent
+// calls can never both pass the same check (two bound therapists, two fees). Changes are announced
+// after the commit, from what was committed.
+
+type Trx = Transaction<Database>;
+
+export const OrderStatus = {
+  pending: 'pending',
+  bidding: 'bidding',
+  accepted: 'accepted',
+  arrived: 'arrived',
+  inProgress: 'in_progress',
+  completed: 'completed',
+  cancelled: 'cancelled',
+} as const;
+
+const GENDERS = ['any', 'male', 'female'];
+export const REVIEW_MAX_LENGTH = 1000;
+
+const isOpen = (status: string) => (OPEN_STATUSES as readonly string[]).includes(status);
+
+const messages = {
+  notYours: 'Anda tidak memiliki akses ke pesanan ini.',
+  orderNotFound: 'Pesanan tidak ditemukan.',
+  bidNotFound: 'Penawaran tidak ditemukan.',
+  notOpen: 'Pesanan ini sudah tidak menerima penawaran.',
+  wrongStage: 'Status pesanan tidak memungkinkan tindakan ini.',
+};
+
+// ---------------------------------------------------------------------------------------------
+// Announcements
+
+/**
+ * Publishes the committed state of orders: the whole record on each order's channel, and the
+ * trimmed record on its city channel when `city` is set (the order appeared, changed its price or
+ * bids, was taken or went away).
+ */
+export async function announceOrders(ctx: AppContext, orderIds: number[], city: boolean): Promise<void> {
+  for (const id of new Set(orderIds)) {
+    try {
+      const record = await orderRecordById(ctx.db, id);
+      if (!record) continue;
+      await ctx.publisher.publish(orderChannel(id), ORDER_UPDATED, { order: record });
+      if (city)
+        await ctx.publisher.publish(
+          cityChannel(record.city_id as number),
+          ORDER_UPDATED,
+          cityOrderSummary(record as Parameters<typeof cityOrderSummary>[0]),
+        );
+    } catch (error) {
+      console.error(`Announcing order ${id} failed:`, (error as Error).message);
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Helpers inside transactions
+
+async function lockOrder(trx: Trx, orderId: number): Promise<OrderRow> {
+  const order = await trx
+    .selectFrom('orders')
+    .selectAll()
+    .where('id', '=', orderId)
+    .forUpdate()
+    .executeTakeFirst();
+  if (!order) throw notFound(messages.orderNotFound);
+  return order;
+}
+
+async function checkPrice(trx: Trx, serviceId: number, value: unknown, field: string): Promise<number> {
+  const minimum = await minimumPriceFor(trx, serviceId);
+  const price = requireInteger({ [field]: value }, field, 'Harga harus berupa bilangan bulat Rupiah.');
+  if (price < minimum) throw invalid(field, `Minimal penawaran adalah ${rupiah(minimum)}.`);
+  if (price > MAX_PRICE) throw invalid(field, `Harga terlalu tinggi (maksimal ${rupiah(MAX_PRICE)}).`);
+  return price;
+}
+
+async function amountsFor(trx: Trx, price: number, voucherCode: string | null) {
+  return orderAmounts(price, await voucherTermsOf(trx, voucherCode), await feePercent(trx));
+}
+
+/** Closes the open bids of orders and lets an order with no open bid left fall back to "pending". */
+async function closeBids(trx: Trx, where: { orderId?: number; therapistId?: number; exceptBidId?: number }) {
+  let query = trx
+    .updateTable('bids')
+    .set({ status: 'closed', updated_at: new Date() })
+    .where('status', '=', 'open');
+  if (where.orderId !== undefined) query = query.where('order_id', '=', where.orderId);
+  if (where.therapistId !== undefined) query = query.where('therapist_id', '=', where.therapistId);
+  if (where.exceptBidId !== undefined) query = query.where('id', '<>', where.exceptBidId);
+  const closed = await query.returning('order_id').execute();
+  return [...new Set(closed.map((c) => c.order_id))];
+}
+
+async function fallBackToPending(trx: Trx, orderIds: number[]): Promise<number[]> {
+  if (orderIds.length === 0) return [];
+  const changed = await trx
+    .updateTable('orders')
+    .set({ status: OrderStatus.pending, updated_at: new Date() })
+    .where('id', 'in', orderIds)
+    .where('status', '=', OrderStatus.bidding)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('bids')
+            .select('bids.id')
+            .whereRef('bids.order_id', '=', 'orders.id')
+            .where('bids.status', '=', 'open'),
+        ),
+      ),
+    )
+    .returning('id')
+    .execute();
+  return changed.map((c) => c.id);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Create
+
+export async function createOrder(ctx: AppContext, customerId: number, raw: unknown): Promise<Json> {
+  const body = asBody(raw);
+  const serviceId = requireInteger(body, 'service_variant_id', 'Pilih paket layanan terlebih dahulu.', {
+    min: 1,
+  });
+  const requestedCity = optionalInteger(body, 'city_id', 'Kota tidak valid.');
+  const gender = body.preferred_gender ?? 'any';
+  if (typeof gender !== 'string' || !GENDERS.includes(gender))
+    throw invalid('preferred_gender', 'Pilihan jenis kelamin terapis tidak valid.');
+  const { lat, lng } = requireCoordinates(body);
+  const address = requireText(body, 'address', 'Alamat wajib diisi.', 500);
+  const addressDetail = optionalText(body, 'address_detail', 500);
+  const voucherCode = optionalText(body, 'voucher_code', 64);
+
+  const orderId = await ctx.db.transaction().execute(async (trx) => {
+    const service = await trx
+      .selectFrom('services')
+      .selectAll()
+      .where('id', '=', serviceId)
+      .where('active', '=', true)
+      .executeTakeFirst();
+    if (!service) throw invalid('service_variant_id', 'Paket layanan tidak ditemukan.');
+    const customer = await trx
+      .selectFrom('users')
+      .select(['city_id'])
+      .where('id', '=', customerId)
+      .executeTakeFirstOrThrow();
+    const cityId = requestedCity ?? customer.city_id ?? service.city_id;
+    if (cityId === null) throw invalid('city_id', 'Pilih kota layanan terlebih dahulu.');
+    const city = await trx.selectFrom('cities').select('id').where('id', '=', cityId).executeTakeFirst();
+    if (!city) throw invalid('city_id', 'Kota tidak ditemukan.');
+    if (service.city_id !== null && service.city_id !== cityId)
+      throw invalid('service_variant_id', 'Paket layanan ini tidak tersedia di kota Anda.');
+    const category = service.category.toUpperCase();
+    if (body.service_name !== undefined && body.service_name !== null) {
+      if (typeof body.service_name !== 'string' || body.service_name.trim().toUpperCase() !== category)
+        throw invalid('service_name', 'Paket layanan tidak sesuai dengan kategori yang dipilih.');
+    }
+    const price = await checkPrice(trx, service.id, body.price, 'price');
+
+    let voucher: string | null = null;
+    if (voucherCode !== null) {
+      const row = await trx
+        .selectFrom('vouchers')
+        .select(['code', 'city_id', 'expires_at'])
+        .where('code', '=', voucherCode)
+        .where('active', '=', true)
+        .executeTakeFirst();
+      const expired = row?.expires_at ? new Date(row.expires_at).getTime() <= Date.now() : false;
+      if (!row || expired || (row.city_id !== null && row.city_id !== cityId))
+        throw invalid('voucher_code', 'Voucher tidak berlaku untuk pesanan ini.');
+      voucher = row.code;
+    }
+    const amounts = await amountsFor(trx, price, voucher);
+
+    const inserted = await trx
+      .insertInto('orders')
+      .values({
+        customer_id: customerId,
+        city_id: cityId,
+        service_variant_id: service.id,
+        service_name: category,
+        display_service_name: service.name,
+        duration: service.duration,
+        preferred_gender: gender,
+        ...amounts,
+        voucher_code: voucher,
+        address,
+        address_detail: addressDetail,
+        location_lat: lat,
+        location_lng: lng,
+        status: OrderStatus.pending,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return inserted.id;
+  });
+
+  await announceOrders(ctx, [orderId], true);
+  return (await orderRecordById(ctx.db, orderId)) as Json;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Answers (bids) and the customer's price
+
+/** A therapist's answer at the customer's price or another: creates or updates his one bid. */
+export async function answerOrder(ctx: AppContext, therapistId: number, orderId: number, raw: unknown) {
+  const body = asBody(raw);
+  await ctx.db.transaction().execute(async (trx) => {
+    const order = await lockOrder(trx, orderId);
+    const reason = await bidIneligibility(trx, therapistId, order, { lock: true });
+    if (reason === 'closed') throw conflict(INELIGIBILITY_MESSAGES.closed);
+    if (reason) throw forbidden(INELIGIBILITY_MESSAGES[reason]);
+    const price = await checkPrice(trx, order.service_variant_id, body.offer_price, 'offer_price');
+    const now = new Date();
+    await trx
+      .insertInto('bids')
+      .values({ order_id: order.id, therapist_id: therapistId, price, status: 'open' })
+      .onConflict((oc) =>
+        oc.columns(['order_id', 'therapist_id']).doUpdateSet({ price, status: 'open', updated_at: now }),
+      )
+      .execute();
+    await trx
+      .updateTable('orders')
+      .set({ status: OrderStatus.bidding, updated_at: now })
+      .where('id', '=', order.id)
+      .execute();
+  });
+  await announceOrders(ctx, [orderId], true);
+}
+
+export async function updateOrderPrice(ctx: AppContext, customerId: number, orderId: number, raw: unknown) {
+  const body = asBody(raw);
+  await ctx.db.transaction().execute(async (trx) => {
+    const order = await lockOrder(trx, orderId);
+    if (order.customer_id !== customerId) throw forbidden(messages.notYours);
+    if (!isOpen(order.status)) throw conflict('Harga hanya dapat diubah selama mencari terapis.');
+    const price = await checkPrice(trx, order.service_variant_id, body.price, 'price');
+    await trx
+      .updateTable('orders')
+      .set({ ...(await amountsFor(trx, price, order.voucher_code)), updated_at: new Date() })
+      .where('id', '=', order.id)
+      .execute();
+  });
+  await announceOrders(ctx, [orderId], true);
+}
+
+/** The customer takes one bid: its therapist is bound if he still may answer; the other bids close. */
+export async function acceptBid(ctx: AppContext, customerId: number, bidId: number) {
+  const result = await ctx.db.transaction().execute(async (trx) => {
+    const bidRow = await trx.selectFrom('bids').select('order_id').where('id', '=', bidId).executeTakeFirst();
+    if (!bidRow) throw notFound(messages.bidNotFound);
+    const order = await lockOrder(trx, bidRow.order_id);
+    if (order.customer_id !== customerId) throw forbidden(messages.notYours);
+    if (order.status !== OrderStatus.bidding) throw conflict(messages.notOpen);
+    const bid = await trx
+      .selectFrom('bids')
+      .selectAll()
+      .where('id', '=', bidId)
+      .forUpdate()
+      .executeTakeFirstOrThrow();
+    if (bid.status !== 'open') throw conflict('Penawaran ini sudah tidak berlaku.');
+    // Holds the therapist's profile row: two customers taking his bids at once are served one by one,
+    // and the second sees him busy.
+    const reason = await bidIneligibility(trx, bid.therapist_id, order, { lock: true });
+    if (reason) throw conflict('Mitra ini sudah tidak tersedia. Silakan pilih penawaran lain.');
+    const now = new Date();
+    await trx
+      .updateTable('orders')
+      .set({
+        ...(await amountsFor(trx, bid.price, order.voucher_code)),
+        therapist_id: bid.therapist_id,
+        status: OrderStatus.accepted,
+        updated_at: now,
+      })
+      .where('id', '=', order.id)
+      .execute();
+    await trx
+      .updateTable('bids')
+      .set({ status: 'accepted', updated_at: now })
+      .where('id', '=', bid.id)
+      .execute();
+    await closeBids(trx, { orderId: order.id, exceptBidId: bid.id });
+    // His answers to other orders lapse: he is busy now.
+    const touched = await closeBids(trx, { therapistId: bid.therapist_id });
+    const others = touched.filter((id) => id !== order.id);
+    await fallBackToPending(trx, others);
+    return { orderId: order.id, therapistId: bid.therapist_id, others };
+  });
+
+  await announceOrders(ctx, [result.orderId], true);
+  await announceOrders(ctx, result.others, true);
+  await pushToUser(ctx, result.therapistId, {
+    title: 'Penawaran Diterima!',
+    body: 'Pelanggan menerima penawaran Anda. Segera menuju lokasi pelanggan.',
+    data: { type: 'bid_accepted', order_id: String(result.orderId) },
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Stages of the bound therapist
+
+const STAGES = {
+  arrive: { from: OrderStatus.accepted, to: OrderStatus.arrived },
+  start: { from: OrderStatus.arrived, to: OrderStatus.inProgress },
+  complete: { from: OrderStatus.inProgress, to: OrderStatus.completed },
+} as const;
+
+export type Stage = keyof typeof STAGES;
+
+export async function advanceOrder(ctx: AppContext, therapistId: number, orderId: number, stage: Stage) {
+  const { from, to } = STAGES[stage];
+  await ctx.db.transaction().execute(async (trx) => {
+    const order = await lockOrder(trx, orderId);
+    if (order.therapist_id !== therapistId) throw forbidden(messages.notYours);
+    if (order.status !== from) throw conflict(messages.wrongStage);
+    const now = new Date();
+    await trx
+      .updateTable('orders')
+      .set({
+        status: to,
+        updated_at: now,
+        ...(stage === 'arrive' ? { arrived_at: now } : {}),
+        ...(stage === 'start' ? { started_at: now } : {}),
+        ...(stage === 'complete' ? { completed_at: now } : {}),
+      })
+      .where('id', '=', order.id)
+      .execute();
+    if (stage === 'complete' && order.fee_amount > 0) {
+      await trx
+        .selectFrom('therapist_profiles')
+        .select('id')
+        .where('user_id', '=', therapistId)
+        .forUpdate()
+        .execute();
+      await trx
+        .insertInto('wallet_transactions')
+        .values({
+          user_id: therapistId,
+          type: 'fee_deduction',
+          amount: order.fee_amount,
+          description: `Biaya layanan pesanan #${order.id}`,
+          order_id: order.id,
+        })
+        .execute();
+      await trx
+        .updateTable('therapist_profiles')
+        .set((eb) => ({ balance: eb('balance', '-', order.fee_amount), updated_at: now }))
+        .where('user_id', '=', therapistId)
+        .execute();
+    }
+  });
+  await announceOrders(ctx, [orderId], false);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Cancel, rate, expiry
+
+export async function cancelOrder(ctx: AppContext, userId: number, orderId: number) {
+  const wasOpen = await ctx.db.transaction().execute(async (trx) => {
+    const order = await lockOrder(trx, orderId);
+    let by: string;
+    if (order.customer_id === userId) {
+      if (!isOpen(order.status) && order.status !== OrderStatus.accepted)
+        throw conflict('Pesanan tidak dapat dibatalkan setelah terapis tiba.');
+      by = 'customer';
+    } else if (order.therapist_id === userId) {
+      if (order.status !== OrderStatus.accepted)
+        throw conflict('Pesanan tidak dapat dibatalkan setelah Anda tiba di lokasi.');
+      by = 'therapist';
+    } else {
+      throw forbidden(messages.notYours);
+    }
+    await markCancelled(trx, order.id, by);
+    return isOpen(order.status);
+  });
+  await announceOrders(ctx, [orderId], wasOpen);
+}
+
+async function markCancelled(trx: Trx, orderId: number, by: string) {
+  const now = new Date();
+  await trx
+    .updateTable('orders')
+    .set({ status: OrderStatus.cancelled, cancelled_by: by, cancelled_at: now, updated_at: now })
+    .where('id', '=', orderId)
+    .execute();
+  await closeBids(trx, { orderId });
+}
+
+export async function rateOrder(ctx: AppContext, customerId: number, orderId: number, raw: unknown) {
+  const body = asBody(raw);
+  const rating = requireInteger(body, 'rating', 'Rating harus berupa bilangan bulat 1 sampai 5.', {
+    min: 1,
+    max: 5,
+  });
+  if (typeof body.rating === 'string' && body.rating.includes('.'))
+    throw invalid('rating', 'Rating harus berupa bilangan bulat 1 sampai 5.');
+  const comment = optionalText(body, 'review_comment', REVIEW_MAX_LENGTH);
+  await ctx.db.transaction().execute(async (trx) => {
+    const order = await lockOrder(trx, orderId);
+    if (order.customer_id !== customerId) throw forbidden(messages.notYours);
+    if (order.status !== OrderStatus.completed)
+      throw conflict('Hanya pesanan yang selesai yang dapat dinilai.');
+    if (order.rating !== null) throw conflict('Pesanan ini sudah dinilai.');
+    await trx
+      .updateTable('orders')
+      .set({ rating, review_comment: comment, updated_at: new Date() })
+      .where('id', '=', order.id)
+      .execute();
+    if (order.therapist_id !== null) {
+      const therapistId = order.therapist_id;
+      const avg = await trx
+        .selectFrom('orders')
+        .select((eb) => eb.fn.avg<number | string>('rating').as('avg'))
+        .where('therapist_id', '=', therapistId)
+        .where('rating', 'is not', null)
+        .executeTakeFirst();
+      const value = avg?.avg === null || avg?.avg === undefined ? null : Number(avg.avg);
+      await trx
+        .updateTable('therapist_profiles')
+        .set({ rating: value, updated_at: new Date() })
+        .where('user_id', '=', therapistId)
+        .execute();
+    }
+  });
+  await announceOrders(ctx, [orderId], false);
+}
+
+/**
+ * Cancels the orders that found nobody within the search window (a phone that went away cannot
+ * cancel its own search). Answers the ids it cancelled.
+ */
+export async function expireStaleOrders(
+  ctx: AppContext,
+  windowSeconds: number,
+  now: Date = new Date(),
+): Promise<number[]> {
+  const cutoff = new Date(now.getTime() - windowSeconds * 1000);
+  const stale = await ctx.db
+    .selectFrom('orders')
+    .select('id')
+    .where('status', 'in', [...OPEN_STATUSES])
+    .where('created_at', '<=', cutoff)
+    .orderBy('id')
+    .limit(500)
+    .execute();
+  const cancelled: number[] = [];
+  for (const { id } of stale) {
+    const done = await ctx.db.transaction().execute(async (trx) => {
+      const order = await lockOrder(trx, id);
+      if (!isOpen(order.status) || new Date(order.created_at).getTime() > cutoff.getTime()) return false;
+      await markCancelled(trx, order.id, 'system');
+      return true;
+    });
+    if (done) cancelled.push(id);
+  }
+  await announceOrders(ctx, cancelled, true);
+  return cancelled;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reads
+
+const MY_ORDERS_LIMIT = 200;
+
+export async function myOrders(ctx: AppContext, userId: number, role: unknown): Promise<Json[]> {
+  if (role !== undefined && role !== '' && role !== 'customer' && role !== 'therapist')
+    throw invalid('role', 'Peran harus "customer" atau "therapist".');
+  let query = ctx.db.selectFrom('orders').selectAll();
+  if (role === 'customer') query = query.where('customer_id', '=', userId);
+  else if (role === 'therapist') query = query.where('therapist_id', '=', userId);
+  else query = query.where((eb) => eb.or([eb('customer_id', '=', userId), eb('therapist_id', '=', userId)]));
+  const rows = await query
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(MY_ORDERS_LIMIT)
+    .execute();
+  return orderRecords(ctx.db, rows);
+}
+
+/** The open orders this therapist may answer now; 403 with a message when he may answer none at all. */
+export async function biddingOrders(ctx: AppContext, therapistId: number): Promise<Json[]> {
+  const profile = await ctx.db
+    .selectFrom('therapist_profiles')
+    .selectAll()
+    .where('user_id', '=', therapistId)
+    .executeTakeFirst();
+  if (!profile) throw forbidden(INELIGIBILITY_MESSAGES.not_therapist);
+  if (profile.status !== 'active') throw forbidden(INELIGIBILITY_MESSAGES.not_approved);
+  if (!(profile.balance > 0))
+    throw new HttpError(403, 'Saldo Anda tidak mencukupi. Silakan isi ulang saldo.');
+  const busy = await ctx.db
+    .selectFrom('orders')
+    .select('id')
+    .where('therapist_id', '=', therapistId)
+    .where('status', 'in', [...RUNNING_STATUSES])
+    .executeTakeFirst();
+  if (busy) return [];
+  const rows = await ctx.db
+    .selectFrom('orders')
+    .selectAll()
+    .where('status', 'in', [...OPEN_STATUSES])
+    .where('city_id', '=', profile.city_id)
+    .where('customer_id', '<>', therapistId)
+    .where((eb) => eb(eb.fn('upper', ['service_name']), '=', profile.services.trim().toUpperCase()))
+    .where('preferred_gender', 'in', ['any', profile.gender])
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(200)
+    .execute();
+  return orderRecords(ctx.db, rows, { onlyBidsOf: therapistId });
+}
+
+export type { Body };

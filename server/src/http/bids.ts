@@ -1,0 +1,15 @@
+import type { RouteModule } from '../context.js';
+import { pathId } from '../domain/input.js';
+import { acceptBid } from '../domain/orders.js';
+import { requireUserId } from './auth.js';
+import { notFound } from './errors.js';
+
+export const registerBidRoutes: RouteModule = (app, ctx) => {
+  app.post('/api/bids/:id/accept', async (request) => {
+    const userId = await requireUserId(ctx, request);
+    const bidId = pathId((request.params as { id?: unknown }).id);
+    if (bidId === undefined) throw notFound('Penawaran tidak ditemukan.');
+    await acceptBid(ctx, userId, bidId);
+    return { message: 'Penawaran diterima.' };
+  });
+};

@@ -1,0 +1,117 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext, RouteModule } from '../context.js';
+import { pathId } from '../domain/input.js';
+import {
+  advanceOrder,
+  answerOrder,
+  biddingOrders,
+  cancelOrder,
+  createOrder,
+  expireStaleOrders,
+  myOrders,
+  rateOrder,
+  type Stage,
+  updateOrderPrice,
+} from '../domain/orders.js';
+import { requireUserId } from './auth.js';
+import { notFound } from './errors.js';
+
+// REST calls on orders. The rules live in domain/orders; this module reads the request and answers.
+
+const DEFAULT_SEARCH_WINDOW_SECONDS = 300;
+
+/** How long an order may wait for a therapist (env SEARCH_WINDOW_SECONDS, default 5 minutes). */
+export function searchWindowSeconds(env: Record<string, string | undefined> = process.env): number {
+  const value = Number(env.SEARCH_WINDOW_SECONDS);
+  return Number.isFinite(value) && value > 0 ? value : DEFAULT_SEARCH_WINDOW_SECONDS;
+}
+
+function orderIdOf(params: unknown): number {
+  const id = pathId((params as { id?: unknown }).id);
+  if (id === undefined) throw notFound('Pesanan tidak ditemukan.');
+  return id;
+}
+
+/** Runs the expiry of stale searches every few seconds while the server is up. */
+function startSearchExpiry(app: FastifyInstance, ctx: AppContext) {
+  const windowSeconds = searchWindowSeconds();
+  const everyMs = Math.min(30_000, Math.max(250, (windowSeconds * 1000) / 5));
+  let timer: NodeJS.Timeout | undefined;
+  let running = false;
+  let closing = false;
+  app.addHook('onReady', async () => {
+    timer = setInterval(() => {
+      if (running || closing) return;
+      running = true;
+      expireStaleOrders(ctx, windowSeconds)
+        .catch((error) => {
+          if (!closing) console.error('Expiring stale orders failed:', (error as Error).message);
+        })
+        .finally(() => {
+          running = false;
+        });
+    }, everyMs);
+    timer.unref();
+  });
+  app.addHook('onClose', async () => {
+    closing = true;
+    if (timer) clearInterval(timer);
+  });
+}
+
+export const registerOrderRoutes: RouteModule = (app, ctx) => {
+  startSearchExpiry(app, ctx);
+
+  app.post('/api/orders', async (request, reply) => {
+    const userId = await requireUserId(ctx, request);
+    const order = await createOrder(ctx, userId, request.body);
+    return reply.status(201).send(order);
+  });
+
+  app.get('/api/orders/my', async (request) => {
+    const userId = await requireUserId(ctx, request);
+    return myOrders(ctx, userId, (request.query as { role?: unknown }).role);
+  });
+
+  app.get('/api/orders/bidding', async (request) => {
+    const userId = await requireUserId(ctx, request);
+    return biddingOrders(ctx, userId);
+  });
+
+  app.post('/api/orders/:id/accept', async (request) => {
+    const userId = await requireUserId(ctx, request);
+    await answerOrder(ctx, userId, orderIdOf(request.params), request.body);
+    return { message: 'Penawaran terkirim.' };
+  });
+
+  app.put('/api/orders/:id/price', async (request) => {
+    const userId = await requireUserId(ctx, request);
+    await updateOrderPrice(ctx, userId, orderIdOf(request.params), request.body);
+    return { message: 'Harga penawaran diperbarui.' };
+  });
+
+  const stages: Record<Stage, string> = {
+    arrive: 'Status pesanan diperbarui.',
+    start: 'Layanan dimulai.',
+    complete: 'Pekerjaan selesai!',
+  };
+  for (const [stage, message] of Object.entries(stages) as [Stage, string][]) {
+    app.post(`/api/orders/:id/${stage}`, async (request) => {
+      const userId = await requireUserId(ctx, request);
+      await advanceOrder(ctx, userId, orderIdOf(request.params), stage);
+      return { message };
+    });
+  }
+
+  app.post('/api/orders/:id/cancel', async (request) => {
+    const userId = await requireUserId(ctx, request);
+    await cancelOrder(ctx, userId, orderIdOf(request.params));
+    return { message: 'Pesanan dibatalkan.' };
+  });
+
+  app.post('/api/orders/:id/rate', async (request) => {
+    const userId = await requireUserId(ctx, request);
+    await rateOrder(ctx, userId, orderIdOf(request.params), request.body);
+    return { message: 'Terima kasih atas penilaian Anda.' };
+  });
+};

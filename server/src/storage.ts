@@ -1,0 +1,132 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import multipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AppContext } from './context.js';
+import { HttpError, invalid } from './http/errors.js';
+
+// Uploaded files. Public files (profile pictures) live in DATA_DIR/storage/public and are served under
+// /storage/; private files (identity cards, selfies with the card, transfer receipts) live in
+// DATA_DIR/storage/private and are never served. Names are random, so an upload can never choose or
+// guess a path, and the type is decided by the file's first bytes, never by its name or header.
+
+export const MAX_UPLOAD_BYTES = 2 * 1024 * 1024;
+export const TOO_LARGE_MESSAGE = 'Ukuran gambar terlalu besar. Maksimal 2MB.';
+export const NOT_AN_IMAGE_MESSAGE = 'File harus berupa gambar JPEG, PNG atau WebP.';
+
+export type Visibility = 'public' | 'private';
+export type ImageType = 'jpg' | 'png' | 'webp';
+
+/** The image type told by the file's signature, or undefined when it is none of JPEG, PNG, WebP. */
+export function sniffImageType(data: Uint8Array): ImageType | undefined {
+  if (data.length >= 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) return 'jpg';
+  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  if (data.length >= 8 && png.every((b, i) => data[i] === b)) return 'png';
+  const ascii = (from: number, to: number) => String.fromCharCode(...data.subarray(from, to));
+  if (data.length >= 12 && ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP') return 'webp';
+  return undefined;
+}
+
+function root(ctx: AppContext, visibility: Visibility): string {
+  return visibility === 'public' ? ctx.settings.publicStorageDir : ctx.settings.privateStorageDir;
+}
+
+/**
+ * Checks and stores one uploaded image; answers its key (a path relative to its storage root, for
+ * example "profiles/3f…a1.png"). `field` names the form field in the error.
+ */
+export async function storeImage(
+  ctx: AppContext,
+  visibility: Visibility,
+  folder: string,
+  field: string,
+  data: Buffer,
+): Promise<string> {
+  if (data.length > MAX_UPLOAD_BYTES) throw new HttpError(413, TOO_LARGE_MESSAGE);
+  const type = sniffImageType(data);
+  if (!type) throw invalid(field, NOT_AN_IMAGE_MESSAGE);
+  if (!/^[a-z0-9_-]+$/.test(folder)) throw new Error(`bad storage folder ${folder}`);
+  const key = `${folder}/${randomBytes(16).toString('hex')}.${type}`;
+  const dir = path.join(root(ctx, visibility), folder);
+  await mkdir(dir, { recursive: true, mode: visibility === 'private' ? 0o700 : 0o755 });
+  await writeFile(path.join(root(ctx, visibility), key), data, {
+    mode: visibility === 'private' ? 0o600 : 0o644,
+    flag: 'wx',
+  });
+  return key;
+}
+
+function resolveKey(ctx: AppContext, visibility: Visibility, key: string): string | undefined {
+  if (!/^[a-z0-9_-]+\/[0-9a-f]{32}\.(jpg|png|webp)$/.test(key)) return undefined;
+  return path.join(root(ctx, visibility), key);
+}
+
+/** Reads a stored file back (operator tools); undefined for an unknown or malformed key. */
+export async function readStored(
+  ctx: AppContext,
+  visibility: Visibility,
+  key: string,
+): Promise<Buffer | undefined> {
+  const file = resolveKey(ctx, visibility, key);
+  if (!file) return undefined;
+  try {
+    return await readFile(file);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Removes a stored file; quietly does nothing for an unknown key (replaced pictures, failed writes). */
+export async function removeStored(ctx: AppContext, visibility: Visibility, key: string | null | undefined) {
+  if (!key) return;
+  const file = resolveKey(ctx, visibility, key);
+  if (file) await unlink(file).catch(() => {});
+}
+
+const withMultipart = new WeakSet<FastifyInstance>();
+
+/** Registers the multipart parser once per server, whichever route module asks first. */
+export function ensureMultipart(app: FastifyInstance): void {
+  if (withMultipart.has(app) || app.hasRequestDecorator('parts')) return;
+  withMultipart.add(app);
+  app.register(multipart, {
+    // One byte over the limit is enough to know the file is too large.
+    limits: { fileSize: MAX_UPLOAD_BYTES, files: 4, fields: 20, fieldSize: 64 * 1024, parts: 24 },
+    throwFileSizeLimit: true,
+  });
+}
+
+export interface MultipartForm {
+  fields: Record<string, string>;
+  files: Record<string, Buffer>;
+}
+
+/**
+ * Reads a whole multipart form into memory (files are at most 2 MB each, and at most four). Answers
+ * 413 with a message when a file is too large, 415 when the request is not multipart.
+ */
+export async function readMultipartForm(request: FastifyRequest): Promise<MultipartForm> {
+  if (!request.isMultipart()) throw new HttpError(415, 'Data harus dikirim sebagai multipart/form-data.');
+  const form: MultipartForm = { fields: {}, files: {} };
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        const data = await part.toBuffer();
+        if (data.length > 0) form.files[part.fieldname] = data;
+      } else if (typeof part.value === 'string') {
+        form.fields[part.fieldname] = part.value;
+      } else if (part.value !== undefined && part.value !== null) {
+        form.fields[part.fieldname] = String(part.value);
+      }
+    }
+  } catch (error) {
+    const code = (error as { code?: string }).code;
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpError(413, TOO_LARGE_MESSAGE);
+    if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT')
+      throw new HttpError(413, 'Data yang dikirim terlalu banyak.');
+    if (code === 'FST_PROTO_VIOLATION') throw new HttpError(400, 'Format data tidak valid.');
+    throw error;
+  }
+  return form;
+}
