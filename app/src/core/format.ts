@@ -1,4 +1,5 @@
 // The one formatting module: Rupiah amounts and times in Western Indonesian Time (UTC+7).
+import { parseServerTime } from './records';
 
 /** "1.500.000": the whole number with its digits grouped in threes by ".". */
 export function formatThousands(n: number): string {
@@ -100,4 +101,17 @@ export function formatWib(date: Date, pattern: string): string {
     /'([^']*)'|yyyy|MMMM|MMM|MM|dd|d|EEEE|HH|mm|ss/g,
     (match, quoted: string | undefined) => (quoted !== undefined ? quoted : tokens[match]),
   );
+}
+
+/**
+ * The time of an order as the customer's order screens show it: "04 Mei 2025, 15:05 WIB" (or without
+ * the zone name). A time with a zone is shown in WIB; a zone-less time is the server's local WIB time
+ * and is shown as written. A text that is not a time is shown unchanged.
+ */
+export function formatOrderTime(text: unknown, opts: { withZone: boolean }): string {
+  if (typeof text !== 'string') return '';
+  const date = parseServerTime(text);
+  if (!date) return text;
+  const shown = formatWib(date, 'dd MMM yyyy, HH:mm');
+  return opts.withZone ? `${shown} WIB` : shown;
 }
