@@ -10,6 +10,7 @@ import { bearer, devSignIn, type TestServer } from './support.js';
 export interface Published {
   channel: string;
   event: string;
+  // biome-ignore lint/suspicious/noExplicitAny: decoded JSON, read freely by the tests
   data: any;
 }
 
@@ -129,6 +130,7 @@ export async function call(
 export async function createOrder(server: TestServer, who: Person, overrides: Record<string, unknown> = {}) {
   const res = await call(server.app, who, 'POST', '/api/orders', await orderBody(server, overrides));
   if (res.status !== 201) throw new Error(`create order: ${res.status} ${JSON.stringify(res.body)}`);
+  // biome-ignore lint/suspicious/noExplicitAny: decoded JSON, read freely by the tests
   return res.body as { id: number } & Record<string, any>;
 }
 
