@@ -235,31 +235,31 @@ export class ApiService {
 
   // ---- sign-in and the user ----
 
-  loginWithGoogle(idToken: string) {
+  async loginWithGoogle(idToken: string) {
     return this.request('POST', '/login/google', { json: { id_token: idToken } });
   }
 
-  loginWithFacebook(accessToken: string) {
+  async loginWithFacebook(accessToken: string) {
     return this.request('POST', '/login/facebook', { json: { access_token: accessToken } });
   }
 
-  me() {
+  async me() {
     return this.request('GET', '/user');
   }
 
-  getSettings() {
+  async getSettings() {
     return this.request('GET', '/settings');
   }
 
-  getCities() {
+  async getCities() {
     return this.request('GET', '/cities');
   }
 
-  updateCity(cityId: number) {
+  async updateCity(cityId: number) {
     return this.request('POST', '/user/update-city', { json: { city_id: cityId } });
   }
 
-  upgradeToTherapist(p: {
+  async upgradeToTherapist(p: {
     cityId: number;
     fullName: string;
     gender: 'male' | 'female';
@@ -282,7 +282,7 @@ export class ApiService {
   }
 
   /** The photo part is sent only when a new photo was chosen. */
-  updateProfile(p: { email: string; name: string; phone: string; photo?: UploadFile | null }) {
+  async updateProfile(p: { email: string; name: string; phone: string; photo?: UploadFile | null }) {
     const fields: MultipartField[] = [
       ['name', p.name],
       ['phone', p.phone],
@@ -292,7 +292,7 @@ export class ApiService {
     return this.request('POST', '/user/update-profile', { multipart: fields });
   }
 
-  deleteAccount() {
+  async deleteAccount() {
     return this.request('DELETE', '/user');
   }
 
@@ -305,77 +305,77 @@ export class ApiService {
     return this.request('GET', cityId === undefined ? '/services' : `/services?city_id=${cityId}`);
   }
 
-  getVouchers(cityId?: number) {
+  async getVouchers(cityId?: number) {
     return this.request('GET', cityId === undefined ? '/vouchers' : `/vouchers?city_id=${pathId(cityId)}`);
   }
 
   // ---- orders ----
 
-  createOrder(body: Record<string, unknown>) {
+  async createOrder(body: Record<string, unknown>) {
     return this.request('POST', '/orders', { json: body });
   }
 
-  getMyOrders(opts: { role?: 'customer' | 'therapist' } = {}) {
+  async getMyOrders(opts: { role?: 'customer' | 'therapist' } = {}) {
     return this.request('GET', opts.role ? `/orders/my?role=${encodeURIComponent(opts.role)}` : '/orders/my');
   }
 
-  getBiddingOrders() {
+  async getBiddingOrders() {
     return this.request('GET', '/orders/bidding');
   }
 
-  acceptOrder(orderId: number, offerPrice: number) {
+  async acceptOrder(orderId: number, offerPrice: number) {
     return this.request('POST', `/orders/${pathId(orderId)}/accept`, { json: { offer_price: offerPrice } });
   }
 
-  acceptTherapistBid(bidId: number) {
+  async acceptTherapistBid(bidId: number) {
     return this.request('POST', `/bids/${pathId(bidId)}/accept`);
   }
 
-  updateOrderPrice(orderId: number, price: number) {
+  async updateOrderPrice(orderId: number, price: number) {
     return this.request('PUT', `/orders/${pathId(orderId)}/price`, { json: { price } });
   }
 
-  cancelOrder(orderId: number) {
+  async cancelOrder(orderId: number) {
     return this.request('POST', `/orders/${pathId(orderId)}/cancel`);
   }
 
-  arriveOrder(orderId: number) {
+  async arriveOrder(orderId: number) {
     return this.request('POST', `/orders/${pathId(orderId)}/arrive`);
   }
 
-  startOrder(orderId: number) {
+  async startOrder(orderId: number) {
     return this.request('POST', `/orders/${pathId(orderId)}/start`);
   }
 
-  completeOrder(orderId: number) {
+  async completeOrder(orderId: number) {
     return this.request('POST', `/orders/${pathId(orderId)}/complete`);
   }
 
-  rateOrder(orderId: number, rating: number, reviewComment: string) {
+  async rateOrder(orderId: number, rating: number, reviewComment: string) {
     return this.request('POST', `/orders/${pathId(orderId)}/rate`, {
       json: { rating, review_comment: reviewComment },
     });
   }
 
-  updateLocation(lat: number, lng: number) {
+  async updateLocation(lat: number, lng: number) {
     return this.request('POST', '/therapist/location', { json: { location_lat: lat, location_lng: lng } });
   }
 
   // ---- chat, wallet, broadcasts ----
 
-  getChats(orderId: number) {
+  async getChats(orderId: number) {
     return this.request('GET', `/orders/${pathId(orderId)}/chat`);
   }
 
-  sendChat(orderId: number, message: string) {
+  async sendChat(orderId: number, message: string) {
     return this.request('POST', `/orders/${pathId(orderId)}/chat`, { json: { message } });
   }
 
-  getWalletHistory() {
+  async getWalletHistory() {
     return this.request('GET', '/wallet/history');
   }
 
-  topUp(amount: number, file: UploadFile) {
+  async topUp(amount: number, file: UploadFile) {
     return this.request('POST', '/wallet/topup', {
       multipart: [
         ['amount', amount],
@@ -384,21 +384,21 @@ export class ApiService {
     });
   }
 
-  getBroadcasts() {
+  async getBroadcasts() {
     return this.request('GET', '/broadcasts');
   }
 
-  updateOnlineStatus(isOnline: boolean) {
+  async updateOnlineStatus(isOnline: boolean) {
     return this.request('POST', '/user/update-online-status', { json: { is_online: isOnline } });
   }
 
   /** null withdraws the device's push token. */
-  updateFcmToken(token: string | null) {
+  async updateFcmToken(token: string | null) {
     return this.request('POST', '/user/update-fcm-token', { json: { fcm_token: token } });
   }
 
   /** Signs a private real-time channel subscription; `data` is the server's `{ auth }` body. */
-  authorizeChannel(socketId: string, channelName: string) {
+  async authorizeChannel(socketId: string, channelName: string) {
     return this.request('POST', '/broadcasting/auth', {
       json: { socket_id: socketId, channel_name: channelName },
     });

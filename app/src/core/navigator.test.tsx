@@ -1,0 +1,175 @@
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppLocalizations, tr } from './localization';
+import { NavigatorHost, navigator, resetNavigatorForTesting, useBackHandler } from './navigator';
+import { useAlive } from './useAlive';
+
+function Page({ name }: { name: string }) {
+  const [count, setCount] = useState(0);
+  return (
+    <div data-testid={`page-${name}`}>
+      {name}:{count}
+      <button onClick={() => setCount((c) => c + 1)}>inc-{name}</button>
+    </div>
+  );
+}
+
+function visibleNames(): string[] {
+  return [...document.querySelectorAll('.ombira-screen')]
+    .filter((el) => (el as HTMLElement).style.visibility !== 'hidden')
+    .map((el) => el.textContent?.split(':')[0] ?? '');
+}
+
+beforeEach(() => {
+  resetNavigatorForTesting();
+  AppLocalizations.localeNotifier.value = 'id';
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('navigator', () => {
+  it('shows the initial screen on the first frame', () => {
+    render(<NavigatorHost initial={<Page name="home" />} />);
+    expect(visibleNames()).toEqual(['home']);
+    expect(navigator.canPop()).toBe(false);
+  });
+
+  it('resolves a push with the value given to pop, and keeps the screen beneath with its state', async () => {
+    render(<NavigatorHost initial={<Page name="home" />} />);
+    act(() => screen.getByText('inc-home').click());
+    let pushed!: Promise<string | undefined>;
+    act(() => {
+      pushed = navigator.push<string>(<Page name="detail" />);
+    });
+    expect(visibleNames()).toEqual(['detail']);
+    expect(screen.getByTestId('page-home')).toBeInTheDocument();
+    act(() => navigator.pop('picked'));
+    await expect(pushed).resolves.toBe('picked');
+    expect(visibleNames()).toEqual(['home']);
+    expect(screen.getByTestId('page-home').textContent).toContain('home:1');
+  });
+
+  it('never pops the last screen', () => {
+    render(<NavigatorHost initial={<Page name="home" />} />);
+    act(() => navigator.pop());
+    expect(visibleNames()).toEqual(['home']);
+  });
+
+  it('replace swaps only the top; resetTo swaps the whole stack and resolves pending pushes', async () => {
+    render(<NavigatorHost initial={<Page name="a" />} />);
+    let pushB!: Promise<unknown>;
+    act(() => {
+      pushB = navigator.push(<Page name="b" />);
+    });
+    act(() => navigator.replace(<Page name="c" />));
+    await expect(pushB).resolves.toBeUndefined();
+    expect(navigator.depth()).toBe(2);
+    expect(visibleNames()).toEqual(['c']);
+    act(() => navigator.pop());
+    expect(visibleNames()).toEqual(['a']);
+
+    act(() => {
+      void navigator.push(<Page name="d" />);
+    });
+    act(() => navigator.resetTo(<Page name="e" />));
+    expect(navigator.depth()).toBe(1);
+    expect(screen.queryByTestId('page-a')).toBeNull();
+    expect(screen.queryByTestId('page-d')).toBeNull();
+    expect(visibleNames()).toEqual(['e']);
+  });
+
+  it('cross-fades: the old screen stays until the given duration has passed', () => {
+    vi.useFakeTimers();
+    render(<NavigatorHost initial={<Page name="old" />} />);
+    act(() => navigator.resetTo(<Page name="new" />, { transition: 'crossfade', durationMs: 800 }));
+    const frames = [...document.querySelectorAll('.ombira-screen')] as HTMLElement[];
+    expect(frames.map((f) => f.className)).toEqual([
+      'ombira-screen ombira-fade-out',
+      'ombira-screen ombira-fade-in',
+    ]);
+    expect(frames[1].style.animationDuration).toBe('800ms');
+    act(() => vi.advanceTimersByTime(799));
+    expect(screen.getByTestId('page-old')).toBeInTheDocument();
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.queryByTestId('page-old')).toBeNull();
+    expect(document.querySelector('.ombira-screen')?.className).toBe('ombira-screen');
+  });
+
+  it('back runs the top screen handler first, then pops', () => {
+    const asked: string[] = [];
+    function Guarded() {
+      const [confirming, setConfirming] = useState(false);
+      useBackHandler(() => {
+        if (confirming) return false;
+        asked.push('cancel?');
+        setConfirming(true);
+        return true;
+      });
+      return <div>guarded:{String(confirming)}</div>;
+    }
+    render(<NavigatorHost initial={<Page name="home" />} />);
+    act(() => {
+      void navigator.push(<Guarded />);
+    });
+    act(() => {
+      expect(navigator.back()).toBe(true);
+    });
+    expect(asked).toEqual(['cancel?']);
+    expect(visibleNames()).toEqual(['guarded']);
+    act(() => {
+      navigator.back();
+    });
+    expect(visibleNames()).toEqual(['home']);
+    expect(navigator.back()).toBe(false);
+  });
+
+  it('the browser back button goes back', () => {
+    render(<NavigatorHost initial={<Page name="home" />} />);
+    act(() => {
+      void navigator.push(<Page name="detail" />);
+    });
+    act(() => {
+      window.dispatchEvent(new PopStateEvent('popstate'));
+    });
+    expect(visibleNames()).toEqual(['home']);
+  });
+
+  it('re-renders every screen on the stack when the language changes, keeping their state', () => {
+    function Label({ name }: { name: string }) {
+      const [n, setN] = useState(0);
+      return (
+        <button onClick={() => setN(n + 1)}>
+          {name}:{tr('Lanjutkan')}:{n}
+        </button>
+      );
+    }
+    render(<NavigatorHost initial={<Label name="below" />} />);
+    act(() => screen.getByText('below:Lanjutkan:0').click());
+    act(() => {
+      void navigator.push(<Label name="top" />);
+    });
+    act(() => {
+      AppLocalizations.localeNotifier.value = 'en';
+    });
+    expect(screen.getByText('top:Continue:0')).toBeInTheDocument();
+    expect(screen.getByText('below:Continue:1')).toBeInTheDocument();
+  });
+
+  it('useAlive turns false once the screen has been popped', () => {
+    let alive!: () => boolean;
+    function Probe() {
+      alive = useAlive();
+      return <div>probe</div>;
+    }
+    render(<NavigatorHost initial={<Page name="home" />} />);
+    act(() => {
+      void navigator.push(<Probe />);
+    });
+    expect(alive()).toBe(true);
+    act(() => navigator.pop());
+    expect(alive()).toBe(false);
+  });
+});
