@@ -217,8 +217,11 @@ describe('ApiService failures', () => {
     [500, ['not', 'an', 'object'], undefined],
     [404, 'plain text', undefined],
   ])('a %i response fails as a bad response with its body', async (status, body, message) => {
-    handler = (_req, res) =>
-      typeof body === 'string' ? (res.writeHead(status), res.end(body)) : json(res, status, body);
+    handler = (_req, res) => {
+      if (typeof body !== 'string') return json(res, status, body);
+      res.writeHead(status);
+      res.end(body);
+    };
     const error = await api()
       .acceptOrder(1, 1000)
       .then(

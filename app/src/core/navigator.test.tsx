@@ -15,6 +15,33 @@ function Page({ name }: { name: string }) {
   );
 }
 
+const asked: string[] = [];
+function Guarded() {
+  const [confirming, setConfirming] = useState(false);
+  useBackHandler(() => {
+    if (confirming) return false;
+    asked.push('cancel?');
+    setConfirming(true);
+    return true;
+  });
+  return <div>guarded:{String(confirming)}</div>;
+}
+
+function Label({ name }: { name: string }) {
+  const [n, setN] = useState(0);
+  return (
+    <button onClick={() => setN(n + 1)}>
+      {name}:{tr('Lanjutkan')}:{n}
+    </button>
+  );
+}
+
+let probeAlive: () => boolean = () => false;
+function Probe() {
+  probeAlive = useAlive();
+  return <div>probe</div>;
+}
+
 function visibleNames(): string[] {
   return [...document.querySelectorAll('.ombira-screen')]
     .filter((el) => (el as HTMLElement).style.visibility !== 'hidden')
@@ -99,17 +126,7 @@ describe('navigator', () => {
   });
 
   it('back runs the top screen handler first, then pops', () => {
-    const asked: string[] = [];
-    function Guarded() {
-      const [confirming, setConfirming] = useState(false);
-      useBackHandler(() => {
-        if (confirming) return false;
-        asked.push('cancel?');
-        setConfirming(true);
-        return true;
-      });
-      return <div>guarded:{String(confirming)}</div>;
-    }
+    asked.length = 0;
     render(<NavigatorHost initial={<Page name="home" />} />);
     act(() => {
       void navigator.push(<Guarded />);
@@ -138,14 +155,6 @@ describe('navigator', () => {
   });
 
   it('re-renders every screen on the stack when the language changes, keeping their state', () => {
-    function Label({ name }: { name: string }) {
-      const [n, setN] = useState(0);
-      return (
-        <button onClick={() => setN(n + 1)}>
-          {name}:{tr('Lanjutkan')}:{n}
-        </button>
-      );
-    }
     render(<NavigatorHost initial={<Label name="below" />} />);
     act(() => screen.getByText('below:Lanjutkan:0').click());
     act(() => {
@@ -159,17 +168,12 @@ describe('navigator', () => {
   });
 
   it('useAlive turns false once the screen has been popped', () => {
-    let alive!: () => boolean;
-    function Probe() {
-      alive = useAlive();
-      return <div>probe</div>;
-    }
     render(<NavigatorHost initial={<Page name="home" />} />);
     act(() => {
       void navigator.push(<Probe />);
     });
-    expect(alive()).toBe(true);
+    expect(probeAlive()).toBe(true);
     act(() => navigator.pop());
-    expect(alive()).toBe(false);
+    expect(probeAlive()).toBe(false);
   });
 });
