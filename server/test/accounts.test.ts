@@ -252,7 +252,7 @@ describe('POST /api/user/update-city', () => {
 });
 
 describe('DELETE /api/user', () => {
-  it('revokes every token, anonymises the account, erases documents and keeps the orders whole', async () => {
+  it('revokes every token, anonymises the account, erases documents, cancels his open order and keeps the others whole', async () => {
     const db = server.ctx.db;
     const first = await devSignIn(server.app, 'hapus@example.com', 'Hapus Saya');
     const second = await devSignIn(server.app, 'hapus@example.com', 'Hapus Saya');
@@ -291,31 +291,34 @@ describe('DELETE /api/user', () => {
         selfie_image: 'ktp/s.png',
       })
       .execute();
-    const order = await db
-      .insertInto('orders')
-      .values({
-        customer_id: userId,
-        therapist_id: null,
-        city_id: city.id,
-        service_variant_id: service.id,
-        service_name: 'MASSAGE',
-        display_service_name: 'Pijat',
-        duration: 60,
-        preferred_gender: 'any',
-        price: 100000,
-        original_price: null,
-        voucher_code: null,
-        address: 'Jl. Test',
-        address_detail: null,
-        location_lat: -6.2,
-        location_lng: 106.8,
-        status: 'completed',
-        cancelled_by: null,
-        rating: null,
-        review_comment: null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const orderOf = (status: string) =>
+      db
+        .insertInto('orders')
+        .values({
+          customer_id: userId,
+          therapist_id: null,
+          city_id: city.id,
+          service_variant_id: service.id,
+          service_name: 'MASSAGE',
+          display_service_name: 'Pijat',
+          duration: 60,
+          preferred_gender: 'any',
+          price: 100000,
+          original_price: null,
+          voucher_code: null,
+          address: 'Jl. Test',
+          address_detail: null,
+          location_lat: -6.2,
+          location_lng: 106.8,
+          status,
+          cancelled_by: null,
+          rating: null,
+          review_comment: null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+    const order = await orderOf('completed');
+    const searching = await orderOf('pending');
 
     const res = await server.app.inject({ method: 'DELETE', url: '/api/user', headers: bearer(first.token) });
     expect(res.statusCode).toBe(200);
@@ -347,6 +350,12 @@ describe('DELETE /api/user', () => {
       .where('id', '=', order.id)
       .executeTakeFirstOrThrow();
     expect(kept.customer_id).toBe(userId);
+    const left = await db
+      .selectFrom('orders')
+      .selectAll()
+      .where('id', '=', searching.id)
+      .executeTakeFirstOrThrow();
+    expect(left).toMatchObject({ status: 'cancelled', cancelled_by: 'customer' });
 
     // the same identity now makes a fresh account, and the old one is no longer offered
     const again = await devSignIn(server.app, 'hapus@example.com', 'Hapus Lagi');

@@ -1,9 +1,10 @@
 import { unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { revokeTokensOf } from '../auth/tokens.js';
-import type { RouteModule } from '../context.js';
+import type { AppContext, RouteModule } from '../context.js';
+import { cancelOrder } from '../domain/orders.js';
 import { requireUserId } from './auth.js';
-import { bodyOf, invalid, unauthorized } from './errors.js';
+import { bodyOf, HttpError, invalid, unauthorized } from './errors.js';
 import { loadUserRecord } from './records.js';
 
 /** An id given as a JSON integer or as integer text; undefined otherwise. */
@@ -24,6 +25,32 @@ async function removeFileUnder(root: string, key: string | null): Promise<void> 
   await unlink(file).catch(() => {});
 }
 
+/**
+ * Cancels what a leaving user would otherwise leave hanging: his own orders still searching or with a
+ * therapist on the way, and the orders he was travelling to as therapist. A service already under way
+ * runs to its end.
+ */
+async function cancelOrdersLeftBehind(ctx: AppContext, userId: number): Promise<void> {
+  const orders = await ctx.db
+    .selectFrom('orders')
+    .select('id')
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('customer_id', '=', userId), eb('status', 'in', ['pending', 'bidding', 'accepted'])]),
+        eb.and([eb('therapist_id', '=', userId), eb('status', '=', 'accepted')]),
+      ]),
+    )
+    .execute();
+  for (const order of orders) {
+    try {
+      await cancelOrder(ctx, userId, order.id);
+    } catch (error) {
+      // moved on meanwhile (arrived, completed, cancelled by the other side): nothing to cancel
+      if (!(error instanceof HttpError)) throw error;
+    }
+  }
+}
+
 export const registerUserRoutes: RouteModule = (app, ctx) => {
   app.get('/api/user', async (request) => {
     const userId = await requireUserId(ctx, request);
@@ -36,6 +63,7 @@ export const registerUserRoutes: RouteModule = (app, ctx) => {
   // that point at it stay whole; its tokens stop working at once and its documents are erased.
   app.delete('/api/user', async (request) => {
     const userId = await requireUserId(ctx, request);
+    await cancelOrdersLeftBehind(ctx, userId);
     const removed = await ctx.db.transaction().execute(async (trx) => {
       const user = await trx
         .selectFrom('users')
