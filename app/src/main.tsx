@@ -32,6 +32,7 @@ async function main(): Promise<void> {
   } catch (error) {
     debugLog(`Failed to restore the language: ${errorText(error)}`);
   }
+  document.documentElement.lang = AppLocalizations.localeNotifier.value === 'en' ? 'en' : 'id';
   await setupPushMessaging();
   createRoot(document.getElementById('root')!).render(<OmbiraApp />);
 }

@@ -1,0 +1,154 @@
+import { expect, type Page, test } from '@playwright/test';
+import { AFTER_SPLASH } from '../support/onboarding';
+import { type PrefValue, seedPrefs, signInViaApi } from '../support/prefs';
+
+const FIREBASE_LINES = [
+  /^Firebase failed to initialize: .+/,
+  /^If using Google Sign-In, please make sure google-services\.json \(Android\) or GoogleService-Info\.plist \(iOS\) is placed correctly\.$/,
+];
+
+/** Records the page's console lines, and the document language when the app drew its first frame. */
+async function watchStart(page: Page): Promise<string[]> {
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  await page.addInitScript(() => {
+    const w = window as unknown as { __firstFrameLang?: string };
+    new MutationObserver((_, observer) => {
+      if (document.getElementById('root')?.childElementCount) {
+        w.__firstFrameLang = document.documentElement.lang;
+        observer.disconnect();
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  return lines;
+}
+
+test('a fresh start shows the splash, logs the two push lines and goes on to the language screen', async ({
+  page,
+}) => {
+  const lines = await watchStart(page);
+  await page.goto('/');
+  await expect(page.getByTestId('splash-screen')).toBeVisible();
+  await expect(page.getByText('OMBIRA', { exact: true })).toBeVisible();
+  await expect(page.getByText('Pilih Bahasa Anda')).toBeVisible(AFTER_SPLASH);
+  const firebase = lines.filter((l) => /firebase|google sign-in/i.test(l));
+  expect(firebase).toHaveLength(2);
+  expect(firebase[0]).toMatch(FIREBASE_LINES[0]);
+  expect(firebase[1]).toMatch(FIREBASE_LINES[1]);
+  expect(
+    await page.evaluate(() => (window as unknown as { __firstFrameLang?: string }).__firstFrameLang),
+  ).toBe('id');
+});
+
+test('with English stored, the first frame is already English and so is the screen after the splash', async ({
+  page,
+}) => {
+  await watchStart(page);
+  await seedPrefs(page, { app_language: 'en' });
+  await page.goto('/');
+  await expect(page.getByTestId('splash-screen')).toBeVisible();
+  expect(
+    await page.evaluate(() => (window as unknown as { __firstFrameLang?: string }).__firstFrameLang),
+  ).toBe('en');
+  await expect(page.getByText('Continue with Google')).toBeVisible(AFTER_SPLASH);
+  await expect(page.getByText('Lanjutkan dengan Google')).toHaveCount(0);
+});
+
+test.describe('push messages, with the push service stood in for', () => {
+  async function startSignedIn(
+    page: Page,
+    extra: Record<string, PrefValue>,
+    email: string,
+    launchType: string | null = null,
+  ) {
+    const { token, user } = await signInViaApi(page.request, { name: 'Uji Push', email });
+    await page.addInitScript((type) => {
+      (window as unknown as { __OMBIRA_TEST__: unknown }).__OMBIRA_TEST__ = {
+        fakePush: {},
+        launchMessage: type ? { data: { type } } : null,
+        shownNotifications: [],
+        debugLog: [],
+      };
+    }, launchType);
+    await seedPrefs(page, {
+      auth_token: token,
+      app_language: 'id',
+      user_id: Number(user.id),
+      user_vendor_id: 1,
+      user_vendor_name: 'Jakarta',
+      ...extra,
+    });
+    await page.goto('/');
+  }
+
+  function deliver(page: Page, kind: 'openedApp' | 'foreground', message: unknown) {
+    return page.evaluate(
+      ([k, m]) => {
+        const seams = (
+          window as unknown as { __OMBIRA_TEST__: { deliverPush: (k: string, m: unknown) => void } }
+        ).__OMBIRA_TEST__;
+        seams.deliverPush(k as string, m);
+      },
+      [kind, message] as const,
+    );
+  }
+
+  const cases = [
+    { role: 'therapist', type: 'bid_accepted', shell: 'therapist-shell', tab: '1' },
+    { role: undefined, type: 'bid_accepted', shell: 'customer-shell', tab: '1' },
+    { role: 'therapist', type: 'promo', shell: 'therapist-shell', tab: '0' },
+    { role: 'customer', type: undefined, shell: 'customer-shell', tab: '0' },
+  ];
+  for (const [i, c] of cases.entries()) {
+    test(`a tapped notification of type ${c.type ?? '(none)'} with role ${c.role ?? '(none)'} opens ${c.shell} on tab ${c.tab}`, async ({
+      page,
+    }) => {
+      await startSignedIn(
+        page,
+        c.role ? { active_role: c.role } : {},
+        `push-open-${i}-${Date.now()}@ombira.test`,
+      );
+      await expect(page.locator('[data-testid$="-shell"]')).toBeVisible(AFTER_SPLASH);
+      await deliver(page, 'openedApp', { data: c.type ? { type: c.type } : {} });
+      const shell = page.getByTestId(c.shell);
+      await expect(shell).toBeVisible();
+      await expect(shell.getByTestId('tab-content')).toHaveAttribute('data-tab-index', c.tab);
+      const log = await page.evaluate(
+        () => (window as unknown as { __OMBIRA_TEST__: { debugLog: string[] } }).__OMBIRA_TEST__.debugLog,
+      );
+      expect(log).toContain('A new onMessageOpenedApp event was published!');
+      expect(log.some((l) => l.startsWith('Firebase failed'))).toBe(false);
+    });
+  }
+
+  test('foreground messages: each one with a notification gets its own entry, data-only shows nothing', async ({
+    page,
+  }) => {
+    await startSignedIn(page, {}, `push-fg-${Date.now()}@ombira.test`);
+    await expect(page.getByTestId('customer-shell')).toBeVisible(AFTER_SPLASH);
+    const message = { notification: { title: 'Penawaran Diterima!', body: 'Order #5', android: {} } };
+    await deliver(page, 'foreground', message);
+    await deliver(page, 'foreground', message);
+    await deliver(page, 'foreground', { data: { type: 'bid_accepted' } });
+    await deliver(page, 'foreground', { notification: { title: 'iOS only' } });
+    const seams = await page.evaluate(
+      () =>
+        (
+          window as unknown as {
+            __OMBIRA_TEST__: {
+              shownNotifications: { id: number; title: string; channelId: string }[];
+              debugLog: string[];
+            };
+          }
+        ).__OMBIRA_TEST__,
+    );
+    expect(seams.shownNotifications.map((n) => [n.title, n.channelId])).toEqual([
+      ['Penawaran Diterima!', 'high_importance_channel'],
+      ['Penawaran Diterima!', 'high_importance_channel'],
+    ]);
+    const [a, b] = seams.shownNotifications.map((n) => n.id);
+    expect(a).not.toBe(b);
+    for (const id of [a, b]) expect(id).toBe(id | 0);
+    expect(seams.debugLog.filter((l) => l === 'A new onMessage event was published!')).toHaveLength(4);
+  });
+});
