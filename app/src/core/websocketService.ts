@@ -1,0 +1,393 @@
+// The app's one real-time client: one Pusher-protocol connection to the backend and, per channel,
+// the one listener of that channel. Orders, chats and city feeds are private channels, authorized
+// through the REST client with the user's current token; "broadcasts" is public.
+//
+// Every operation runs in one queue, so overlapping calls (a shell's `init` still closing the old
+// connection while a screen subscribes) end with exactly one open connection and every registered
+// listener bound to it. Nothing here fails towards the caller: errors go to the debug log.
+import Pusher, { type Channel, type Options } from 'pusher-js';
+import { ApiService } from './apiService';
+import { config, siteBase } from './config';
+import { PrefKeys, Prefs } from './preferences';
+
+export type EventCallback = (data: unknown) => void;
+
+export interface SubscribeOptions {
+  /**
+   * Called each time the channel is (re)subscribed: after the first subscription and after every
+   * reconnection. Events sent while the phone was offline are lost, so a screen refetches here.
+   */
+  onSubscribed?: () => void;
+}
+
+/** A registered listener; `cancel` ends it (and leaves the channel) unless a newer one replaced it. */
+export interface ChannelListener {
+  readonly channel: string;
+  readonly event: string;
+  cancel(): void;
+}
+
+export interface WebSocketServiceSettings {
+  /** Site base of the backend (scheme, host, port); the real-time options derive from it. */
+  baseUrl: string;
+  key: string;
+  /** Real-time host and port when they differ from the backend's. */
+  host?: string;
+  port?: string | number;
+  /** Signs private channel subscriptions; default: the REST client. */
+  api?: Pick<ApiService, 'authorizeChannel'>;
+}
+
+export const ORDER_UPDATED = 'OrderUpdated';
+export const MESSAGE_SENT = 'MessageSent';
+export const BROADCAST_SENT = 'BroadcastSent';
+
+export const orderChannelName = (orderId: number) => `private-order.${orderId}`;
+export const chatChannelName = (orderId: number) => `private-chat.order.${orderId}`;
+export const cityChannelName = (cityId: number) => `private-orders.city.${cityId}`;
+export const BROADCASTS_CHANNEL = 'broadcasts';
+const CITY_PREFIX = 'private-orders.city.';
+
+/**
+ * An event's data as a map: the protocol sends a JSON text, which pusher-js usually decodes
+ * already; a text is decoded here. Undefined when it is neither a map nor a JSON text of one.
+ */
+export function decodeEventData(data: unknown): Record<string, unknown> | undefined {
+  let value = data;
+  if (typeof value === 'string') {
+    try {
+      value = JSON.parse(value);
+    } catch {
+      return undefined;
+    }
+  }
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : undefined;
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'string') return error;
+  try {
+    return JSON.stringify(error);
+  } catch {
+    return String(error);
+  }
+}
+
+function log(prefix: string, error: unknown): void {
+  console.log(`${prefix}${errorText(error)}`);
+}
+
+/** The protocol's "do not retry unchanged" range (wrong key, unsupported version, ...). */
+function isRefusal(error: unknown): boolean {
+  const e = error as { data?: { code?: unknown }; error?: { data?: { code?: unknown } } } | undefined;
+  const code = e?.data?.code ?? e?.error?.data?.code;
+  return typeof code === 'number' && code >= 4000 && code < 4100;
+}
+
+/** pusher-js options for a backend at `settings.baseUrl`: its scheme decides TLS, its host and port the socket's. */
+export function connectionOptions(
+  settings: Omit<WebSocketServiceSettings, 'api'>,
+  authorize: (socketId: string, channelName: string) => Promise<string>,
+): Options {
+  const url = new URL(settings.baseUrl);
+  const tls = url.protocol === 'https:';
+  const port =
+    settings.port !== undefined && settings.port !== ''
+      ? Number(settings.port)
+      : url.port
+        ? Number(url.port)
+        : tls
+          ? 443
+          : 80;
+  return {
+    cluster: '',
+    wsHost: settings.host ?? url.hostname,
+    wsPort: port,
+    wssPort: port,
+    forceTLS: tls,
+    enabledTransports: ['ws', 'wss'],
+    disableStats: true,
+    channelAuthorization: {
+      customHandler: ({ socketId, channelName }, callback) => {
+        authorize(socketId, channelName).then(
+          (auth) => callback(null, { auth }),
+          (error) => callback(error instanceof Error ? error : new Error(errorText(error)), null),
+        );
+      },
+    },
+  };
+}
+
+interface Entry {
+  channel: string;
+  event: string;
+  onEvent: (data: unknown) => void;
+  onSubscribed: () => void;
+  onRefused: (error: unknown) => void;
+  bound?: Channel;
+}
+
+function defaultSettings(): WebSocketServiceSettings {
+  return {
+    baseUrl: siteBase(),
+    key: config.realtimeKey,
+    host: config.realtimeHost,
+    port: config.realtimePort,
+  };
+}
+
+export class WebSocketService {
+  private static shared: WebSocketService | undefined;
+
+  /** The process-wide instance. */
+  static get instance(): WebSocketService {
+    WebSocketService.shared ??= new WebSocketService();
+    return WebSocketService.shared;
+  }
+
+  private settingsOverride: WebSocketServiceSettings | undefined;
+  private client: Pusher | undefined;
+  private readonly listeners = new Map<string, Entry>();
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(settings?: WebSocketServiceSettings) {
+    this.settingsOverride = settings;
+  }
+
+  /** Tests: point this instance at another backend (takes effect with the next connection). */
+  configure(settings: WebSocketServiceSettings): void {
+    this.settingsOverride = settings;
+  }
+
+  private get settings(): WebSocketServiceSettings {
+    return this.settingsOverride ?? defaultSettings();
+  }
+
+  /** Runs operations one after another; each catches its own errors. */
+  private enqueue<T>(operation: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(operation);
+    this.queue = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  /**
+   * (Re)connects. With a callback, also listens to "OrderUpdated" on the therapist's city channel
+   * (`therapist_city_id`, 1 when absent); the newest callback replaces any earlier city listener.
+   */
+  init(callback?: EventCallback, options: SubscribeOptions = {}): Promise<void> {
+    return this.enqueue(() => this.initNow(callback, options));
+  }
+
+  private async initNow(callback?: EventCallback, options: SubscribeOptions = {}): Promise<void> {
+    try {
+      await Prefs.open();
+      const cityId = callback ? (Prefs.getInt(PrefKeys.therapistCityId) ?? 1) : undefined;
+      const old = this.client;
+      if (old) {
+        this.client = undefined;
+        for (const entry of this.listeners.values()) this.detach(entry);
+        await disconnect(old);
+      }
+      // The newest city callback is the only one: earlier city listeners end here.
+      if (cityId !== undefined) {
+        for (const name of [...this.listeners.keys()])
+          if (name.startsWith(CITY_PREFIX)) this.listeners.delete(name);
+      }
+      const client = this.createClient();
+      this.client = client;
+      // Listeners outlive the connection: every one registered so far moves to the new one.
+      for (const entry of this.listeners.values()) this.attach(entry, client);
+      if (callback && cityId !== undefined)
+        this.register(cityChannelName(cityId), ORDER_UPDATED, callback, options);
+    } catch (error) {
+      log('WebSocket Init Error: ', error);
+    }
+  }
+
+  private createClient(): Pusher {
+    const settings = this.settings;
+    const api = settings.api ?? ApiService.instance;
+    const authorize = async (socketId: string, channelName: string) => {
+      const response = await api.authorizeChannel(socketId, channelName);
+      const auth = (response.data as { auth?: unknown } | null)?.auth;
+      if (typeof auth !== 'string') throw new Error(`No signature for ${channelName}`);
+      return auth;
+    };
+    const client = new Pusher(settings.key, connectionOptions(settings, authorize));
+    client.connection.bind('error', (error: unknown) => {
+      log('WebSocket Connection Error: ', error);
+      // pusher-js retries on its own with its back-off; a refusal would only be refused again.
+      if (this.client === client && !isRefusal(error)) client.connect();
+    });
+    return client;
+  }
+
+  /** Listens to "OrderUpdated" on "private-order." + id. */
+  subscribeToOrder(orderId: number, callback: EventCallback, options: SubscribeOptions = {}): Promise<void> {
+    return this.enqueue(async () => {
+      try {
+        await this.ensureClient();
+        this.register(orderChannelName(orderId), ORDER_UPDATED, callback, options);
+      } catch (error) {
+        log('Subscribe Order Error: ', error);
+      }
+    });
+  }
+
+  /** Listens to "MessageSent" on "private-chat.order." + id. */
+  subscribeToChat(orderId: number, callback: EventCallback, options: SubscribeOptions = {}): Promise<void> {
+    return this.enqueue(async () => {
+      try {
+        await this.ensureClient();
+        this.register(chatChannelName(orderId), MESSAGE_SENT, callback, options);
+      } catch (error) {
+        log('Subscribe Chat Error: ', error);
+      }
+    });
+  }
+
+  /** Listens to "BroadcastSent" on "broadcasts"; resolves with the listener, or undefined on failure. */
+  subscribeToBroadcasts(
+    callback: EventCallback,
+    options: SubscribeOptions = {},
+  ): Promise<ChannelListener | undefined> {
+    return this.enqueue(async () => {
+      try {
+        await this.ensureClient();
+        return this.register(BROADCASTS_CHANNEL, BROADCAST_SENT, callback, options);
+      } catch (error) {
+        log('Subscribe Broadcasts Error: ', error);
+        return undefined;
+      }
+    });
+  }
+
+  private async ensureClient(): Promise<void> {
+    if (!this.client) await this.initNow();
+    if (!this.client) throw new Error('No real-time connection');
+  }
+
+  private register(
+    channel: string,
+    event: string,
+    callback: EventCallback,
+    options: SubscribeOptions,
+  ): ChannelListener {
+    const previous = this.listeners.get(channel);
+    if (previous) this.detach(previous);
+    const entry: Entry = {
+      channel,
+      event,
+      onEvent: (data) => {
+        try {
+          callback(data);
+        } catch (error) {
+          log('WebSocket Listener Error: ', error);
+        }
+      },
+      onSubscribed: () => {
+        try {
+          options.onSubscribed?.();
+        } catch (error) {
+          log('WebSocket Listener Error: ', error);
+        }
+      },
+      onRefused: (error) => log(`WebSocket Subscription Error (${channel}): `, error),
+    };
+    this.listeners.set(channel, entry);
+    if (this.client) this.attach(entry, this.client);
+    return {
+      channel,
+      event,
+      cancel: () => {
+        if (this.listeners.get(channel) === entry) this.remove(entry);
+      },
+    };
+  }
+
+  private attach(entry: Entry, client: Pusher): void {
+    const channel = client.subscribe(entry.channel);
+    channel.bind(entry.event, entry.onEvent);
+    channel.bind('pusher:subscription_succeeded', entry.onSubscribed);
+    channel.bind('pusher:subscription_error', entry.onRefused);
+    entry.bound = channel;
+    // Registered on a channel that is already live: the listener is live from now on.
+    if (channel.subscribed) queueMicrotask(entry.onSubscribed);
+  }
+
+  private detach(entry: Entry): void {
+    const channel = entry.bound;
+    if (!channel) return;
+    channel.unbind(entry.event, entry.onEvent);
+    channel.unbind('pusher:subscription_succeeded', entry.onSubscribed);
+    channel.unbind('pusher:subscription_error', entry.onRefused);
+    entry.bound = undefined;
+  }
+
+  /** Ends a listener and leaves its channel. */
+  private remove(entry: Entry): void {
+    this.detach(entry);
+    this.listeners.delete(entry.channel);
+    this.client?.unsubscribe(entry.channel);
+  }
+
+  /** Channel names that currently have a listener (for diagnostics and tests). */
+  listenedChannels(): string[] {
+    return [...this.listeners.keys()];
+  }
+
+  /** The socket id of the current connection, when connected. */
+  get socketId(): string | undefined {
+    return this.client?.connection.socket_id || undefined;
+  }
+
+  /** The state of the current connection ("connected", "connecting", ...), or "none" before the first. */
+  get connectionState(): string {
+    return this.client?.connection.state ?? 'none';
+  }
+
+  /** Closes the connection and forgets every listener (tests; the app itself never closes it). */
+  shutdown(): Promise<void> {
+    return this.enqueue(async () => {
+      for (const entry of this.listeners.values()) this.detach(entry);
+      this.listeners.clear();
+      const client = this.client;
+      this.client = undefined;
+      if (client) await disconnect(client);
+    });
+  }
+}
+
+/** Disconnects a client and waits until it reports "disconnected" (bounded). */
+function disconnect(client: Pusher): Promise<void> {
+  return new Promise((resolve) => {
+    const connection = client.connection;
+    if (connection.state === 'disconnected' || connection.state === 'failed') {
+      client.disconnect();
+      resolve();
+      return;
+    }
+    const done = () => {
+      clearTimeout(timer);
+      connection.unbind('state_change', onChange);
+      resolve();
+    };
+    const onChange = (change: { current: string }) => {
+      if (change.current === 'disconnected') done();
+    };
+    const timer = setTimeout(done, 2000);
+    connection.bind('state_change', onChange);
+    client.disconnect();
+  });
+}
+
+/** Tests: point the process-wide instance at another backend. */
+export function configureWebSocketService(settings: WebSocketServiceSettings): void {
+  WebSocketService.instance.configure(settings);
+}
