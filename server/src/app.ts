@@ -1,8 +1,11 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { registerAdminRoutes } from './admin/api.js';
 import type { AppContext, RouteModule } from './context.js';
 import { openDatabase } from './db/database.js';
 import { seedDatabase } from './db/seed.js';
 import { registerDevIdentityRoutes } from './dev/devIdentityRoutes.js';
+import { registerReverseGeocoding } from './dev/reverse.js';
+import { registerTileRoutes } from './dev/tiles.js';
 import { registerAuthRoutes } from './http/auth.js';
 import { registerBidRoutes } from './http/bids.js';
 import { registerBroadcastingRoutes } from './http/broadcasting.js';
@@ -49,6 +52,9 @@ const routeModules: RouteModule[] = [
   registerBroadcastRoutes,
   registerChatRoutes,
   registerProfileRoutes,
+  registerAdminRoutes,
+  registerReverseGeocoding,
+  registerTileRoutes,
   registerSitePages,
   registerStaticFiles,
 ];

@@ -1,0 +1,174 @@
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { readAdminTokenFile } from './token.js';
+
+// The operator's command-line client. It talks to the running server's admin API, with the token
+// from ADMIN_TOKEN or from DATA_DIR/admin-token (the embedded server writes it there).
+//
+//   npm run admin -- list
+//   npm run admin -- approve-therapist budi@example.com
+//   npm run admin -- reject-therapist budi@example.com
+//   npm run admin -- credit budi@example.com 100000 "Transfer BCA 12 Mei"
+//   npm run admin -- approve-topup 7
+//   npm run admin -- broadcast "Judul" "Isi pesan"
+
+const USAGE = `Usage: npm run admin -- <command>
+
+Commands:
+  list                                  therapists waiting for approval and pending top-ups
+  approve-therapist EMAIL               approve a therapist's registration
+  reject-therapist EMAIL                reject a therapist's registration
+  credit EMAIL AMOUNT [DESCRIPTION]     add AMOUNT Rupiah to a therapist's wallet (a "topup")
+  approve-topup ID                      credit a pending top-up request and mark it approved
+  broadcast TITLE BODY                  send an announcement to every therapist
+
+Environment: ADMIN_URL (default http://127.0.0.1:8080), ADMIN_TOKEN or DATA_DIR (its admin-token file).`;
+
+export interface CliIo {
+  out: (line: string) => void;
+  err: (line: string) => void;
+}
+
+type Env = Record<string, string | undefined>;
+
+class CliError extends Error {
+  constructor(
+    message: string,
+    readonly exitCode = 1,
+  ) {
+    super(message);
+  }
+}
+
+function tokenFrom(env: Env): string {
+  if (env.ADMIN_TOKEN) return env.ADMIN_TOKEN;
+  const dataDir = path.resolve(env.DATA_DIR ?? './data');
+  const token = readAdminTokenFile(dataDir);
+  if (!token)
+    throw new CliError(
+      `No admin token: set ADMIN_TOKEN, or DATA_DIR to the server's data folder (no ${path.join(dataDir, 'admin-token')}).`,
+    );
+  return token;
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: the server's JSON answers, read by key below
+async function request(env: Env, method: 'GET' | 'POST', route: string, body?: unknown): Promise<any> {
+  const base = (env.ADMIN_URL ?? 'http://127.0.0.1:8080').replace(/\/+$/, '');
+  const token = tokenFrom(env);
+  let response: Response;
+  try {
+    response = await fetch(`${base}/api/admin/${route}`, {
+      method,
+      headers: {
+        authorization: `Bearer ${token}`,
+        accept: 'application/json',
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+      signal: AbortSignal.timeout(15_000),
+    });
+  } catch (error) {
+    throw new CliError(`Cannot reach the server at ${base}: ${(error as Error).message}`);
+  }
+  const text = await response.text();
+  // biome-ignore lint/suspicious/noExplicitAny: decoded JSON
+  let json: any;
+  try {
+    json = text ? JSON.parse(text) : undefined;
+  } catch {
+    json = undefined;
+  }
+  if (!response.ok) {
+    const message = json && typeof json.message === 'string' ? json.message : text.slice(0, 200);
+    throw new CliError(`Error ${response.status}: ${message}`);
+  }
+  return json;
+}
+
+function wholeAmount(value: string | undefined): number {
+  if (value === undefined || !/^\d{1,12}$/.test(value.replaceAll('.', '').replaceAll('_', '')))
+    throw new CliError(`Bad amount "${value ?? ''}": give a whole number of Rupiah, for example 100000.`, 2);
+  const amount = Number(value.replaceAll('.', '').replaceAll('_', ''));
+  if (amount <= 0) throw new CliError('The amount must be greater than 0.', 2);
+  return amount;
+}
+
+function need(args: string[], count: number, usage: string): void {
+  if (args.length < count) throw new CliError(`Usage: npm run admin -- ${usage}`, 2);
+}
+
+/** Runs one command; answers the exit code (0 success, 1 failure, 2 bad usage). */
+export async function runCli(argv: string[], env: Env, io: CliIo): Promise<number> {
+  const [command, ...args] = argv;
+  try {
+    switch (command) {
+      case 'list': {
+        const therapists = await request(env, 'GET', 'therapists?status=pending');
+        const topups = await request(env, 'GET', 'topups?status=pending');
+        io.out(`Therapists waiting for approval (${therapists.length}):`);
+        for (const t of therapists)
+          io.out(
+            `  ${t.email}  ${t.full_name} (${t.gender}, ${t.services}, ${t.city})  since ${t.updated_at}`,
+          );
+        io.out(`Pending top-up requests (${topups.length}):`);
+        for (const t of topups)
+          io.out(`  #${t.id}  ${t.email}  Rp ${t.amount}  receipt ${t.proof_image}  ${t.created_at}`);
+        return 0;
+      }
+      case 'approve-therapist':
+      case 'reject-therapist': {
+        need(args, 1, `${command} EMAIL`);
+        const action = command === 'approve-therapist' ? 'approve' : 'reject';
+        io.out((await request(env, 'POST', `therapists/${action}`, { email: args[0] })).message);
+        return 0;
+      }
+      case 'credit': {
+        need(args, 2, 'credit EMAIL AMOUNT [DESCRIPTION]');
+        const amount = wholeAmount(args[1]);
+        const description = args.slice(2).join(' ') || undefined;
+        io.out(
+          (await request(env, 'POST', 'wallet/credit', { email: args[0], amount, description })).message,
+        );
+        return 0;
+      }
+      case 'approve-topup': {
+        need(args, 1, 'approve-topup ID');
+        if (!/^\d+$/.test(args[0])) throw new CliError(`Bad top-up id "${args[0]}".`, 2);
+        io.out((await request(env, 'POST', `topups/${args[0]}/approve`)).message);
+        return 0;
+      }
+      case 'broadcast': {
+        need(args, 2, 'broadcast TITLE BODY');
+        const result = await request(env, 'POST', 'broadcasts', {
+          title: args[0],
+          body: args.slice(1).join(' '),
+        });
+        io.out(`${result.message} (#${result.broadcast.id})`);
+        return 0;
+      }
+      case undefined:
+      case 'help':
+      case '--help':
+        io.out(USAGE);
+        return command === undefined ? 2 : 0;
+      default:
+        io.err(`Unknown command "${command}".\n\n${USAGE}`);
+        return 2;
+    }
+  } catch (error) {
+    if (error instanceof CliError) {
+      io.err(error.message);
+      return error.exitCode;
+    }
+    io.err(`Failed: ${(error as Error).message}`);
+    return 1;
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const code = await runCli(process.argv.slice(2), process.env, {
+    out: (line) => console.log(line),
+    err: (line) => console.error(line),
+  });
+  process.exitCode = code;
+}
