@@ -87,6 +87,12 @@ function initials(name: string): string {
   return letters.toUpperCase();
 }
 
+function roleLabel(hint: string): string {
+  if (hint === 'customer') return tr('Pelanggan');
+  if (hint === 'therapist') return tr('Terapis');
+  return hint;
+}
+
 const PROVIDER_LABEL: Record<SocialProvider, string> = { google: 'Google', facebook: 'Facebook' };
 
 interface SheetProps {
@@ -165,7 +171,7 @@ function DevSignInSheet({ provider, onFinish }: SheetProps) {
           <div className="dev-signin__titles">
             <h2>{tr('Pilih akun')}</h2>
             <p>
-              {PROVIDER_LABEL[provider]} · {tr('Penyedia identitas pengembangan')}
+              {PROVIDER_LABEL[provider]} <span className="dev-signin__badge">DEV</span>
             </p>
           </div>
           <button
@@ -202,7 +208,7 @@ function DevSignInSheet({ provider, onFinish }: SheetProps) {
                     {busyEmail === account.email ? (
                       <IonSpinner name="crescent" className="dev-signin__busy" />
                     ) : account.roleHint ? (
-                      <span className="dev-signin__role">{account.roleHint}</span>
+                      <span className="dev-signin__role">{roleLabel(account.roleHint)}</span>
                     ) : null}
                   </button>
                 </li>
@@ -263,6 +269,7 @@ function DevSignInSheet({ provider, onFinish }: SheetProps) {
               {tr('Masuk')}
             </IonButton>
           </form>
+          <p className="dev-signin__note">{tr('Penyedia identitas pengembangan')}</p>
         </div>
       </div>
     </IonModal>
@@ -295,6 +302,8 @@ const SHEET_CSS = `
 .dev-signin__divider::before, .dev-signin__divider::after { content: ''; flex: 1; height: 1px; background: #E2E8F0; }
 .dev-signin__form { display: flex; flex-direction: column; gap: 12px; }
 .dev-signin__input { --border-radius: 14px; --highlight-color-focused: #EB5E00; font-family: 'Outfit', sans-serif; }
+.dev-signin__badge { display: inline-block; margin-left: 4px; padding: 1px 6px; border-radius: 6px; background: #2D3748; color: #fff; font-size: 10px; font-weight: 700; letter-spacing: 0.5px; vertical-align: 1px; }
+.dev-signin__note { margin: 16px 0 0; text-align: center; font-size: 12px; color: #A0AEC0; }
 .dev-signin__error { margin: 0; color: #E53E3E; font-size: 13px; }
 .dev-signin__submit { --background: #EB5E00; --background-activated: #C94F00; --border-radius: 14px; --box-shadow: none; height: 48px; font-weight: 600; text-transform: none; font-size: 16px; margin: 4px 0 0; }
 `;

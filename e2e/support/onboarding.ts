@@ -1,0 +1,75 @@
+// Steps of the onboarding screens that several browser tests share.
+import { expect, type Page } from '@playwright/test';
+
+/** The splash waits 3 s before it routes; this leaves room for a slow start on a busy machine. */
+export const AFTER_SPLASH = { timeout: 15_000 };
+
+let counter = 0;
+
+/** An identity no earlier test has used, so every run creates a fresh account. */
+export function freshIdentity(label: string): { name: string; email: string } {
+  counter += 1;
+  const tag = `${Date.now().toString(36)}${process.pid.toString(36)}${counter}`;
+  return { name: `Uji ${label}`, email: `${label.toLowerCase()}-${tag}@ombira.test` };
+}
+
+/** Signs in through the development identity provider's sheet with a new name and e-mail. */
+export async function signInWithNewDevAccount(
+  page: Page,
+  identity: { name: string; email: string },
+  button: 'login-google' | 'login-facebook' = 'login-google',
+): Promise<void> {
+  await page.getByTestId(button).click();
+  const sheet = page.getByTestId('dev-signin-sheet');
+  await expect(sheet.locator('.dev-signin__account').first()).toBeVisible();
+  await sheet.getByTestId('dev-signin-name').locator('input').fill(identity.name);
+  await sheet.getByTestId('dev-signin-email').locator('input').fill(identity.email);
+  await sheet.getByTestId('dev-signin-submit').click();
+}
+
+/** The message bar on screen (the app's one toast): its text, duration and colour. */
+export async function messageBar(page: Page): Promise<{ message: string; duration: number; color: string }> {
+  const toast = page.locator('ion-toast').last();
+  await expect(toast).toBeAttached();
+  return toast.evaluate((el) => {
+    const t = el as HTMLElement & { message?: string; duration?: number; color?: string };
+    return {
+      message: String(t.message ?? ''),
+      duration: Number(t.duration ?? 0),
+      color: String(t.color ?? ''),
+    };
+  });
+}
+
+// Temporary until the shared preference seeding helper is available.
+const PREFIX = 'CapacitorStorage.';
+const TOKEN_KEY = 'OmbiraSecure.auth_token';
+
+export async function seedPrefs(page: Page, prefs: Record<string, string | number | boolean>): Promise<void> {
+  await page.addInitScript(
+    ({ entries, prefix, tokenKey }) => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      for (const [key, value] of entries) {
+        if (key === 'auth_token') localStorage.setItem(tokenKey, String(value));
+        else localStorage.setItem(prefix + key, JSON.stringify(value));
+      }
+    },
+    { entries: Object.entries(prefs), prefix: PREFIX, tokenKey: TOKEN_KEY },
+  );
+}
+
+export async function readPrefs(page: Page): Promise<Record<string, unknown>> {
+  return page.evaluate(
+    ({ prefix, tokenKey }) => {
+      const out: Record<string, unknown> = {};
+      for (const key of Object.keys(localStorage)) {
+        if (key === tokenKey) out.auth_token = localStorage.getItem(key);
+        else if (key.startsWith(prefix))
+          out[key.slice(prefix.length)] = JSON.parse(localStorage.getItem(key)!);
+      }
+      return out;
+    },
+    { prefix: PREFIX, tokenKey: TOKEN_KEY },
+  );
+}
