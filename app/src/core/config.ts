@@ -1,6 +1,8 @@
 // The one module that reads build settings. Every other module asks this one.
 // Each VITE_* variable is optional; the defaults run the app against the server that serves it.
 
+import { DEFAULT_APP_ID } from './appIdentity';
+
 type Env = Record<string, string | undefined>;
 
 const env: Env = (import.meta as unknown as { env?: Env }).env ?? {};
@@ -31,7 +33,7 @@ export type SignInMode = 'native' | 'dev';
 
 export const config = {
   /** Platform package name; goes into the geocoder's User-Agent and tile requests. */
-  appId: setting('VITE_APP_ID') ?? 'id.ombira.app',
+  appId: setting('VITE_APP_ID') ?? DEFAULT_APP_ID,
   /** Pusher application key of the real-time server. */
   realtimeKey: setting('VITE_REALTIME_KEY') ?? 'k7pum2xq5tn8rbh1ye4f',
   /** Real-time host; absent: the backend's host. */

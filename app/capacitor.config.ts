@@ -1,0 +1,16 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+import { APP_NAME, DEFAULT_APP_ID } from './src/core/appIdentity';
+
+const config: CapacitorConfig = {
+  appId: DEFAULT_APP_ID,
+  appName: APP_NAME,
+  webDir: 'dist',
+  plugins: {
+    // Messages received while the app is in front (iOS): alert, badge and sound.
+    FirebaseMessaging: { presentationOptions: ['alert', 'badge', 'sound'] },
+    LocalNotifications: { smallIcon: 'ic_launcher', iconColor: '#EB5E00' },
+    SecureStorage: {},
+  },
+};
+
+export default config;
