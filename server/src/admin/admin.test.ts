@@ -1,0 +1,194 @@
+import { spawn } from 'node:child_process';
+import { statSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  balanceOf,
+  call,
+  customer,
+  type Published,
+  recordPublisher,
+  therapist,
+} from '../../test/orderFixtures.js';
+import { startTestServer, type TestServer } from '../../test/support.js';
+import { runCli } from './cli.js';
+import { adminTokenPath, readAdminTokenFile, tokenMatches } from './token.js';
+
+let server: TestServer;
+let events: Published[];
+let url: string;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  events = recordPublisher(server.ctx);
+  await server.app.listen({ host: '127.0.0.1', port: 0 });
+  const address = server.app.server.address();
+  url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+});
+afterAll(async () => server?.close());
+
+async function cli(...argv: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runCli(
+    argv,
+    { ADMIN_URL: url, DATA_DIR: server.dataDir },
+    {
+      out: (l) => out.push(l),
+      err: (l) => err.push(l),
+    },
+  );
+  return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+const profileOf = (userId: number) =>
+  server.ctx.db
+    .selectFrom('therapist_profiles')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
+
+describe('the admin token', () => {
+  it('is generated into the data folder, readable by its owner only', () => {
+    const token = readAdminTokenFile(server.dataDir);
+    expect(token).toMatch(/^[A-Za-z0-9_-]{40,}$/);
+    expect(statSync(adminTokenPath(server.dataDir)).mode & 0o077).toBe(0);
+  });
+
+  it.each([
+    { why: 'no token', headers: {} },
+    { why: 'a wrong token', headers: { authorization: 'Bearer nope' } },
+  ])('refuses $why with 401', async ({ headers }) => {
+    const res = await server.app.inject({ url: '/api/admin/therapists', headers });
+    expect(res.statusCode).toBe(401);
+  });
+
+  it("refuses a user's own bearer token", async () => {
+    const user = await customer(server);
+    expect(
+      (await server.app.inject({ url: '/api/admin/therapists', headers: user.headers })).statusCode,
+    ).toBe(401);
+  });
+
+  it('takes a configured ADMIN_TOKEN instead of the file', async () => {
+    const other = await startTestServer({ ADMIN_TOKEN: 'configured-token-123' });
+    try {
+      const ok = await other.app.inject({
+        url: '/api/admin/topups',
+        headers: { authorization: 'Bearer configured-token-123' },
+      });
+      expect(ok.statusCode).toBe(200);
+      expect(readAdminTokenFile(other.dataDir)).toBeUndefined();
+    } finally {
+      await other.close();
+    }
+  });
+
+  it.each([
+    { a: 'abc', b: 'abc', same: true },
+    { a: 'abc', b: 'abd', same: false },
+    { a: 'abc', b: 'abcd', same: false },
+    { a: undefined, b: 'abc', same: false },
+  ])('compares $a with $b', ({ a, b, same }) => {
+    expect(tokenMatches(a, b)).toBe(same);
+  });
+});
+
+describe('operator commands', () => {
+  it('approves and rejects therapists by e-mail, and lists who waits', async () => {
+    const waiting = await therapist(server, { status: 'pending', name: 'Menunggu' });
+    const listed = await cli('list');
+    expect(listed.code).toBe(0);
+    expect(listed.out).toContain(waiting.email);
+
+    const approved = await cli('approve-therapist', waiting.email.toUpperCase());
+    expect(approved).toMatchObject({ code: 0 });
+    expect((await profileOf(waiting.id)).status).toBe('active');
+    expect((await cli('list')).out).not.toContain(waiting.email);
+
+    expect((await cli('reject-therapist', waiting.email)).code).toBe(0);
+    expect((await profileOf(waiting.id)).status).toBe('rejected');
+  });
+
+  it('credits a wallet as a "topup", balance and ledger together', async () => {
+    const T = await therapist(server, { balance: 1_000 });
+    const res = await cli('credit', T.email, '150000', 'Transfer', 'BCA');
+    expect(res.code).toBe(0);
+    expect(await balanceOf(server, T.id)).toBe(151_000);
+    const history = await call(server.app, T, 'GET', '/api/wallet/history');
+    expect(history.body.balance).toBe(151_000);
+    expect(history.body.transactions[0]).toMatchObject({
+      type: 'topup',
+      amount: 150_000,
+      description: 'Transfer BCA',
+    });
+  });
+
+  it.each([
+    { argv: ['credit', 'x@y.z', 'abc'], code: 2, says: 'Bad amount' },
+    { argv: ['credit', 'x@y.z', '-5'], code: 2, says: 'Bad amount' },
+    { argv: ['credit', 'x@y.z', '0'], code: 2, says: 'greater than 0' },
+    { argv: ['credit', 'x@y.z'], code: 2, says: 'Usage' },
+    { argv: ['credit', 'nobody@nowhere.test', '1000'], code: 1, says: 'nobody@nowhere.test' },
+    { argv: ['approve-therapist', 'nobody@nowhere.test'], code: 1, says: 'nobody@nowhere.test' },
+    { argv: ['frobnicate'], code: 2, says: 'Unknown command' },
+  ])('fails clearly for $argv', async ({ argv, code, says }) => {
+    const res = await cli(...argv);
+    expect(res.code).toBe(code);
+    expect(res.err).toContain(says);
+  });
+
+  it('says so when the customer has no partner profile', async () => {
+    const C = await customer(server);
+    const res = await cli('credit', C.email, '1000');
+    expect(res.code).toBe(1);
+    expect(res.err).toMatch(/mitra/);
+  });
+
+  it('approves a top-up request once', async () => {
+    const T = await therapist(server, { balance: 0 });
+    const row = await server.ctx.db
+      .insertInto('topup_requests')
+      .values({ user_id: T.id, amount: 75_000, proof_image: 'receipts/x.jpg' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    expect((await cli('list')).out).toContain(`#${row.id}`);
+    expect((await cli('approve-topup', String(row.id))).code).toBe(0);
+    expect((await cli('approve-topup', String(row.id))).code).toBe(1);
+    expect(await balanceOf(server, T.id)).toBe(75_000);
+  });
+
+  it('broadcasts: stored, announced on "broadcasts" and listed newest first', async () => {
+    const before = events.length;
+    const res = await cli('broadcast', 'Libur Lebaran', 'Layanan', 'tetap', 'buka.');
+    expect(res.code).toBe(0);
+    expect(events.slice(before)).toEqual([
+      {
+        channel: 'broadcasts',
+        event: 'BroadcastSent',
+        data: { broadcast: expect.objectContaining({ title: 'Libur Lebaran', body: 'Layanan tetap buka.' }) },
+      },
+    ]);
+    const list = await call(server.app, await customer(server), 'GET', '/api/broadcasts');
+    expect(list.body[0]).toMatchObject({ title: 'Libur Lebaran', created_at: expect.stringMatching(/Z$/) });
+  });
+
+  it('exits non-zero as a real process when the server refuses', async () => {
+    const cliPath = path.join(import.meta.dirname, 'cli.ts');
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', cliPath, 'credit', 'nobody@nowhere.test', '5000'],
+      {
+        env: { ...process.env, ADMIN_URL: url, DATA_DIR: server.dataDir, ADMIN_TOKEN: '' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let stderr = '';
+    child.stderr.on('data', (d) => {
+      stderr += d;
+    });
+    const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+    expect(code).toBe(1);
+    expect(stderr).toContain('nobody@nowhere.test');
+  });
+});
