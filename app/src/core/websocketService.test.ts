@@ -355,6 +355,28 @@ describe('outsiders', () => {
   );
 });
 
+describe('a refused connection', () => {
+  it('logs the refusal once and does not hammer the server with retries', async () => {
+    let upgrades = 0;
+    const count = () => upgrades++;
+    server.app.server.on('upgrade', count);
+    try {
+      await serviceAs('customer');
+      const service = new WebSocketService({ baseUrl, key: 'not-the-key', api: ApiService.instance });
+      services.push(service);
+      await service.subscribeToOrder(orderId, () => {});
+      await pause(1500);
+      expect(upgrades).toBeLessThanOrEqual(2);
+      expect(
+        logged.filter((l) => l.startsWith('WebSocket Connection Error: ')).length,
+      ).toBeGreaterThanOrEqual(1);
+      expect(service.connectionState).not.toBe('connected');
+    } finally {
+      server.app.server.off('upgrade', count);
+    }
+  });
+});
+
 describe('connection options', () => {
   const authorize = async () => 'k:sig';
   it.each([
