@@ -1,8 +1,12 @@
 // Home of a signed-in user in customer mode: four tabs over a fixed bottom bar.
 
 import { map, mapOutline, person, personOutline, receipt, receiptOutline, timeOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
+import { WebSocketService } from '../../core/websocketService';
 import { type ShellTab, TabPlaceholder, TabShell } from '../shell/TabShell';
+import { CustomerActiveOrderScreen } from './CustomerActiveOrderScreen';
+import { CustomerDashboard } from './CustomerDashboard';
+import { CustomerHistoryScreen } from './CustomerHistoryScreen';
 
 export interface CustomerMainScreenProps {
   /** The tab shown first: 0 Explore, 1 Activity, 2 History, 3 Profile. */
@@ -15,18 +19,18 @@ const tabs: readonly ShellTab[] = [
     label: 'Jelajah',
     icon: mapOutline,
     selectedIcon: map,
-    render: () => <TabPlaceholder title="Jelajah" icon={map} />,
+    render: () => <CustomerDashboard />,
   },
   {
     label: 'Aktivitas',
     icon: receiptOutline,
     selectedIcon: receipt,
-    render: () => <TabPlaceholder title="Aktivitas" icon={receipt} />,
+    render: () => <CustomerActiveOrderScreen />,
   },
   {
     label: 'Riwayat',
     icon: timeOutline,
-    render: () => <TabPlaceholder title="Riwayat" icon={timeOutline} />,
+    render: () => <CustomerHistoryScreen />,
   },
   {
     label: 'Profil',
@@ -38,6 +42,14 @@ const tabs: readonly ShellTab[] = [
 
 export function CustomerMainScreen({ initialIndex = 0 }: CustomerMainScreenProps) {
   const [_currentIndex, _setCurrentIndex] = useState(initialIndex);
+
+  useEffect(() => {
+    // (Re)opens the real-time connection without listening to a city; not awaited.
+    void WebSocketService.instance
+      .init()
+      .catch((error) => console.log(`WebSocket Init Error: ${String(error)}`));
+  }, []);
+
   return (
     <TabShell
       tabs={tabs}

@@ -1,0 +1,389 @@
+// The order form: the customer's own price, the place with an optional detail, the category, the
+// package, the preferred therapist and an optional voucher. Posting it starts the search.
+import { IonIcon, IonSpinner } from '@ionic/react';
+import {
+  arrowBack,
+  cashOutline,
+  chevronDown,
+  chevronForward,
+  createOutline,
+  location as locationIcon,
+  pricetagOutline,
+} from 'ionicons/icons';
+import { type ChangeEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { ApiService } from '../../core/apiService';
+import { debugLog, errorText } from '../../core/debugLog';
+import { formatThousands } from '../../core/format';
+import type { LatLng } from '../../core/geo';
+import { tr } from '../../core/localization';
+import { navigator } from '../../core/navigator';
+import { PrefKeys, Prefs } from '../../core/preferences';
+import { readId, readMapList, type ServiceRecord, type VoucherRecord } from '../../core/records';
+import { showMessageBar } from '../../core/ui/messageBar';
+import { useAlive } from '../../core/useAlive';
+import { BottomSheet } from './customerUi';
+import {
+  buildOrderBody,
+  calculateDiscount,
+  checkOffer,
+  chooseVariant,
+  DEFAULT_MINIMUM_OFFER,
+  GENDER_CHOICES,
+  minimumFromSettings,
+  serviceCategories,
+  shortenAddress,
+  variantLabel,
+  variantsOf,
+  voucherValueText,
+} from './offerLogic';
+import { SearchingTherapistScreen } from './SearchingTherapistScreen';
+import { readGroupedPrice, ThousandsSeparatorInputFormatter } from './ThousandsSeparatorInputFormatter';
+
+export interface CreateOfferScreenProps {
+  serviceType: string;
+  location: LatLng;
+  address: string;
+}
+
+async function storedCityId(): Promise<number | undefined> {
+  await Prefs.open();
+  return Prefs.getInt(PrefKeys.userVendorId);
+}
+
+export function CreateOfferScreen({ serviceType, location, address }: CreateOfferScreenProps) {
+  const alive = useAlive();
+  const [_priceText, setPriceText] = useState('');
+  const [_addressDetail, setAddressDetail] = useState('');
+  const [_isSubmitting, setSubmitting] = useState(false);
+  const [_selectedService, setSelectedService] = useState(serviceType.toUpperCase());
+  const [_preferredGender, setPreferredGender] = useState<string>('Bebas');
+  const [_appliedVoucher, setAppliedVoucher] = useState<string | undefined>(undefined);
+  const [_vouchers, setVouchers] = useState<VoucherRecord[]>([]);
+  const [_minimumOfferAmount, setMinimumOfferAmount] = useState(DEFAULT_MINIMUM_OFFER);
+  const [_services, setServices] = useState<ServiceRecord[]>([]);
+  const [_selectedVariantId, setSelectedVariantId] = useState<number | undefined>(undefined);
+  const [_selectedDuration, setSelectedDuration] = useState<number | undefined>(undefined);
+  const [_minimumPrice, setMinimumPrice] = useState(DEFAULT_MINIMUM_OFFER);
+  const [_promoOpen, setPromoOpen] = useState(false);
+  const priceInput = useRef<HTMLInputElement>(null);
+  // The latest values, for continuations that finish after a later render.
+  const latest = useRef({ minimumOfferAmount: _minimumOfferAmount, variantId: _selectedVariantId });
+  latest.current = { minimumOfferAmount: _minimumOfferAmount, variantId: _selectedVariantId };
+
+  const price = readGroupedPrice(_priceText);
+  const _discount = calculateDiscount(price, _appliedVoucher, _vouchers);
+  const _variants = useMemo(() => variantsOf(_services, _selectedService), [_services, _selectedService]);
+  const categories = useMemo(() => serviceCategories(_services), [_services]);
+
+  const applyVariant = useCallback((variant: ServiceRecord | undefined, minimumOfferAmount: number) => {
+    const choice = chooseVariant(variant, minimumOfferAmount);
+    setSelectedVariantId(choice.variantId);
+    setSelectedDuration(choice.duration);
+    setMinimumPrice(choice.minimumPrice);
+  }, []);
+
+  // The three reads start together when the screen opens; each failure leaves its start value.
+  useEffect(() => {
+    void (async () => {
+      try {
+        const response = await ApiService.instance.getVouchers(await storedCityId());
+        if (alive() && response.statusCode === 200) setVouchers(readMapList(response.data));
+      } catch (error) {
+        debugLog(`Gagal mengambil voucher: ${errorText(error)}`);
+      }
+    })();
+    void (async () => {
+      try {
+        const response = await ApiService.instance.getSettings();
+        if (!alive() || response.statusCode !== 200) return;
+        const minimum = minimumFromSettings(response.data);
+        if (minimum === undefined) {
+          const raw = (response.data as Record<string, unknown> | null)?.minimum_offer_amount;
+          if (raw !== undefined) debugLog(`Gagal mengambil pengaturan: not a whole number: ${String(raw)}`);
+          return;
+        }
+        setMinimumOfferAmount(minimum);
+        if (latest.current.variantId === undefined) setMinimumPrice(minimum);
+      } catch (error) {
+        debugLog(`Gagal mengambil pengaturan: ${errorText(error)}`);
+      }
+    })();
+    void (async () => {
+      try {
+        const response = await ApiService.instance.getServices();
+        if (!alive()) return;
+        const services = readMapList(response.data);
+        setServices(services);
+        applyVariant(variantsOf(services, serviceType.toUpperCase())[0], latest.current.minimumOfferAmount);
+      } catch (error) {
+        debugLog(`Gagal mengambil services: ${errorText(error)}`);
+      }
+    })();
+  }, [alive, applyVariant, serviceType]);
+
+  const _onPriceInput = (event: ChangeEvent<HTMLInputElement>) => {
+    const input = event.target;
+    const next = ThousandsSeparatorInputFormatter.formatEditUpdate(
+      { text: _priceText, caret: _priceText.length },
+      { text: input.value, caret: input.selectionStart ?? input.value.length },
+    );
+    setPriceText(next.text);
+    // React writes the value after this handler; the caret follows on the next frame.
+    requestAnimationFrame(() => {
+      if (priceInput.current === input && document.activeElement === input) {
+        input.setSelectionRange(next.caret, next.caret);
+      }
+    });
+  };
+
+  const _onCategoryChange = (category: string) => {
+    const upper = category.toUpperCase();
+    setSelectedService(upper);
+    applyVariant(variantsOf(_services, upper)[0], _minimumOfferAmount);
+  };
+
+  const _onVariantChange = (id: string) => {
+    const variant = _variants.find((v) => String(readId(v.id)) === id);
+    if (variant) applyVariant(variant, _minimumOfferAmount);
+  };
+
+  const _applyVoucher = (code: string) => {
+    const voucher = _vouchers.find((v) => v.code === code);
+    if (!voucher) return;
+    setAppliedVoucher(code);
+    setPromoOpen(false);
+    void showMessageBar(`Voucher ${code} berhasil dipasang!`, { tone: 'success' });
+  };
+
+  const _submit = async () => {
+    const check = checkOffer(price, _minimumPrice);
+    if (!check.ok) {
+      if (check.reason === 'empty')
+        void showMessageBar(tr('Harap masukkan nominal penawaran'), { tone: 'error' });
+      else
+        void showMessageBar(`${tr('Minimal penawaran adalah')} Rp ${formatThousands(check.minimum)}`, {
+          tone: 'error',
+        });
+      return;
+    }
+    setSubmitting(true);
+    const discount = Math.trunc(_discount);
+    try {
+      const body = buildOrderBody({
+        selectedService: _selectedService,
+        variantId: _selectedVariantId,
+        duration: _selectedDuration,
+        genderChoice: _preferredGender,
+        price: check.price,
+        discount,
+        voucherCode: _appliedVoucher,
+        addressDetail: _addressDetail,
+        location,
+        address,
+        cityId: await storedCityId(),
+      });
+      const response = await ApiService.instance.createOrder(body);
+      if (!alive()) return;
+      const orderId = readId((response.data as Record<string, unknown> | null)?.id);
+      if (orderId === undefined) throw new Error('The new order has no id');
+      navigator.replace(
+        <SearchingTherapistScreen
+          initialOffer={check.price}
+          discountAmount={discount}
+          orderId={orderId}
+          location={location}
+        />,
+      );
+    } catch (error) {
+      debugLog(`Error creating order: ${errorText(error)}`);
+      if (!alive()) return;
+      setSubmitting(false);
+      void showMessageBar(tr('Gagal membuat order. Periksa koneksi Anda.'), { tone: 'error' });
+    }
+  };
+
+  return (
+    <div className="c-page c-offer" data-testid="create-offer-screen">
+      <header className="c-titlebar">
+        <button
+          type="button"
+          className="c-icon-button"
+          aria-label={tr('Kembali')}
+          onClick={() => navigator.pop()}
+        >
+          <IonIcon icon={arrowBack} aria-hidden="true" />
+        </button>
+        <h1 className="c-titlebar__title c-titlebar__title--centre">{tr('Tawarkan biaya Anda')}</h1>
+        <span className="c-icon-button c-icon-button--spacer" />
+      </header>
+
+      <div className="c-page__scroll">
+        <label className="c-offer__price">
+          <span className="c-offer__currency">Rp</span>
+          <input
+            ref={priceInput}
+            className="c-offer__price-input"
+            inputMode="numeric"
+            autoComplete="off"
+            placeholder="0"
+            value={_priceText}
+            onChange={_onPriceInput}
+            data-testid="price-input"
+            aria-label={tr('Tawarkan biaya Anda')}
+          />
+        </label>
+
+        <section className="c-card">
+          <div className="c-row">
+            <IonIcon icon={cashOutline} className="c-row__icon" aria-hidden="true" />
+            <span className="c-row__main">{tr('Tunai')}</span>
+            <IonIcon icon={chevronForward} className="c-row__chevron" aria-hidden="true" />
+          </div>
+          <div className="c-divider" />
+          <button
+            type="button"
+            className="c-row c-row--button"
+            data-testid="promo-line"
+            onClick={() => setPromoOpen(true)}
+          >
+            <IonIcon icon={pricetagOutline} className="c-row__icon" aria-hidden="true" />
+            <span className="c-row__main">
+              {_appliedVoucher === undefined ? (
+                <span>{tr('Makin hemat pakai promo!')}</span>
+              ) : (
+                <span className="c-text-brand">{`${tr('Promo Terpakai: ')}${_appliedVoucher}`}</span>
+              )}
+              {_discount > 0 && (
+                <span className="c-row__sub c-text-success" data-testid="discount-line">
+                  {`Diskon Rp ${Math.trunc(_discount)}`}
+                </span>
+              )}
+            </span>
+            <IonIcon icon={chevronForward} className="c-row__chevron" aria-hidden="true" />
+          </button>
+        </section>
+
+        <section className="c-card">
+          <div className="c-row c-row--top">
+            <IonIcon icon={locationIcon} className="c-row__icon c-text-brand" aria-hidden="true" />
+            <span className="c-row__main">
+              <span className="c-row__label">{tr('Lokasi Anda')}</span>
+              <span className="c-row__value" data-testid="offer-address">
+                {shortenAddress(address)}
+              </span>
+            </span>
+            <button
+              type="button"
+              className="c-icon-button c-icon-button--small"
+              aria-label={tr('Ubah Lokasi')}
+              data-testid="edit-location"
+              onClick={() => navigator.pop()}
+            >
+              <IonIcon icon={createOutline} aria-hidden="true" />
+            </button>
+          </div>
+          <input
+            className="c-text-field"
+            value={_addressDetail}
+            onChange={(e) => setAddressDetail(e.target.value)}
+            placeholder={tr('Detail Alamat (Contoh: Kos pintu biru, lantai 2)')}
+            data-testid="address-detail"
+          />
+
+          <label className="c-field">
+            <span className="c-field__label">{tr('Layanan')}</span>
+            <span className="c-select">
+              <select
+                value={_selectedService}
+                onChange={(e) => _onCategoryChange(e.target.value)}
+                data-testid="service-select"
+              >
+                {categories.map((c) => (
+                  <option key={c} value={c}>
+                    {c}
+                  </option>
+                ))}
+              </select>
+              <IonIcon icon={chevronDown} aria-hidden="true" />
+            </span>
+          </label>
+
+          {_variants.length > 0 && (
+            <label className="c-field">
+              <span className="c-field__label">{tr('Paket & Durasi')}</span>
+              <span className="c-select">
+                <select
+                  value={_selectedVariantId === undefined ? '' : String(_selectedVariantId)}
+                  onChange={(e) => _onVariantChange(e.target.value)}
+                  data-testid="variant-select"
+                >
+                  {_variants.map((v) => (
+                    <option key={String(v.id)} value={String(readId(v.id))}>
+                      {variantLabel(v)}
+                    </option>
+                  ))}
+                </select>
+                <IonIcon icon={chevronDown} aria-hidden="true" />
+              </span>
+            </label>
+          )}
+
+          <label className="c-field">
+            <span className="c-field__label">{tr('Preferensi Terapis')}</span>
+            <span className="c-select">
+              <select
+                value={_preferredGender}
+                onChange={(e) => setPreferredGender(e.target.value)}
+                data-testid="gender-select"
+              >
+                {GENDER_CHOICES.map((g) => (
+                  <option key={g} value={g}>
+                    {tr(g)}
+                  </option>
+                ))}
+              </select>
+              <IonIcon icon={chevronDown} aria-hidden="true" />
+            </span>
+          </label>
+        </section>
+      </div>
+
+      <footer className="c-page__footer">
+        <button
+          type="button"
+          className="c-button c-button--brand c-button--block c-button--tall"
+          disabled={_isSubmitting}
+          data-testid="submit-offer"
+          onClick={() => void _submit()}
+        >
+          {_isSubmitting ? <IonSpinner name="crescent" className="c-spinner-white" /> : tr('Cari tawaran')}
+        </button>
+      </footer>
+
+      <BottomSheet isOpen={_promoOpen} onClose={() => setPromoOpen(false)} testId="promo-sheet">
+        <h2 className="c-sheet__title">{tr('Pilih Promo')}</h2>
+        {_vouchers.length === 0 ? (
+          <p className="c-empty-text">{tr('Belum ada promo yang tersedia')}</p>
+        ) : (
+          <div className="c-voucher-list">
+            {_vouchers.map((v) => (
+              <div className="c-voucher" key={String(v.code)} data-testid="voucher-card">
+                <div className="c-voucher__text">
+                  <strong>{String(v.code ?? '')}</strong>
+                  <span>{voucherValueText(v, formatThousands)}</span>
+                </div>
+                <button
+                  type="button"
+                  className="c-button c-button--brand c-button--small"
+                  onClick={() => _applyVoucher(String(v.code))}
+                >
+                  {tr('Pakai')}
+                </button>
+              </div>
+            ))}
+          </div>
+        )}
+      </BottomSheet>
+    </div>
+  );
+}

@@ -1,0 +1,499 @@
+// The Activity tab: the running order on a map with the therapist's last position, its stage, the
+// therapist and the price, the chat, and while he is on his way a cancel with a reason. On completion
+// the rating dialog opens and the customer lands on History.
+import { IonIcon, IonSpinner } from '@ionic/react';
+import {
+  chatbubbleEllipses,
+  chevronForward,
+  flower,
+  locate,
+  receiptOutline,
+  searchOutline,
+  walk,
+} from 'ionicons/icons';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { ApiService } from '../../core/apiService';
+import { debugLog, errorText } from '../../core/debugLog';
+import { formatRupiah } from '../../core/format';
+import { tr } from '../../core/localization';
+import { type MapController, type MapFit, type MapMarker, OmbiraMap } from '../../core/map';
+import { navigator } from '../../core/navigator';
+import { type OrderRecord, readAmount, readId, readMap } from '../../core/records';
+import { showMessageBar } from '../../core/ui/messageBar';
+import { useAlive } from '../../core/useAlive';
+import { WebSocketService } from '../../core/websocketService';
+import { ChatDetailScreen } from '../chat/ChatDetailScreen';
+import { CustomerMainScreen } from './CustomerMainScreen';
+import { BottomSheet, ConnectionBanner, useOnline } from './customerUi';
+import { OrderDetailDialog } from './OrderDetailDialog';
+import {
+  ACTIVE_STATUSES,
+  addressDetail,
+  type OrderPositions,
+  packageLine,
+  pickOrders,
+  positionsOf,
+  priceRows,
+  statusCard,
+  therapistName,
+  therapistPicture,
+} from './orderDisplay';
+import { SearchingTherapistScreen } from './SearchingTherapistScreen';
+import { orderFromPayload } from './searchReaction';
+
+const POLL_MS = 5000;
+
+export const CANCEL_REASONS = [
+  'Terapis terlalu lama menuju lokasi',
+  'Terapis tidak bisa dihubungi',
+  'Berubah pikiran',
+  'Layanan yang dipesan salah',
+  'Lainnya',
+] as const;
+
+const DEFAULT_POSITIONS: OrderPositions = {
+  customer: { latitude: -6.2, longitude: 106.816666 },
+  therapist: { latitude: -6.205, longitude: 106.82 },
+};
+
+function fitFor(positions: OrderPositions): MapFit {
+  return {
+    points: [positions.therapist, positions.customer],
+    padding: { left: 50, right: 50, top: 100, bottom: 250 },
+    maxZoom: 19.5,
+  };
+}
+
+export function CustomerActiveOrderScreen() {
+  const alive = useAlive();
+  const online = useOnline();
+  const [_activeOrder, setActiveOrder] = useState<OrderRecord | undefined>(undefined);
+  const [_biddingOrder, setBiddingOrder] = useState<OrderRecord | undefined>(undefined);
+  const [_isLoading, setLoading] = useState(true);
+  const [_positions, setPositions] = useState<OrderPositions>(DEFAULT_POSITIONS);
+  const [_ratingOrder, setRatingOrder] = useState<OrderRecord | undefined>(undefined);
+  const [_cancelSheetOpen, setCancelSheetOpen] = useState(false);
+  const mapController = useRef<MapController | undefined>(undefined);
+  const pollTimer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
+  const activeRef = useRef<OrderRecord | undefined>(undefined);
+  const positionsRef = useRef(_positions);
+  const subscribed = useRef(false);
+  const ratingOpen = useRef(false);
+
+  const showActive = useCallback((order: OrderRecord | undefined) => {
+    activeRef.current = order;
+    setActiveOrder(order);
+    if (order) {
+      const positions = positionsOf(order);
+      positionsRef.current = positions;
+      setPositions(positions);
+    }
+  }, []);
+
+  const _updateMapBounds = useCallback(() => {
+    mapController.current?.fitBounds(fitFor(positionsRef.current));
+  }, []);
+
+  const stopPoll = useCallback(() => {
+    if (pollTimer.current !== undefined) clearInterval(pollTimer.current);
+    pollTimer.current = undefined;
+  }, []);
+
+  const _showRatingDialogAndRedirect = useCallback(
+    (order: OrderRecord) => {
+      if (ratingOpen.current) return;
+      ratingOpen.current = true;
+      stopPoll();
+      setRatingOrder(order);
+    },
+    [stopPoll],
+  );
+
+  // Set when a rating moved the app on already, so closing the dialog does not do it a second time.
+  const redirected = useRef(false);
+  const _onRatingClosed = useCallback(() => {
+    ratingOpen.current = false;
+    setRatingOrder(undefined);
+    if (alive() && !redirected.current) {
+      redirected.current = true;
+      navigator.resetTo(<CustomerMainScreen initialIndex={2} />);
+    }
+  }, [alive]);
+
+  // The real-time listener and the poll share one handler that is always the newest.
+  const onUpdate = useRef<(payload: unknown) => void>(() => {});
+
+  const _fetchActiveOrder = useCallback(
+    async (silent = false) => {
+      if (!silent) setLoading(true);
+      try {
+        const response = await ApiService.instance.getMyOrders({ role: 'customer' });
+        if (!alive()) return;
+        if (response.statusCode === 200 && !ratingOpen.current) {
+          const { active, bidding, all } = pickOrders(response.data ?? []);
+          const shown = activeRef.current;
+          if (!active) {
+            const shownId = shown ? readId(shown.id) : undefined;
+            const finished = shownId === undefined ? undefined : all.find((o) => o.id === shownId);
+            if (finished && finished.status === 'completed') {
+              _showRatingDialogAndRedirect(finished);
+            } else {
+              showActive(undefined);
+              setBiddingOrder(bidding);
+            }
+          } else {
+            const firstActive = shown === undefined;
+            showActive(active);
+            setBiddingOrder(undefined);
+            if (firstActive) requestAnimationFrame(() => _updateMapBounds());
+            const id = readId(active.id);
+            if (!subscribed.current && id !== undefined) {
+              subscribed.current = true;
+              void WebSocketService.instance.subscribeToOrder(id, (payload) => onUpdate.current(payload), {
+                // A stage set while the connection was down shows at once after it is back.
+                onSubscribed: () => void _fetchActiveOrder(true),
+              });
+            }
+          }
+        }
+      } catch (error) {
+        // Reads only refresh the screen; the next poll tries again.
+        debugLog(`Error fetching active order: ${errorText(error)}`);
+      }
+      if (!silent && alive()) setLoading(false);
+    },
+    [alive, showActive, _showRatingDialogAndRedirect, _updateMapBounds],
+  );
+
+  onUpdate.current = (payload: unknown) => {
+    if (!alive()) return;
+    const order = orderFromPayload(payload);
+    if (!order) return;
+    if (order.status === 'completed') {
+      _showRatingDialogAndRedirect(order);
+      return;
+    }
+    if (ratingOpen.current) return;
+    if (typeof order.status === 'string' && !ACTIVE_STATUSES.includes(order.status)) {
+      // Cancelled or otherwise no longer running: read the list again rather than show a stale stage.
+      void _fetchActiveOrder(true);
+      return;
+    }
+    showActive(order);
+  };
+
+  useEffect(() => {
+    void _fetchActiveOrder();
+    pollTimer.current = setInterval(() => void _fetchActiveOrder(true), POLL_MS);
+    return stopPoll;
+  }, [_fetchActiveOrder, stopPoll]);
+
+  const _cancelWithReason = async (reason: string) => {
+    setCancelSheetOpen(false);
+    const order = activeRef.current;
+    const id = order ? readId(order.id) : undefined;
+    if (id === undefined) return;
+    setLoading(true);
+    try {
+      await ApiService.instance.cancelOrder(id);
+      void _fetchActiveOrder();
+      if (alive()) void showMessageBar(`${tr('Pesanan dibatalkan:')} ${tr(reason)}`, { tone: 'info' });
+    } catch (error) {
+      debugLog(`Error cancelling order: ${errorText(error)}`);
+      if (alive()) void showMessageBar(tr('Gagal membatalkan pesanan'), { tone: 'error' });
+    }
+    if (alive()) setLoading(false);
+  };
+
+  const _openSearch = async (order: OrderRecord) => {
+    const id = readId(order.id);
+    if (id === undefined) return;
+    await navigator.push(
+      <SearchingTherapistScreen
+        initialOffer={Math.round(readAmount(order.price) ?? 0)}
+        discountAmount={0}
+        orderId={id}
+        location={{
+          latitude: readAmount(order.location_lat) ?? 0,
+          longitude: readAmount(order.location_lng) ?? 0,
+        }}
+      />,
+    );
+    if (alive()) void _fetchActiveOrder();
+  };
+
+  const ratingDialog = _ratingOrder && (
+    <OrderDetailDialog
+      order={_ratingOrder}
+      dismissOnBackdrop={false}
+      onRatingSubmitted={() => {
+        redirected.current = true;
+        navigator.resetTo(<CustomerMainScreen initialIndex={2} />);
+      }}
+      onClose={_onRatingClosed}
+    />
+  );
+
+  if (_isLoading) {
+    return (
+      <div className="c-page c-centre" data-testid="active-order-loading">
+        <IonSpinner name="crescent" color="primary" />
+        {ratingDialog}
+      </div>
+    );
+  }
+
+  if (!_activeOrder) {
+    return (
+      <div className="c-page" data-testid="active-order-screen">
+        <header className="c-titlebar">
+          <h1 className="c-titlebar__title">{tr('Pesanan Aktif')}</h1>
+        </header>
+        <ConnectionBanner state={online ? 'online' : 'offline'} />
+        {_biddingOrder ? (
+          <div className="c-empty" data-testid="bidding-notice">
+            <div className="c-empty__icon">
+              <IonIcon icon={searchOutline} aria-hidden="true" />
+            </div>
+            <h2>{tr('Sedang Mencari Terapis...')}</h2>
+            <p>{tr('Pesanan Anda sedang kami teruskan ke mitra terapis terdekat.')}</p>
+            <button
+              type="button"
+              className="c-button c-button--danger-outline"
+              data-testid="open-search"
+              onClick={() => void _openSearch(_biddingOrder)}
+            >
+              {tr('Batalkan Pesanan')}
+            </button>
+          </div>
+        ) : (
+          <div className="c-empty" data-testid="no-active-order">
+            <div className="c-empty__icon">
+              <IonIcon icon={receiptOutline} aria-hidden="true" />
+            </div>
+            <h2>{tr('Tidak Ada Pesanan Aktif')}</h2>
+            <p>
+              {tr(
+                'Semua pesanan Anda telah selesai atau dibatalkan. Pesan layanan terapis sekarang di menu Jelajah!',
+              )}
+            </p>
+          </div>
+        )}
+        {ratingDialog}
+      </div>
+    );
+  }
+
+  return (
+    <ActiveOrderView
+      order={_activeOrder}
+      positions={_positions}
+      online={online}
+      onMapReady={(c) => {
+        mapController.current = c;
+      }}
+      onRecentre={_updateMapBounds}
+      onCancel={() => setCancelSheetOpen(true)}
+    >
+      <BottomSheet
+        isOpen={_cancelSheetOpen}
+        onClose={() => setCancelSheetOpen(false)}
+        testId="cancel-reason-sheet"
+      >
+        <h2 className="c-sheet__title">{tr('Pilih Alasan Pembatalan')}</h2>
+        <div className="c-reason-list">
+          {CANCEL_REASONS.map((reason) => (
+            <button
+              type="button"
+              key={reason}
+              className="c-row c-row--button"
+              onClick={() => void _cancelWithReason(reason)}
+            >
+              <span className="c-row__main">{tr(reason)}</span>
+              <IonIcon icon={chevronForward} className="c-row__chevron" aria-hidden="true" />
+            </button>
+          ))}
+        </div>
+      </BottomSheet>
+      {ratingDialog}
+    </ActiveOrderView>
+  );
+}
+
+interface ActiveOrderViewProps {
+  order: OrderRecord;
+  positions: OrderPositions;
+  online: boolean;
+  onMapReady: (controller: MapController | undefined) => void;
+  onRecentre: () => void;
+  onCancel: () => void;
+  children: React.ReactNode;
+}
+
+function ActiveOrderView({
+  order,
+  positions,
+  online,
+  onMapReady,
+  onRecentre,
+  onCancel,
+  children,
+}: ActiveOrderViewProps) {
+  const hasTherapist = readMap(order.therapist) !== undefined;
+  const status = order.status;
+  const card = statusCard(status);
+  const prices = priceRows(order);
+  const name = therapistName(order) ?? 'Terapis';
+  const picture = therapistPicture(order);
+  const pkg = packageLine(order);
+  const detail = addressDetail(order);
+  const tone = status === 'accepted' ? 'orange' : 'teal';
+
+  const markers = useMemo<MapMarker[]>(() => {
+    const list: MapMarker[] = [{ id: 'customer', kind: 'customerPin', position: positions.customer }];
+    if (hasTherapist)
+      list.push({ id: 'therapist', kind: 'therapist', position: positions.therapist, tone, animate: true });
+    return list;
+  }, [positions, hasTherapist, tone]);
+
+  const line = useMemo(
+    () =>
+      hasTherapist
+        ? { points: [positions.therapist, positions.customer], color: '#EB5E00', weight: 3 }
+        : undefined,
+    [positions, hasTherapist],
+  );
+  // The map starts on the fit of both points whenever it is built anew.
+  const [initialFit] = useState(() => fitFor(positions));
+
+  const _openChat = () => {
+    const id = readId(order.id);
+    if (id === undefined) return;
+    void navigator.push(<ChatDetailScreen orderId={id} partnerName={name} partnerRole={tr('Terapis')} />);
+  };
+
+  return (
+    <div className="c-page c-active" data-testid="active-order-screen" data-status={String(status ?? '')}>
+      <header className="c-titlebar">
+        <h1 className="c-titlebar__title">{tr('Pesanan Aktif')}</h1>
+        {status === 'accepted' && (
+          <button
+            type="button"
+            className="c-text-button c-text-danger"
+            data-testid="cancel-active"
+            onClick={onCancel}
+          >
+            {tr('Batalkan')}
+          </button>
+        )}
+      </header>
+
+      <div className="c-active__body">
+        <div className="c-active__map">
+          <OmbiraMap
+            center={positions.customer}
+            zoom={15}
+            initialFit={initialFit}
+            markers={markers}
+            line={line}
+            onReady={onMapReady}
+            testId="active-map"
+          />
+        </div>
+
+        <ConnectionBanner state={online ? 'online' : 'offline'} />
+
+        <div className="c-status-card" data-testid="status-card">
+          <div className="c-status-card__icon">
+            <IonIcon icon={card.icon === 'walk' ? walk : flower} aria-hidden="true" />
+          </div>
+          <div className="c-status-card__text">
+            <strong data-testid="status-line">{tr(card.line)}</strong>
+            <span className="c-status-card__label" data-testid="status-label">
+              {tr(card.label)}
+            </span>
+          </div>
+        </div>
+
+        <button
+          type="button"
+          className={`c-round-button c-active__recentre${hasTherapist ? ' c-active__recentre--high' : ''}`}
+          aria-label={tr('Pusatkan Peta')}
+          data-testid="recentre"
+          onClick={onRecentre}
+        >
+          <IonIcon icon={locate} aria-hidden="true" />
+        </button>
+
+        <section className="c-active__panel" data-testid="active-panel">
+          {hasTherapist && (
+            <div className="c-active__therapist">
+              {picture ? (
+                <img className="c-avatar" src={picture} alt="" />
+              ) : (
+                <span className="c-avatar c-avatar--plain" aria-hidden="true" />
+              )}
+              <div className="c-active__who">
+                <strong data-testid="therapist-name">{name}</strong>
+                <span>{`${tr('Layanan:')} ${typeof order.service_name === 'string' ? order.service_name : 'Massage'}`}</span>
+                {pkg !== undefined && <span>{`${tr('Paket:')} ${pkg}`}</span>}
+              </div>
+            </div>
+          )}
+
+          <div className="c-price-block" data-testid="price-block">
+            {prices.hasDiscount ? (
+              <>
+                <div className="c-price-row">
+                  <span>{tr('Tarif Layanan')}</span>
+                  <s data-testid="service-price">{formatRupiah(prices.servicePrice)}</s>
+                </div>
+                <div className="c-price-row">
+                  <span>{tr('Diskon Promo')}</span>
+                  <span
+                    className="c-text-success"
+                    data-testid="discount"
+                  >{`- ${formatRupiah(prices.discount)}`}</span>
+                </div>
+                <div className="c-price-row c-price-row--total">
+                  <span>{tr('Total Bayar')}</span>
+                  <strong className="c-text-brand" data-testid="total">
+                    {formatRupiah(prices.total)}
+                  </strong>
+                </div>
+              </>
+            ) : (
+              <div className="c-price-row c-price-row--total">
+                <span>{tr('Tarif')}</span>
+                <strong className="c-text-brand" data-testid="total">
+                  {formatRupiah(prices.total)}
+                </strong>
+              </div>
+            )}
+          </div>
+
+          <div className="c-active__address">
+            <span className="c-row__label">{tr('Lokasi Pelanggan')}</span>
+            <span data-testid="customer-address">
+              {typeof order.address === 'string' ? order.address : '-'}
+            </span>
+            {detail !== undefined && <em>{`${tr('Catatan:')} ${detail}`}</em>}
+          </div>
+
+          {hasTherapist && (
+            <button
+              type="button"
+              className="c-button c-button--brand c-button--block"
+              data-testid="open-chat"
+              onClick={_openChat}
+            >
+              <IonIcon icon={chatbubbleEllipses} aria-hidden="true" />
+              <span>Chat</span>
+            </button>
+          )}
+        </section>
+      </div>
+      {children}
+    </div>
+  );
+}

@@ -1,0 +1,299 @@
+// The Explore tab, where every order begins: find the customer's position, show it with its street
+// address, let him drag the map to move the pin, pick a category and go on to the offer form.
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { alertCircleOutline, locate, location as locationIcon, navigateCircleOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { debugLog, errorText } from '../../core/debugLog';
+import { JAKARTA, type LatLng } from '../../core/geo';
+import { tr } from '../../core/localization';
+import type { MapController, MapMarker } from '../../core/map';
+import { OmbiraMap } from '../../core/map';
+import { navigator } from '../../core/navigator';
+import { addressFromResponse, coordinatesText, reverseGeocode } from '../../core/platform/geocoding';
+import { isGranted, location, withLocationTimeout } from '../../core/platform/location';
+import { useAlive } from '../../core/useAlive';
+import { CreateOfferScreen } from './CreateOfferScreen';
+import { ConfirmDialog } from './customerUi';
+
+const SEARCHING = 'Mencari lokasi...';
+const PERMISSION_DENIED = 'Izin lokasi ditolak. Wajib memberikan akses lokasi untuk melanjutkan.';
+const PERMISSION_DENIED_FOREVER =
+  'Izin lokasi ditolak permanen. Silakan izinkan akses lokasi di pengaturan browser/perangkat Anda.';
+const GPS_FAILED = 'Gagal mendapatkan lokasi GPS. Pastikan fitur lokasi Anda aktif dan akurat.';
+
+type ServiceCategory = 'MASSAGE' | 'CLEANING' | (string & {});
+
+type DialogState = { kind: 'gpsDisabled' } | { kind: 'locationError'; message: string } | undefined;
+
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+
+export function CustomerDashboard() {
+  const alive = useAlive();
+  const [_selectedService, setSelectedService] = useState<ServiceCategory>('MASSAGE');
+  const [_currentLocation, setCurrentLocation] = useState<LatLng>(JAKARTA);
+  const [_isLocating, setLocating] = useState(true);
+  // undefined: the searching placeholder is shown.
+  const [_address, setAddress] = useState<string | undefined>(undefined);
+  const [_dialog, setDialog] = useState<DialogState>(undefined);
+  const mapController = useRef<MapController | undefined>(undefined);
+  const locationRef = useRef(_currentLocation);
+  locationRef.current = _currentLocation;
+
+  const _reverseGeocode = useCallback(
+    async (latitude: number, longitude: number) => {
+      try {
+        const response = await reverseGeocode(latitude, longitude);
+        const address = addressFromResponse(response);
+        if (address !== undefined && alive()) setAddress(address);
+      } catch (error) {
+        debugLog(`Error reverse geocoding: ${errorText(error)}`);
+        if (alive()) setAddress(coordinatesText(latitude, longitude));
+      }
+    },
+    [alive],
+  );
+
+  const _moveMap = useCallback((point: LatLng) => {
+    try {
+      const controller = mapController.current;
+      if (!controller) throw new Error('the map is not ready');
+      controller.moveTo(point, 15);
+    } catch (error) {
+      debugLog(`MapController move error: ${errorText(error)}`);
+    }
+  }, []);
+
+  const _determinePosition = useCallback(async () => {
+    try {
+      const enabled = await withLocationTimeout(location.isServiceEnabled(), 5000, 'Location service check');
+      if (!enabled) {
+        if (!alive()) return;
+        setLocating(false);
+        setDialog({ kind: 'gpsDisabled' });
+        return;
+      }
+      let permission = await withLocationTimeout(
+        location.checkPermission(),
+        3000,
+        'Location permission check',
+      );
+      if (permission === 'denied' || permission === 'unableToDetermine') {
+        permission = await location.requestPermission();
+        if (permission === 'denied' || permission === 'unableToDetermine') {
+          if (!alive()) return;
+          setLocating(false);
+          setDialog({ kind: 'locationError', message: PERMISSION_DENIED });
+          return;
+        }
+      }
+      if (permission === 'deniedForever' || !isGranted(permission)) {
+        if (!alive()) return;
+        setLocating(false);
+        setDialog({ kind: 'locationError', message: PERMISSION_DENIED_FOREVER });
+        return;
+      }
+      let fix: LatLng;
+      try {
+        fix = await location.getCurrentPosition({ accuracy: 'high' });
+      } catch {
+        fix = await location.getCurrentPosition({ accuracy: 'medium' });
+      }
+      if (!alive()) return;
+      const point = { latitude: fix.latitude, longitude: fix.longitude };
+      setCurrentLocation(point);
+      setLocating(false);
+      await nextFrame();
+      if (!alive()) return;
+      _moveMap(point);
+      void _reverseGeocode(point.latitude, point.longitude);
+    } catch (error) {
+      debugLog(`GPS Error: ${errorText(error)}`);
+      if (!alive()) return;
+      setLocating(false);
+      setDialog({ kind: 'locationError', message: GPS_FAILED });
+    }
+  }, [alive, _moveMap, _reverseGeocode]);
+
+  useEffect(() => {
+    void _determinePosition();
+  }, [_determinePosition]);
+
+  const _onSkip = () => {
+    setDialog(undefined);
+    if (!alive()) return;
+    setCurrentLocation(JAKARTA);
+    setLocating(false);
+    // The map may only now be built; it then starts on Jakarta by itself.
+    requestAnimationFrame(() => _moveMap(JAKARTA));
+    void _reverseGeocode(JAKARTA.latitude, JAKARTA.longitude);
+  };
+
+  const _onRetry = () => {
+    setDialog(undefined);
+    setLocating(true);
+    void _determinePosition();
+  };
+
+  const _onOpenSettings = async () => {
+    setDialog(undefined);
+    try {
+      await location.openLocationSettings();
+    } catch (error) {
+      debugLog(`GPS Error: ${errorText(error)}`);
+    }
+    if (alive()) void _determinePosition();
+  };
+
+  const onMove = useCallback((center: LatLng, byUser: boolean) => {
+    if (!byUser) return;
+    setCurrentLocation(center);
+    setAddress((shown) => (shown === undefined ? shown : undefined));
+  }, []);
+
+  const onMoveEnd = useCallback(
+    (center: LatLng, byUser: boolean) => {
+      if (!byUser) return;
+      void _reverseGeocode(center.latitude, center.longitude);
+    },
+    [_reverseGeocode],
+  );
+
+  const onMapReady = useCallback((controller: MapController | undefined) => {
+    mapController.current = controller;
+  }, []);
+
+  const markers = useMemo<MapMarker[]>(
+    () => [{ id: 'customer', kind: 'customerPin', position: _currentLocation }],
+    [_currentLocation],
+  );
+
+  const showsPlaceholder = _isLocating || _address === undefined;
+  const addressLine = showsPlaceholder ? tr(SEARCHING) : _address;
+
+  const _openOffer = () => {
+    if (showsPlaceholder || _address === undefined) return;
+    void navigator.push(
+      <CreateOfferScreen serviceType={_selectedService} location={locationRef.current} address={_address} />,
+    );
+  };
+
+  return (
+    <div className="c-dashboard" data-testid="customer-dashboard">
+      <div className="c-dashboard__map">
+        {_isLocating ? (
+          <div className="c-dashboard__locating" data-testid="locating-panel">
+            <IonSpinner name="crescent" color="primary" />
+            <p>{tr('Mencari lokasi GPS...')}</p>
+          </div>
+        ) : (
+          <OmbiraMap
+            center={_currentLocation}
+            zoom={15}
+            markers={markers}
+            onMove={onMove}
+            onMoveEnd={onMoveEnd}
+            onReady={onMapReady}
+            testId="dashboard-map"
+          />
+        )}
+      </div>
+
+      <div className="c-location-card" data-testid="location-card">
+        <div className="c-location-card__icon">
+          <IonIcon icon={locationIcon} aria-hidden="true" />
+        </div>
+        <div className="c-location-card__text">
+          <span className="c-location-card__label">{tr('Lokasi Anda')}</span>
+          <span className="c-location-card__address" data-testid="address-line" title={addressLine}>
+            {addressLine}
+          </span>
+        </div>
+      </div>
+
+      <button
+        type="button"
+        className="c-round-button c-dashboard__relocate"
+        aria-label={tr('Lokasi Saya')}
+        data-testid="relocate-button"
+        onClick={() => void _determinePosition()}
+      >
+        <IonIcon icon={locate} aria-hidden="true" />
+      </button>
+
+      <div className="c-dashboard__panel">
+        <div className="c-service-tiles">
+          {_buildServiceTab('OMBIRA MASSAGE', 'assets/images/ombiramassage.png', _selectedService, () =>
+            setSelectedService('MASSAGE'),
+          )}
+          {_buildServiceTab('OMBIRA CLEANING', 'assets/images/ombiracleaning.png', _selectedService, () =>
+            setSelectedService('CLEANING'),
+          )}
+        </div>
+        <button
+          type="button"
+          className="c-button c-button--brand c-button--block c-button--tall"
+          disabled={showsPlaceholder}
+          data-testid="continue-to-offer"
+          onClick={_openOffer}
+        >
+          {showsPlaceholder ? (
+            <IonSpinner name="crescent" className="c-spinner-white" />
+          ) : (
+            tr('Lanjutkan ke Penawaran')
+          )}
+        </button>
+      </div>
+
+      {_dialog?.kind === 'gpsDisabled' && (
+        <ConfirmDialog
+          testId="gps-disabled-dialog"
+          icon={navigateCircleOutline}
+          title={tr('GPS Tidak Aktif')}
+          body={tr(
+            'Layanan lokasi (GPS) pada perangkat Anda dinonaktifkan. Silakan aktifkan GPS untuk mendeteksi lokasi penjemputan Anda secara otomatis.',
+          )}
+          cancelText={tr('Batal')}
+          confirmText={tr('Buka Pengaturan')}
+          onCancel={() => setDialog(undefined)}
+          onConfirm={() => void _onOpenSettings()}
+        />
+      )}
+      {_dialog?.kind === 'locationError' && (
+        <ConfirmDialog
+          testId="location-error-dialog"
+          icon={alertCircleOutline}
+          iconTone="danger"
+          title={tr('Gagal Mendapatkan Lokasi')}
+          body={tr(_dialog.message)}
+          cancelText="Lewati"
+          confirmText={tr('Coba Lagi')}
+          onCancel={_onSkip}
+          onConfirm={_onRetry}
+        />
+      )}
+    </div>
+  );
+}
+
+/** A tile is selected for its own label, or for the category it stands for. */
+function _buildServiceTab(label: string, picture: string, selected: string, onSelect: () => void) {
+  const isSelected =
+    selected === label ||
+    (label === 'OMBIRA MASSAGE' && selected === 'MASSAGE') ||
+    (label === 'OMBIRA CLEANING' && selected === 'CLEANING');
+  return (
+    <button
+      type="button"
+      className={`c-service-tile${isSelected ? ' c-service-tile--selected' : ''}`}
+      aria-pressed={isSelected}
+      data-testid={`service-tile-${label.split(' ')[1].toLowerCase()}`}
+      onClick={onSelect}
+    >
+      <span className="c-service-tile__picture">
+        <img src={picture} alt="" />
+        {!isSelected && <span className="c-service-tile__veil" />}
+      </span>
+      <span className="c-service-tile__label">{label}</span>
+    </button>
+  );
+}

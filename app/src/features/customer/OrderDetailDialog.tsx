@@ -1,0 +1,219 @@
+// One finished order in a dialog: status, service, package, therapist, prices, time and address, and
+// for a completed order the rating form or the rating already given.
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { close, star, starOutline } from 'ionicons/icons';
+import { useState } from 'react';
+import { ApiService } from '../../core/apiService';
+import { debugLog, errorText } from '../../core/debugLog';
+import { formatOrderTime, formatRupiah } from '../../core/format';
+import { tr } from '../../core/localization';
+import { type OrderRecord, readId } from '../../core/records';
+import { showMessageBar } from '../../core/ui/messageBar';
+import { useAlive } from '../../core/useAlive';
+import { Dialog } from './customerUi';
+import { filledStars, packageLine, priceRows, reviewComment, therapistName } from './orderDisplay';
+
+export interface OrderDetailDialogProps {
+  order: OrderRecord;
+  /** Runs after the server accepted a rating; required whenever the order can be rated. */
+  onRatingSubmitted?: () => void;
+  /** The dialog is closing (rated, or closed without rating). */
+  onClose: () => void;
+  /** A tap outside closes the dialog. */
+  dismissOnBackdrop: boolean;
+}
+
+export function OrderDetailDialog({
+  order,
+  onRatingSubmitted,
+  onClose,
+  dismissOnBackdrop,
+}: OrderDetailDialogProps) {
+  const alive = useAlive();
+  const [_currentOrder] = useState(order);
+  const [_rating, setRating] = useState(5);
+  const [_review, setReview] = useState('');
+  const [_isSubmitting, setSubmitting] = useState(false);
+
+  const status = typeof _currentOrder.status === 'string' ? _currentOrder.status : 'pending';
+  const prices = priceRows(_currentOrder);
+  const pkg = packageLine(_currentOrder);
+  const therapist = _currentOrder.therapist ? (therapistName(_currentOrder) ?? '') : 'Mencari Terapis...';
+  const hasRating = _currentOrder.rating !== undefined && _currentOrder.rating !== null;
+  const comment = reviewComment(_currentOrder);
+
+  const _submitRating = async () => {
+    setSubmitting(true);
+    try {
+      const id = readId(_currentOrder.id);
+      if (id === undefined) throw new Error('The order has no id');
+      const response = await ApiService.instance.rateOrder(id, _rating, _review);
+      if (response.statusCode !== 200) throw new Error(`Rating answered with status ${response.statusCode}`);
+      if (!alive()) return;
+      void showMessageBar(tr('Terima kasih! Ulasan Anda berhasil dikirim.'), { tone: 'success' });
+      onRatingSubmitted?.();
+      onClose();
+    } catch (error) {
+      debugLog(`Error submitting rating: ${errorText(error)}`);
+      setSubmitting(false);
+      if (alive())
+        void showMessageBar(tr('Gagal mengirim ulasan. Mohon periksa jaringan Anda.'), { tone: 'error' });
+    }
+  };
+
+  return (
+    <Dialog
+      onBackdrop={dismissOnBackdrop ? onClose : undefined}
+      testId="order-detail-dialog"
+      labelledBy="order-detail-title"
+      wide
+    >
+      <div className="c-detail">
+        <div className="c-detail__head">
+          <h2 id="order-detail-title">{tr('Detail Pesanan')}</h2>
+          <button
+            type="button"
+            className="c-icon-button c-icon-button--small"
+            aria-label={tr('Tutup')}
+            data-testid="close-detail"
+            onClick={onClose}
+          >
+            <IonIcon icon={close} aria-hidden="true" />
+          </button>
+        </div>
+
+        <div className="c-detail__status">
+          <span>{tr('Status Pesanan')}</span>
+          {status === 'completed' && <span className="c-chip c-chip--success">Selesai</span>}
+          {status === 'cancelled' && <span className="c-chip c-chip--danger">Dibatalkan</span>}
+        </div>
+
+        <div className="c-detail__rows">
+          {_buildDetailRow(
+            tr('Layanan'),
+            typeof _currentOrder.service_name === 'string' ? _currentOrder.service_name : '-',
+          )}
+          {pkg !== undefined && _buildDetailRow(tr('Paket'), pkg)}
+          {_buildDetailRow('Terapis', therapist)}
+          {prices.hasDiscount ? (
+            <>
+              {_buildDetailRow('Tarif Layanan', formatRupiah(prices.servicePrice))}
+              {_buildDetailRow('Diskon Promo', `- ${formatRupiah(prices.discount)}`, 'success')}
+              {_buildDetailRow('Total Bayar', formatRupiah(prices.total), 'brand')}
+            </>
+          ) : (
+            _buildDetailRow('Tarif Layanan', formatRupiah(prices.total), 'brand')
+          )}
+          {_buildDetailRow(
+            'Waktu Pesanan',
+            formatOrderTime(_currentOrder.created_at ?? '', { withZone: true }),
+          )}
+        </div>
+
+        <div className="c-detail__address">
+          <span className="c-row__label">{tr('Alamat Penjemputan')}</span>
+          <span data-testid="detail-address">
+            {typeof _currentOrder.address === 'string' ? _currentOrder.address : '-'}
+          </span>
+        </div>
+
+        {status === 'completed' && (
+          <div className="c-detail__rating" data-testid="rating-section">
+            <div className="c-divider" />
+            {hasRating ? (
+              <>
+                <strong>{tr('Penilaian Anda')}</strong>
+                <Stars filled={filledStars(_currentOrder)} size="small" />
+                {comment !== undefined && (
+                  <blockquote className="c-detail__comment" data-testid="review-comment">
+                    {`"${comment}"`}
+                  </blockquote>
+                )}
+              </>
+            ) : (
+              <>
+                <strong>{tr('Berikan Rating untuk Mitra')}</strong>
+                <Stars filled={_rating} size="large" onPick={_isSubmitting ? undefined : setRating} />
+                <textarea
+                  className="c-text-area"
+                  rows={3}
+                  value={_review}
+                  onChange={(e) => setReview(e.target.value)}
+                  placeholder={tr('Tulis ulasan Anda untuk mitra terapis...')}
+                  data-testid="review-input"
+                />
+                <button
+                  type="button"
+                  className="c-button c-button--brand c-button--block"
+                  disabled={_isSubmitting}
+                  data-testid="submit-rating"
+                  onClick={() => void _submitRating()}
+                >
+                  {_isSubmitting ? (
+                    <IonSpinner name="crescent" className="c-spinner-white" />
+                  ) : (
+                    tr('Kirim Ulasan')
+                  )}
+                </button>
+              </>
+            )}
+          </div>
+        )}
+      </div>
+    </Dialog>
+  );
+}
+
+/** One line of the details: grey label on the left, the value bold on the right. */
+function _buildDetailRow(label: string, value: string, valueColor?: 'success' | 'brand') {
+  return (
+    <div
+      className="c-detail-row"
+      key={label}
+      data-testid={`detail-${label.toLowerCase().replace(/\s+/g, '-')}`}
+    >
+      <span className="c-detail-row__label">{label}</span>
+      <span className={`c-detail-row__value${valueColor ? ` c-text-${valueColor}` : ''}`}>{value}</span>
+    </div>
+  );
+}
+
+function Stars({
+  filled,
+  size,
+  onPick,
+}: {
+  filled: number;
+  size: 'small' | 'large';
+  onPick?: (n: number) => void;
+}) {
+  return (
+    <div className={`c-stars c-stars--${size}`} data-testid="stars" data-filled={filled}>
+      {[1, 2, 3, 4, 5].map((n) =>
+        onPick ? (
+          <button
+            type="button"
+            key={n}
+            className="c-stars__star"
+            aria-label={`${n}`}
+            data-testid={`star-${n}`}
+            onClick={() => onPick(n)}
+          >
+            <IonIcon
+              icon={n <= filled ? star : starOutline}
+              className={n <= filled ? 'c-star' : 'c-star--off'}
+              aria-hidden="true"
+            />
+          </button>
+        ) : (
+          <IonIcon
+            key={n}
+            icon={n <= filled ? star : starOutline}
+            className={n <= filled ? 'c-star' : 'c-star--off'}
+            aria-hidden="true"
+          />
+        ),
+      )}
+    </div>
+  );
+}

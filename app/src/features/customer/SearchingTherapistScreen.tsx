@@ -1,0 +1,401 @@
+// Where a posted order waits for a partner: bids arrive (by poll and by the order's channel), the
+// customer may change his offer, reject or accept a bid, and after three minutes without a match the
+// order is cancelled by itself.
+import { IonIcon, IonProgressBar } from '@ionic/react';
+import { arrowBack, cashOutline, star, warningOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { ApiService } from '../../core/apiService';
+import { debugLog, errorText } from '../../core/debugLog';
+import { formatRupiah } from '../../core/format';
+import type { LatLng } from '../../core/geo';
+import { tr } from '../../core/localization';
+import { type MapMarker, OmbiraMap } from '../../core/map';
+import { navigator, useBackHandler } from '../../core/navigator';
+import type { OrderRecord } from '../../core/records';
+import { showMessageBar } from '../../core/ui/messageBar';
+import { useAlive } from '../../core/useAlive';
+import { WebSocketService } from '../../core/websocketService';
+import { CustomerMainScreen } from './CustomerMainScreen';
+import { ConfirmDialog, ConnectionBanner, useOnline } from './customerUi';
+import { minimumFromSettings } from './offerLogic';
+import {
+  type BidEntry,
+  findOrder,
+  formatDuration,
+  isCleaning,
+  mapBids,
+  orderFromPayload,
+  proposeOffer,
+  reactToOrder,
+  remainingSeconds,
+  SEARCH_SECONDS,
+} from './searchReaction';
+
+export interface SearchingTherapistScreenProps {
+  /** The price offered when the order was created, before the discount. */
+  initialOffer: number;
+  /** The voucher discount in whole Rupiah. */
+  discountAmount: number;
+  orderId: number;
+  location: LatLng;
+}
+
+type DialogState =
+  | { kind: 'change'; newPrice: number }
+  | { kind: 'accept'; entry: BidEntry }
+  | { kind: 'reject'; index: number }
+  | { kind: 'cancel' }
+  | undefined;
+
+const POLL_MS = 5000;
+
+export function SearchingTherapistScreen({
+  initialOffer,
+  discountAmount,
+  orderId,
+  location,
+}: SearchingTherapistScreenProps) {
+  const alive = useAlive();
+  const online = useOnline();
+  const [_currentOffer, setCurrentOffer] = useState(initialOffer);
+  const [_bids, setBids] = useState<BidEntry[]>([]);
+  const [_remaining, setRemaining] = useState(SEARCH_SECONDS);
+  const [_minimumOfferAmount, setMinimumOfferAmount] = useState(10000);
+  const [_serviceName, setServiceName] = useState<string | undefined>(undefined);
+  const [_dialog, setDialog] = useState<DialogState>(undefined);
+  const rejected = useRef(new Set<number>());
+  const pollTimer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
+  const countdownTimer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
+  // Set once the screen navigates away, so a second report of the same outcome does nothing.
+  const left = useRef(false);
+
+  const stopPoll = useCallback(() => {
+    if (pollTimer.current !== undefined) clearInterval(pollTimer.current);
+    pollTimer.current = undefined;
+  }, []);
+
+  const leave = useCallback(
+    (to: 'shell' | 'back') => {
+      if (left.current || !alive()) return;
+      left.current = true;
+      stopPoll();
+      if (countdownTimer.current !== undefined) clearInterval(countdownTimer.current);
+      if (to === 'shell') navigator.resetTo(<CustomerMainScreen initialIndex={1} />);
+      else navigator.pop();
+    },
+    [alive, stopPoll],
+  );
+
+  const react = useCallback(
+    (order: OrderRecord) => {
+      if (!alive() || left.current) return;
+      const reaction = reactToOrder(order);
+      if (reaction.kind === 'taken') leave('shell');
+      else if (reaction.kind === 'cancelled') leave('back');
+      else if (reaction.kind === 'bids') {
+        setServiceName(reaction.serviceName);
+        setBids(mapBids(reaction.bids, rejected.current, location));
+      }
+    },
+    [alive, leave, location],
+  );
+
+  const _fetchOrderDetails = useCallback(async () => {
+    try {
+      const response = await ApiService.instance.getMyOrders();
+      if (!alive()) return;
+      if (response.statusCode !== 200) return;
+      const order = findOrder(response.data ?? [], orderId);
+      if (order) react(order);
+    } catch (error) {
+      debugLog(`Error fetching order details: ${errorText(error)}`);
+    }
+  }, [alive, orderId, react]);
+
+  const _cancelOrderAutomatically = useCallback(async () => {
+    if (left.current) return;
+    try {
+      await ApiService.instance.cancelOrder(orderId);
+      if (!alive() || left.current) return;
+      void showMessageBar(tr('Waktu pencarian habis. Pesanan dibatalkan otomatis.'), { tone: 'warning' });
+      leave('back');
+    } catch (error) {
+      debugLog(`Error auto-cancelling order: ${errorText(error)}`);
+      leave('back');
+    }
+  }, [alive, leave, orderId]);
+
+  // Opening: countdown, first read, settings, poll, channel.
+  useEffect(() => {
+    const startedAt = Date.now();
+    let shown = SEARCH_SECONDS;
+    countdownTimer.current = setInterval(() => {
+      if (!alive()) return;
+      if (shown < 1) {
+        if (countdownTimer.current !== undefined) clearInterval(countdownTimer.current);
+        countdownTimer.current = undefined;
+        void _cancelOrderAutomatically();
+        return;
+      }
+      // Derived from the clock, so a throttled timer in the background does not stretch the search.
+      shown = Math.min(shown - 1, remainingSeconds(startedAt, Date.now()));
+      setRemaining(shown);
+    }, 1000);
+
+    void _fetchOrderDetails();
+    void (async () => {
+      try {
+        const response = await ApiService.instance.getSettings();
+        if (!alive() || response.statusCode !== 200) return;
+        const minimum = minimumFromSettings(response.data);
+        if (minimum !== undefined) setMinimumOfferAmount(minimum);
+      } catch (error) {
+        debugLog(`Error fetching settings: ${errorText(error)}`);
+      }
+    })();
+    pollTimer.current = setInterval(() => void _fetchOrderDetails(), POLL_MS);
+    void WebSocketService.instance.subscribeToOrder(
+      orderId,
+      (payload) => {
+        if (!alive()) return;
+        const order = orderFromPayload(payload);
+        if (order) react(order);
+        else if (payload !== undefined && payload !== null) debugLog('Error decoding order update');
+      },
+      // A bid or a cancel sent while the connection was down shows at once after it is back.
+      { onSubscribed: () => void _fetchOrderDetails() },
+    );
+    return () => {
+      if (countdownTimer.current !== undefined) clearInterval(countdownTimer.current);
+      countdownTimer.current = undefined;
+      stopPoll();
+    };
+  }, [alive, orderId, react, stopPoll, _fetchOrderDetails, _cancelOrderAutomatically]);
+
+  useBackHandler(() => {
+    setDialog({ kind: 'cancel' });
+    return true;
+  });
+
+  const _proposeChange = (step: number) => {
+    const proposal = proposeOffer(_currentOffer, step, _minimumOfferAmount);
+    if (!proposal.ok) {
+      void showMessageBar(`${tr('Minimal penawaran adalah')} ${formatRupiah(proposal.minimum)}`, {
+        tone: 'error',
+      });
+      return;
+    }
+    setDialog({ kind: 'change', newPrice: proposal.newPrice });
+  };
+
+  const _changeOffer = async (newPrice: number) => {
+    setDialog(undefined);
+    try {
+      await ApiService.instance.updateOrderPrice(orderId, newPrice);
+      if (alive()) setCurrentOffer(newPrice);
+    } catch (error) {
+      debugLog(`Error updating offer: ${errorText(error)}`);
+      if (alive()) void showMessageBar(tr('Gagal mengubah tawaran'), { tone: 'error' });
+    }
+  };
+
+  const _acceptBid = async (entry: BidEntry) => {
+    setDialog(undefined);
+    try {
+      if (entry.id === undefined) throw new Error('The bid has no id');
+      await ApiService.instance.acceptTherapistBid(entry.id);
+      leave('shell');
+    } catch (error) {
+      debugLog(`Error accepting bid: ${errorText(error)}`);
+      if (!alive() || left.current) return;
+      const text = isCleaning(_serviceName)
+        ? 'Gagal menyetujui penawaran mitra kebersihan ini.'
+        : 'Gagal menyetujui penawaran terapis ini.';
+      void showMessageBar(tr(text), { tone: 'error' });
+    }
+  };
+
+  const _removeBid = (index: number) => {
+    setDialog(undefined);
+    setBids((bids) => {
+      const entry = bids[index];
+      if (!entry) return bids;
+      if (entry.id !== undefined) rejected.current.add(entry.id);
+      return bids.filter((_, i) => i !== index);
+    });
+  };
+
+  const _cancelSearch = async () => {
+    setDialog(undefined);
+    try {
+      await ApiService.instance.cancelOrder(orderId);
+    } catch (error) {
+      debugLog(`Error cancelling order: ${errorText(error)}`);
+    }
+    leave('back');
+  };
+
+  // What the customer pays for a price: net of the voucher, never below nothing.
+  const net = (price: number) => Math.max(0, price - discountAmount);
+  const markers = useMemo<MapMarker[]>(
+    () => [{ id: 'search', kind: 'searchPulse', position: location }],
+    [location],
+  );
+  const cleaning = isCleaning(_serviceName);
+
+  return (
+    <div className="c-page c-search" data-testid="searching-screen">
+      <div className="c-search__map">
+        <OmbiraMap center={location} zoom={16} markers={markers} testId="search-map" />
+      </div>
+
+      <button
+        type="button"
+        className="c-round-button c-search__back"
+        aria-label={tr('Kembali')}
+        data-testid="search-back"
+        onClick={() => setDialog({ kind: 'cancel' })}
+      >
+        <IonIcon icon={arrowBack} aria-hidden="true" />
+      </button>
+      <ConnectionBanner state={online ? 'online' : 'offline'} />
+
+      <div className="c-search__bottom">
+        {_bids.length > 0 && (
+          <div className="c-search__bids" data-testid="bid-list">
+            {_bids.map((entry, index) => (
+              <article className="c-bid" key={entry.id ?? `i${index}`} data-testid="bid-card">
+                <div className="c-bid__top">
+                  <img className="c-bid__avatar" src={entry.image} alt="" />
+                  <div className="c-bid__who">
+                    <strong className="c-bid__name">{entry.name}</strong>
+                    <span className="c-bid__meta" data-testid="bid-meta">
+                      <IonIcon icon={star} className="c-star" aria-hidden="true" />
+                      {` ${entry.rating} • ${entry.distance}`}
+                    </span>
+                  </div>
+                  <strong className="c-bid__price" data-testid="bid-price">
+                    {formatRupiah(net(entry.price))}
+                  </strong>
+                </div>
+                <div className="c-bid__actions">
+                  <button
+                    type="button"
+                    className="c-button c-button--danger-outline c-button--small"
+                    onClick={() => setDialog({ kind: 'reject', index })}
+                  >
+                    {tr('Tolak')}
+                  </button>
+                  <button
+                    type="button"
+                    className="c-button c-button--brand c-button--small"
+                    data-testid="accept-bid"
+                    onClick={() => setDialog({ kind: 'accept', entry })}
+                  >
+                    {tr('Terima')}
+                  </button>
+                </div>
+              </article>
+            ))}
+          </div>
+        )}
+
+        <section className="c-search__panel">
+          <div className="c-search__status">
+            <strong>{cleaning ? tr('Mencari mitra kebersihan...') : tr('Mencari terapis...')}</strong>
+            <span className="c-search__time" data-testid="search-countdown">
+              {formatDuration(_remaining)}
+            </span>
+          </div>
+          <IonProgressBar value={_remaining / SEARCH_SECONDS} className="c-search__progress" />
+          <div className="c-search__offer">
+            <button
+              type="button"
+              className="c-step-button"
+              data-testid="offer-minus"
+              onClick={() => _proposeChange(-1000)}
+            >
+              -1.000
+            </button>
+            <strong className="c-search__amount" data-testid="current-offer">
+              {formatRupiah(net(_currentOffer))}
+            </strong>
+            <button
+              type="button"
+              className="c-step-button"
+              data-testid="offer-plus"
+              onClick={() => _proposeChange(1000)}
+            >
+              +1.000
+            </button>
+          </div>
+          <button
+            type="button"
+            className="c-button c-button--brand-outline c-button--block"
+            data-testid="offer-plus-5000"
+            onClick={() => _proposeChange(5000)}
+          >
+            {tr('Naikkan tawaran (+Rp 5.000)')}
+          </button>
+        </section>
+      </div>
+
+      {_dialog?.kind === 'change' && (
+        <ConfirmDialog
+          testId="change-offer-dialog"
+          icon={cashOutline}
+          title={tr('Ubah Harga Penawaran?')}
+          body={`Anda akan mengubah harga penawaran menjadi ${formatRupiah(net(_dialog.newPrice))}.`}
+          cancelText={tr('Batal')}
+          confirmText={tr('Ubah')}
+          dismissOnBackdrop
+          onCancel={() => setDialog(undefined)}
+          onConfirm={() => void _changeOffer(_dialog.newPrice)}
+        />
+      )}
+      {_dialog?.kind === 'accept' && (
+        <ConfirmDialog
+          testId="accept-bid-dialog"
+          title={tr('Terima Penawaran')}
+          body={tr('Apakah Anda yakin ingin menerima penawaran ini?')}
+          cancelText={tr('Batal')}
+          confirmText={tr('Terima')}
+          dismissOnBackdrop
+          onCancel={() => setDialog(undefined)}
+          onConfirm={() => void _acceptBid(_dialog.entry)}
+        />
+      )}
+      {_dialog?.kind === 'reject' && (
+        <ConfirmDialog
+          testId="reject-bid-dialog"
+          title={tr('Tolak Penawaran')}
+          body={tr('Apakah Anda yakin ingin menolak penawaran dari mitra ini?')}
+          cancelText={tr('Batal')}
+          confirmText={tr('Tolak')}
+          confirmTone="danger"
+          dismissOnBackdrop
+          onCancel={() => setDialog(undefined)}
+          onConfirm={() => _removeBid(_dialog.index)}
+        />
+      )}
+      {_dialog?.kind === 'cancel' && (
+        <ConfirmDialog
+          testId="cancel-search-dialog"
+          icon={warningOutline}
+          iconTone="danger"
+          title={tr('Batalkan Pencarian?')}
+          body={tr(
+            cleaning
+              ? 'Apakah Anda yakin ingin membatalkan pencarian mitra kebersihan? Pesanan ini akan dibatalkan.'
+              : 'Apakah Anda yakin ingin membatalkan pencarian terapis? Pesanan ini akan dibatalkan.',
+          )}
+          cancelText={tr('Kembali')}
+          confirmText={tr('Ya, Batalkan')}
+          confirmTone="danger"
+          onCancel={() => setDialog(undefined)}
+          onConfirm={() => void _cancelSearch()}
+        />
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,142 @@
+// Small building blocks the customer's screens share: a centred dialog, a bottom sheet and the
+// connection banner.
+import { IonIcon, IonModal } from '@ionic/react';
+import { cloudOfflineOutline } from 'ionicons/icons';
+import { type ReactNode, useEffect, useState } from 'react';
+import { createPortal } from 'react-dom';
+import { tr } from '../../core/localization';
+import './customer.css';
+
+export interface DialogProps {
+  /** Called for a tap on the backdrop; absent: such a tap does nothing. */
+  onBackdrop?: () => void;
+  children: ReactNode;
+  testId?: string;
+  labelledBy?: string;
+  wide?: boolean;
+}
+
+/** A dialog above everything, centred on a dimmed backdrop. It lives as long as its owner renders it. */
+export function Dialog({ onBackdrop, children, testId, labelledBy, wide }: DialogProps) {
+  return createPortal(
+    <div
+      className="c-dialog-backdrop"
+      data-testid={testId ? `${testId}-backdrop` : undefined}
+      onClick={(e) => {
+        if (e.target === e.currentTarget) onBackdrop?.();
+      }}
+    >
+      <div
+        className={`c-dialog${wide ? ' c-dialog--wide' : ''}`}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={labelledBy}
+        data-testid={testId}
+      >
+        {children}
+      </div>
+    </div>,
+    document.body,
+  );
+}
+
+export interface ConfirmDialogProps {
+  icon?: string;
+  iconTone?: 'brand' | 'danger';
+  title: string;
+  body: ReactNode;
+  cancelText: string;
+  confirmText: string;
+  confirmTone?: 'brand' | 'danger';
+  onCancel: () => void;
+  onConfirm: () => void;
+  /** A tap outside closes the dialog like the cancel button. */
+  dismissOnBackdrop?: boolean;
+  testId?: string;
+}
+
+/** A question with two answers. */
+export function ConfirmDialog(props: ConfirmDialogProps) {
+  const titleId = `${props.testId ?? 'confirm'}-title`;
+  return (
+    <Dialog
+      onBackdrop={props.dismissOnBackdrop ? props.onCancel : undefined}
+      testId={props.testId}
+      labelledBy={titleId}
+    >
+      {props.icon && (
+        <div className={`c-dialog__icon c-dialog__icon--${props.iconTone ?? 'brand'}`}>
+          <IonIcon icon={props.icon} aria-hidden="true" />
+        </div>
+      )}
+      <h2 id={titleId} className="c-dialog__title">
+        {props.title}
+      </h2>
+      <div className="c-dialog__body">{props.body}</div>
+      <div className="c-dialog__actions">
+        <button type="button" className="c-button c-button--ghost" onClick={props.onCancel}>
+          {props.cancelText}
+        </button>
+        <button
+          type="button"
+          className={`c-button ${props.confirmTone === 'danger' ? 'c-button--danger' : 'c-button--brand'}`}
+          onClick={props.onConfirm}
+        >
+          {props.confirmText}
+        </button>
+      </div>
+    </Dialog>
+  );
+}
+
+export interface SheetProps {
+  isOpen: boolean;
+  onClose: () => void;
+  children: ReactNode;
+  testId?: string;
+}
+
+/** A sheet that rises from the bottom; dragging it down or tapping outside closes it. */
+export function BottomSheet({ isOpen, onClose, children, testId }: SheetProps) {
+  return (
+    <IonModal
+      isOpen={isOpen}
+      onDidDismiss={onClose}
+      initialBreakpoint={1}
+      breakpoints={[0, 1]}
+      handle
+      className="c-sheet"
+      data-testid={testId}
+    >
+      <div className="c-sheet__content">{children}</div>
+    </IonModal>
+  );
+}
+
+/** Whether the browser believes it is online, following its online and offline events. */
+export function useOnline(): boolean {
+  const [online, setOnline] = useState(() => (typeof navigator === 'undefined' ? true : navigator.onLine));
+  useEffect(() => {
+    const update = () => setOnline(navigator.onLine);
+    window.addEventListener('online', update);
+    window.addEventListener('offline', update);
+    return () => {
+      window.removeEventListener('online', update);
+      window.removeEventListener('offline', update);
+    };
+  }, []);
+  return online;
+}
+
+export type LinkState = 'online' | 'offline' | 'reconnecting';
+
+/** A small banner while the device is offline or the live connection is being re-established. */
+export function ConnectionBanner({ state }: { state: LinkState }) {
+  if (state === 'online') return null;
+  return (
+    <div className={`c-connection c-connection--${state}`} role="status" data-testid="connection-banner">
+      <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
+      <span>{state === 'offline' ? tr('Tidak ada koneksi internet') : tr('Menghubungkan ulang...')}</span>
+    </div>
+  );
+}
