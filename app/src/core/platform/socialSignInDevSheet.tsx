@@ -153,8 +153,8 @@ function DevSignInSheet({ provider, onFinish }: SheetProps) {
     <IonModal
       isOpen={open}
       className="dev-signin-sheet"
-      initialBreakpoint={0.9}
-      breakpoints={[0, 0.9, 1]}
+      initialBreakpoint={1}
+      breakpoints={[0, 1]}
       handle
       onDidDismiss={() => onFinish(token.current)}
       data-testid="dev-signin-sheet"
