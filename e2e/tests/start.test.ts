@@ -81,7 +81,7 @@ test.describe('push messages, with the push service stood in for', () => {
     await page.goto('/');
   }
 
-  function deliver(page: Page, kind: 'openedApp' | 'foreground', message: unknown) {
+  function deliver(page: Page, kind: 'openedApp' | 'foreground' | 'background', message: unknown) {
     return page.evaluate(
       ([k, m]) => {
         const seams = (
@@ -131,6 +131,7 @@ test.describe('push messages, with the push service stood in for', () => {
     await deliver(page, 'foreground', message);
     await deliver(page, 'foreground', { data: { type: 'bid_accepted' } });
     await deliver(page, 'foreground', { notification: { title: 'iOS only' } });
+    await deliver(page, 'background', { messageId: 'm-7', notification: { title: 'x', android: {} } });
     const seams = await page.evaluate(
       () =>
         (
@@ -150,5 +151,20 @@ test.describe('push messages, with the push service stood in for', () => {
     expect(a).not.toBe(b);
     for (const id of [a, b]) expect(id).toBe(id | 0);
     expect(seams.debugLog.filter((l) => l === 'A new onMessage event was published!')).toHaveLength(4);
+    // A background message is left to the operating system: logged, not shown by the app.
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () => (window as unknown as { __OMBIRA_TEST__: { debugLog: string[] } }).__OMBIRA_TEST__.debugLog,
+        ),
+      )
+      .toContain('Handling a background message: m-7');
+    expect(
+      await page.evaluate(
+        () =>
+          (window as unknown as { __OMBIRA_TEST__: { shownNotifications: unknown[] } }).__OMBIRA_TEST__
+            .shownNotifications,
+      ),
+    ).toHaveLength(2);
   });
 });

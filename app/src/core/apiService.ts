@@ -166,8 +166,11 @@ export class ApiService {
   /** Sends one request to `path` under the REST base; every operation below goes through here. */
   async request(method: string, path: string, body?: Body): Promise<ApiResponse> {
     const headers: Record<string, string> = { Accept: 'application/json' };
-    await Prefs.open();
-    const token = Prefs.getString(PrefKeys.authToken);
+    // Reading the token never blocks a request: an unreadable store means no Authorization header.
+    const token = await Prefs.open().then(
+      () => Prefs.getString(PrefKeys.authToken),
+      () => undefined,
+    );
     if (token !== undefined) headers.Authorization = `Bearer ${token}`;
 
     let payload: BodyInit | undefined;
