@@ -40,36 +40,3 @@ export async function messageBar(page: Page): Promise<{ message: string; duratio
     };
   });
 }
-
-// Temporary until the shared preference seeding helper is available.
-const PREFIX = 'CapacitorStorage.';
-const TOKEN_KEY = 'OmbiraSecure.auth_token';
-
-export async function seedPrefs(page: Page, prefs: Record<string, string | number | boolean>): Promise<void> {
-  await page.addInitScript(
-    ({ entries, prefix, tokenKey }) => {
-      if (sessionStorage.getItem('seeded')) return;
-      sessionStorage.setItem('seeded', '1');
-      for (const [key, value] of entries) {
-        if (key === 'auth_token') localStorage.setItem(tokenKey, String(value));
-        else localStorage.setItem(prefix + key, JSON.stringify(value));
-      }
-    },
-    { entries: Object.entries(prefs), prefix: PREFIX, tokenKey: TOKEN_KEY },
-  );
-}
-
-export async function readPrefs(page: Page): Promise<Record<string, unknown>> {
-  return page.evaluate(
-    ({ prefix, tokenKey }) => {
-      const out: Record<string, unknown> = {};
-      for (const key of Object.keys(localStorage)) {
-        if (key === tokenKey) out.auth_token = localStorage.getItem(key);
-        else if (key.startsWith(prefix))
-          out[key.slice(prefix.length)] = JSON.parse(localStorage.getItem(key)!);
-      }
-      return out;
-    },
-    { prefix: PREFIX, tokenKey: TOKEN_KEY },
-  );
-}

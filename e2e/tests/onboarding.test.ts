@@ -1,12 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
-import {
-  AFTER_SPLASH,
-  freshIdentity,
-  messageBar,
-  readPrefs,
-  seedPrefs,
-  signInWithNewDevAccount,
-} from '../support/onboarding';
+import { AFTER_SPLASH, freshIdentity, messageBar, signInWithNewDevAccount } from '../support/onboarding';
+import { readPrefs, seedPrefs } from '../support/prefs';
 
 test.use({ permissions: ['geolocation'], geolocation: { latitude: -6.2, longitude: 106.816666 } });
 
