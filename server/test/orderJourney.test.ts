@@ -24,7 +24,8 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function rest(token: string | undefined, method: string, path: string, body?: unknown) {
+// biome-ignore lint/suspicious/noExplicitAny: decoded JSON, read by key in the test
+async function rest(token: string | undefined, method: string, path: string, body?: unknown): Promise<any> {
   const response = await fetch(`${base}${path}`, {
     method,
     headers: {

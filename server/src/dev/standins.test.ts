@@ -5,7 +5,7 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/support.js';
 import type { AppContext } from '../context.js';
-import { reverseOptions, reverseRoutes } from './reverse.js';
+import { reverseOptions, reverseRoutes, spacedQueue } from './reverse.js';
 import { tileCorner } from './tiles.js';
 
 let server: TestServer;
@@ -102,7 +102,21 @@ describe('reverse geocoding through Nominatim', () => {
 
     await app.inject({ url: reverseUrl(-6.9, 107.62) });
     expect(hits).toHaveLength(2);
-    expect(hits[1].at - hits[0].at).toBeGreaterThanOrEqual(950);
+  });
+
+  it('starts upstream requests at least the gap apart, in arrival order', async () => {
+    const run = spacedQueue(300);
+    const started: [number, number][] = [];
+    await Promise.all(
+      [0, 1, 2].map((i) =>
+        run(async () => {
+          started.push([i, Date.now()]);
+        }),
+      ),
+    );
+    expect(started.map(([i]) => i)).toEqual([0, 1, 2]);
+    for (let i = 1; i < started.length; i++)
+      expect(started[i][1] - started[i - 1][1]).toBeGreaterThanOrEqual(299);
   });
 
   it('answers 502 when Nominatim cannot be reached', async () => {
