@@ -267,11 +267,20 @@ export async function updateOrderPrice(ctx: AppContext, customerId: number, orde
 /** The customer takes one bid: its therapist is bound if he still may answer; the other bids close. */
 export async function acceptBid(ctx: AppContext, customerId: number, bidId: number) {
   const result = await ctx.db.transaction().execute(async (trx) => {
-    const bidRow = await trx.selectFrom('bids').select('order_id').where('id', '=', bidId).executeTakeFirst();
-    if (!bidRow) throw notFound(messages.bidNotFound);
-    const order = await lockOrder(trx, bidRow.order_id);
+    const found = await trx.selectFrom('bids').select('order_id').where('id', '=', bidId).executeTakeFirst();
+    if (!found) throw notFound(messages.bidNotFound);
+    // Locks in one order everywhere: the order, then the therapist's profile, then bid rows. Two
+    // customers taking the same therapist at once are served one after the other; the second finds
+    // him busy.
+    const order = await lockOrder(trx, found.order_id);
     if (order.customer_id !== customerId) throw forbidden(messages.notYours);
     if (order.status !== OrderStatus.bidding) throw conflict(messages.notOpen);
+    const unlocked = await trx
+      .selectFrom('bids')
+      .select('therapist_id')
+      .where('id', '=', bidId)
+      .executeTakeFirstOrThrow();
+    const reason = await bidIneligibility(trx, unlocked.therapist_id, order, { lock: true });
     const bid = await trx
       .selectFrom('bids')
       .selectAll()
@@ -279,9 +288,6 @@ export async function acceptBid(ctx: AppContext, customerId: number, bidId: numb
       .forUpdate()
       .executeTakeFirstOrThrow();
     if (bid.status !== 'open') throw conflict('Penawaran ini sudah tidak berlaku.');
-    // Holds the therapist's profile row: two customers taking his bids at once are served one by one,
-    // and the second sees him busy.
-    const reason = await bidIneligibility(trx, bid.therapist_id, order, { lock: true });
     if (reason) throw conflict('Mitra ini sudah tidak tersedia. Silakan pilih penawaran lain.');
     const now = new Date();
     await trx
@@ -302,12 +308,22 @@ export async function acceptBid(ctx: AppContext, customerId: number, bidId: numb
     await closeBids(trx, { orderId: order.id, exceptBidId: bid.id });
     // His answers to other orders lapse: he is busy now.
     const touched = await closeBids(trx, { therapistId: bid.therapist_id });
-    const others = touched.filter((id) => id !== order.id);
-    await fallBackToPending(trx, others);
-    return { orderId: order.id, therapistId: bid.therapist_id, others };
+    return {
+      orderId: order.id,
+      therapistId: bid.therapist_id,
+      others: touched.filter((id) => id !== order.id),
+    };
   });
 
   await announceOrders(ctx, [result.orderId], true);
+  // Each other order is settled under its own lock, after the commit above: taking that lock while
+  // holding this order's could deadlock with an answer to that order waiting for this therapist.
+  for (const otherId of result.others) {
+    await ctx.db.transaction().execute(async (trx) => {
+      await lockOrder(trx, otherId);
+      await fallBackToPending(trx, [otherId]);
+    });
+  }
   await announceOrders(ctx, result.others, true);
   await pushToUser(ctx, result.therapistId, {
     title: 'Penawaran Diterima!',
