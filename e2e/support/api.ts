@@ -67,7 +67,7 @@ export async function newAccount(
   label: string,
   city = 'Bandung',
 ): Promise<Account & { cityId: number }> {
-  const identity = freshIdentity(label);
+  const identity = freshIdentity(label.replace(/\s+/g, ''));
   const { token, user } = await signInViaApi(request, identity);
   const id = await cityId(request, token, city);
   await api(request, token, 'POST', '/user/update-city', { city_id: id });

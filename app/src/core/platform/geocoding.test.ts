@@ -56,16 +56,24 @@ describe('addressFromResponse', () => {
     ['a 200 with a name', { statusCode: 200, data: { display_name: 'Braga' } }, 'Braga'],
     ['an empty name changes nothing', { statusCode: 200, data: { display_name: '' } }, undefined],
     ['no name changes nothing', { statusCode: 200, data: { error: 'Unable to geocode' } }, undefined],
-    ['another status changes nothing', { statusCode: 404, data: { display_name: 'Braga' } }, undefined],
+    [
+      'another success status changes nothing',
+      { statusCode: 204, data: { display_name: 'Braga' } },
+      undefined,
+    ],
     ['no body changes nothing', { statusCode: 200, data: null }, undefined],
   ])('%s', async (_case, response, address) => {
     const { addressFromResponse } = await import('./geocoding');
     expect(addressFromResponse(response)).toBe(address);
   });
 
-  it('fails for a name that is not text, so the caller falls back to coordinates', async () => {
+  it.each([
+    ['a name that is not text', { statusCode: 200, data: { display_name: 42 } }],
+    ['a server error', { statusCode: 500, data: { display_name: 'Braga' } }],
+    ['a refusal', { statusCode: 429, data: null }],
+  ])('fails for %s, so the caller falls back to coordinates', async (_case, response) => {
     const { addressFromResponse } = await import('./geocoding');
-    expect(() => addressFromResponse({ statusCode: 200, data: { display_name: 42 } })).toThrow();
+    expect(() => addressFromResponse(response)).toThrow();
   });
 
   it.each([

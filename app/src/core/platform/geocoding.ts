@@ -63,17 +63,21 @@ async function browserGet(url: string): Promise<GeocodeResponse> {
   }
 }
 
-/** Sends the `/reverse` request; fails on a network error or a time-out, not on an error status. */
+/** Sends the `/reverse` request; fails on a network error or a time-out (an error status resolves). */
 export function reverseGeocode(latitude: number, longitude: number): Promise<GeocodeResponse> {
   const url = reverseGeocodeUrl(latitude, longitude);
   return Capacitor.isNativePlatform() ? nativeGet(url) : browserGet(url);
 }
 
 /**
- * The address in a `/reverse` answer: a non-empty `display_name` of a 200 answer. Undefined when the
- * answer has none (the caller keeps what it shows). Throws when `display_name` is there but not text.
+ * The address in a `/reverse` answer: a non-empty `display_name` of a 200 answer. Undefined when a
+ * successful answer has none (the caller keeps what it shows). Throws for an error status and for a
+ * `display_name` that is not text: the caller then falls back to the coordinates.
  */
 export function addressFromResponse(response: GeocodeResponse): string | undefined {
+  if (response.statusCode < 200 || response.statusCode > 299) {
+    throw new Error(`Reverse geocoding failed with status ${response.statusCode}`);
+  }
   if (response.statusCode !== 200) return undefined;
   const body = response.data;
   if (body === null || typeof body !== 'object' || Array.isArray(body)) return undefined;

@@ -56,10 +56,11 @@ const DEFAULT_POSITIONS: OrderPositions = {
   therapist: { latitude: -6.205, longitude: 106.82 },
 };
 
-function fitFor(positions: OrderPositions): MapFit {
+/** Both points in view, clear of the status card above and of the panel below (at least 250 px). */
+function fitFor(positions: OrderPositions, panelHeight = 0): MapFit {
   return {
     points: [positions.therapist, positions.customer],
-    padding: { left: 50, right: 50, top: 100, bottom: 250 },
+    padding: { left: 50, right: 50, top: 100, bottom: Math.max(250, panelHeight + 40) },
     maxZoom: 19.5,
   };
 }
@@ -90,8 +91,9 @@ export function CustomerActiveOrderScreen() {
     }
   }, []);
 
+  const panelRef = useRef<HTMLElement>(null);
   const _updateMapBounds = useCallback(() => {
-    mapController.current?.fitBounds(fitFor(positionsRef.current));
+    mapController.current?.fitBounds(fitFor(positionsRef.current, panelRef.current?.offsetHeight));
   }, []);
 
   const stopPoll = useCallback(() => {
@@ -289,8 +291,11 @@ export function CustomerActiveOrderScreen() {
       order={_activeOrder}
       positions={_positions}
       online={online}
+      panelRef={panelRef}
       onMapReady={(c) => {
         mapController.current = c;
+        // A map built anew starts on the fit of both points.
+        if (c) requestAnimationFrame(() => _updateMapBounds());
       }}
       onRecentre={_updateMapBounds}
       onCancel={() => setCancelSheetOpen(true)}
@@ -322,6 +327,7 @@ export function CustomerActiveOrderScreen() {
 
 interface ActiveOrderViewProps {
   order: OrderRecord;
+  panelRef: React.RefObject<HTMLElement | null>;
   positions: OrderPositions;
   online: boolean;
   onMapReady: (controller: MapController | undefined) => void;
@@ -332,6 +338,7 @@ interface ActiveOrderViewProps {
 
 function ActiveOrderView({
   order,
+  panelRef,
   positions,
   online,
   onMapReady,
@@ -339,6 +346,15 @@ function ActiveOrderView({
   onCancel,
   children,
 }: ActiveOrderViewProps) {
+  // The re-centre button floats just above the panel, whatever its height.
+  const [panelHeight, setPanelHeight] = useState<number | undefined>(undefined);
+  useEffect(() => {
+    const panel = panelRef.current;
+    if (!panel || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => setPanelHeight(panel.offsetHeight));
+    observer.observe(panel);
+    return () => observer.disconnect();
+  }, [panelRef]);
   const hasTherapist = readMap(order.therapist) !== undefined;
   const status = order.status;
   const card = statusCard(status);
@@ -418,6 +434,7 @@ function ActiveOrderView({
         <button
           type="button"
           className={`c-round-button c-active__recentre${hasTherapist ? ' c-active__recentre--high' : ''}`}
+          style={panelHeight === undefined ? undefined : { bottom: panelHeight + 16 }}
           aria-label={tr('Pusatkan Peta')}
           data-testid="recentre"
           onClick={onRecentre}
@@ -425,7 +442,7 @@ function ActiveOrderView({
           <IonIcon icon={locate} aria-hidden="true" />
         </button>
 
-        <section className="c-active__panel" data-testid="active-panel">
+        <section className="c-active__panel" data-testid="active-panel" ref={panelRef}>
           {hasTherapist && (
             <div className="c-active__therapist">
               {picture ? (

@@ -68,6 +68,9 @@ export function SearchingTherapistScreen({
   const countdownTimer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
   // Set once the screen navigates away, so a second report of the same outcome does nothing.
   const left = useRef(false);
+  // Set while this screen cancels the order itself: the news of that cancel (by channel or poll)
+  // usually arrives before the server's answer, and the cancel flow closes the screen itself.
+  const cancelling = useRef(false);
 
   const stopPoll = useCallback(() => {
     if (pollTimer.current !== undefined) clearInterval(pollTimer.current);
@@ -91,8 +94,9 @@ export function SearchingTherapistScreen({
       if (!alive() || left.current) return;
       const reaction = reactToOrder(order);
       if (reaction.kind === 'taken') leave('shell');
-      else if (reaction.kind === 'cancelled') leave('back');
-      else if (reaction.kind === 'bids') {
+      else if (reaction.kind === 'cancelled') {
+        if (!cancelling.current) leave('back');
+      } else if (reaction.kind === 'bids') {
         setServiceName(reaction.serviceName);
         setBids(mapBids(reaction.bids, rejected.current, location));
       }
@@ -114,6 +118,7 @@ export function SearchingTherapistScreen({
 
   const _cancelOrderAutomatically = useCallback(async () => {
     if (left.current) return;
+    cancelling.current = true;
     try {
       await ApiService.instance.cancelOrder(orderId);
       if (!alive() || left.current) return;
@@ -227,6 +232,7 @@ export function SearchingTherapistScreen({
 
   const _cancelSearch = async () => {
     setDialog(undefined);
+    cancelling.current = true;
     try {
       await ApiService.instance.cancelOrder(orderId);
     } catch (error) {
