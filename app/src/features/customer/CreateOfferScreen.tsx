@@ -152,7 +152,7 @@ export function CreateOfferScreen({ serviceType, location, address }: CreateOffe
     if (!voucher) return;
     setAppliedVoucher(code);
     setPromoOpen(false);
-    void showMessageBar(`Voucher ${code} berhasil dipasang!`, { tone: 'success' });
+    void showMessageBar(`${tr('Voucher ')}${code}${tr(' berhasil dipasang!')}`, { tone: 'success' });
   };
 
   const _submit = async () => {
