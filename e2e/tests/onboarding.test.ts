@@ -238,6 +238,39 @@ test.describe('sign-in failures', () => {
     expect((await readPrefs(page)).auth_token).toBeUndefined();
   });
 
+  test('Facebook signs in through the same sheet and leads to the city screen', async ({ page }) => {
+    const identity = freshIdentity('Facebook');
+    await signInWithNewDevAccount(page, identity, 'login-facebook');
+    await expect(page.getByTestId('city-screen')).toBeVisible();
+    expect(await readPrefs(page)).toMatchObject({ user_email: identity.email, real_vendor_id: 1 });
+  });
+
+  test('a new account needs a name and a valid e-mail before the sheet asks for a token', async ({
+    page,
+  }) => {
+    await signInWithNewDevAccount(page, { name: 'Tanpa Email', email: 'bukan-email' });
+    await expect(page.getByTestId('dev-signin-sheet').getByRole('alert')).toHaveText(
+      'Masukkan nama dan email yang valid.',
+    );
+    await expect(page.getByTestId('login-google')).toBeDisabled();
+  });
+
+  test("the legal links open the site's terms and privacy pages", async ({ page }) => {
+    for (const [link, path] of [
+      ['link-terms', '/terms'],
+      ['link-privacy', '/privacy'],
+    ] as const) {
+      const opened = page.waitForEvent('popup');
+      await page.getByTestId(link).click();
+      const popup = await opened;
+      await popup.waitForLoadState();
+      expect(new URL(popup.url()).pathname).toBe(path);
+      expect((await popup.request.get(popup.url())).status()).toBe(200);
+      await popup.close();
+    }
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+  });
+
   test('the Apple button only announces itself', async ({ page }) => {
     await page.getByTestId('login-apple').click();
     await expect(page.locator('ion-toast')).toBeVisible();

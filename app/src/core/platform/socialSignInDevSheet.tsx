@@ -227,6 +227,7 @@ function DevSignInSheet({ provider, onFinish }: SheetProps) {
 
           <form
             className="dev-signin__form"
+            noValidate
             onSubmit={(event) => {
               event.preventDefault();
               submitNew();
