@@ -311,12 +311,14 @@ describe('outsiders', () => {
       'stranger',
       (l: (d: unknown) => void, s: WebSocketService) => s.subscribeToOrder(orderId, l),
       () => orderChannelName(orderId),
+      'Subscribe Order Error: ',
     ],
     [
       'another customer on the chat',
       'stranger',
       (l: (d: unknown) => void, s: WebSocketService) => s.subscribeToChat(orderId, l),
       () => `private-chat.order.${orderId}`,
+      'Subscribe Chat Error: ',
     ],
     [
       'a therapist of another city',
@@ -326,25 +328,23 @@ describe('outsiders', () => {
         await s.init(l);
       },
       () => cityChannelName(jakarta),
+      'WebSocket Init Error: ',
     ],
     [
       'someone without a token',
       undefined,
       (l: (d: unknown) => void, s: WebSocketService) => s.subscribeToOrder(secondOrderId, l),
       () => orderChannelName(secondOrderId),
+      'Subscribe Order Error: ',
     ],
   ] as const)(
     '%s is refused and receives nothing, without any error reaching the caller',
-    async (_case, user, subscribe, channel) => {
+    async (_case, user, subscribe, channel, prefix) => {
       const service = await serviceAs(user);
       const received: unknown[] = [];
       await expect(subscribe((d) => received.push(d), service)).resolves.toBeUndefined();
-      await vi.waitFor(
-        () => expect(logged.some((l) => l.startsWith('WebSocket Subscription Error'))).toBe(true),
-        {
-          timeout: 5000,
-        },
-      );
+      // The refusal arrives after the call has returned; it goes to the log under the call's prefix.
+      await vi.waitFor(() => expect(logged.some((l) => l.startsWith(prefix))).toBe(true), { timeout: 5000 });
       expect(realtime.subscriberCount(channel())).toBe(0);
       await publish(channel(), channel().includes('chat') ? 'MessageSent' : 'OrderUpdated', {
         order: { id: orderId },

@@ -204,7 +204,7 @@ export class WebSocketService {
       // Listeners outlive the connection: every one registered so far moves to the new one.
       for (const entry of this.listeners.values()) this.attach(entry, client);
       if (callback && cityId !== undefined)
-        this.register(cityChannelName(cityId), ORDER_UPDATED, callback, options);
+        this.register(cityChannelName(cityId), ORDER_UPDATED, callback, options, 'WebSocket Init Error: ');
     } catch (error) {
       log('WebSocket Init Error: ', error);
     }
@@ -233,7 +233,7 @@ export class WebSocketService {
     return this.enqueue(async () => {
       try {
         await this.ensureClient();
-        this.register(orderChannelName(orderId), ORDER_UPDATED, callback, options);
+        this.register(orderChannelName(orderId), ORDER_UPDATED, callback, options, 'Subscribe Order Error: ');
       } catch (error) {
         log('Subscribe Order Error: ', error);
       }
@@ -245,7 +245,7 @@ export class WebSocketService {
     return this.enqueue(async () => {
       try {
         await this.ensureClient();
-        this.register(chatChannelName(orderId), MESSAGE_SENT, callback, options);
+        this.register(chatChannelName(orderId), MESSAGE_SENT, callback, options, 'Subscribe Chat Error: ');
       } catch (error) {
         log('Subscribe Chat Error: ', error);
       }
@@ -260,7 +260,13 @@ export class WebSocketService {
     return this.enqueue(async () => {
       try {
         await this.ensureClient();
-        return this.register(BROADCASTS_CHANNEL, BROADCAST_SENT, callback, options);
+        return this.register(
+          BROADCASTS_CHANNEL,
+          BROADCAST_SENT,
+          callback,
+          options,
+          'Subscribe Broadcasts Error: ',
+        );
       } catch (error) {
         log('Subscribe Broadcasts Error: ', error);
         return undefined;
@@ -273,11 +279,13 @@ export class WebSocketService {
     if (!this.client) throw new Error('No real-time connection');
   }
 
+  /** `logPrefix` names the failure when the server later refuses the channel (authorization). */
   private register(
     channel: string,
     event: string,
     callback: EventCallback,
     options: SubscribeOptions,
+    logPrefix: string,
   ): ChannelListener {
     const previous = this.listeners.get(channel);
     if (previous) this.detach(previous);
@@ -298,7 +306,7 @@ export class WebSocketService {
           log('WebSocket Listener Error: ', error);
         }
       },
-      onRefused: (error) => log(`WebSocket Subscription Error (${channel}): `, error),
+      onRefused: (error) => log(logPrefix, error),
     };
     this.listeners.set(channel, entry);
     if (this.client) this.attach(entry, this.client);
