@@ -262,6 +262,7 @@ function DevSignInSheet({ provider, onFinish }: SheetProps) {
             )}
             <IonButton
               type="submit"
+              color="primary"
               expand="block"
               className="dev-signin__submit"
               disabled={busyEmail !== undefined}
@@ -306,7 +307,7 @@ const SHEET_CSS = `
 .dev-signin__badge { display: inline-block; margin-left: 4px; padding: 1px 6px; border-radius: 6px; background: #2D3748; color: #fff; font-size: 10px; font-weight: 700; letter-spacing: 0.5px; vertical-align: 1px; }
 .dev-signin__note { margin: 16px 0 0; text-align: center; font-size: 12px; color: #A0AEC0; }
 .dev-signin__error { margin: 0; color: #E53E3E; font-size: 13px; }
-.dev-signin__submit { --background: #EB5E00; --background-activated: #C94F00; --border-radius: 14px; --box-shadow: none; height: 48px; font-weight: 600; text-transform: none; font-size: 16px; margin: 4px 0 0; }
+.dev-signin__submit { --border-radius: 14px; --box-shadow: none; height: 48px; font-weight: 600; text-transform: none; font-size: 16px; margin: 4px 0 0; }
 `;
 
 let styleAdded = false;
