@@ -1,0 +1,123 @@
+// The Activity tab and the search screen beyond the happy path: cancelling with a reason, a waiting
+// order that leads back to its search, rejecting a bid, cancelling the search, the connection banner.
+import { expect, type Page, test } from '@playwright/test';
+import { api, BANDUNG, bid, orderOf, postOrder, readyTherapist, signedInCustomer } from '../support/api';
+import { AFTER_SPLASH, messageBar } from '../support/onboarding';
+
+test.use({ geolocation: BANDUNG, permissions: ['geolocation'] });
+
+const shot = (page: Page, name: string) => page.screenshot({ path: `screenshots/customer-${name}.png` });
+
+async function openActivity(page: Page) {
+  await page.goto('/');
+  await expect(page.getByTestId('customer-shell')).toBeVisible(AFTER_SPLASH);
+  await page.getByTestId('tab-1').click();
+}
+
+test('cancelling on the way asks for a reason and shows it in the message', async ({ page, request }) => {
+  const customer = await signedInCustomer(page, request);
+  const therapist = await readyTherapist(request, { label: 'Sigit' });
+  const orderId = await postOrder(request, customer);
+  await bid(request, therapist.token, orderId, 120000);
+  const bids = (await orderOf(request, customer.token, orderId)).bids as { id: number }[];
+  await api(request, customer.token, 'POST', `/bids/${bids[0].id}/accept`);
+
+  await openActivity(page);
+  await expect(page.getByTestId('active-order-screen')).toHaveAttribute('data-status', 'accepted');
+  await expect(page.getByTestId('total')).toHaveText('Rp 120.000');
+  await expect(page.getByTestId('price-block')).not.toContainText('Diskon');
+
+  // The chat opens with the therapist's name.
+  await page.getByTestId('open-chat').click();
+  await expect(page.getByTestId('chat-partner-name')).toHaveText(therapist.name);
+  await page.goBack();
+  await expect(page.getByTestId('active-order-screen')).toBeVisible();
+
+  await page.getByTestId('cancel-active').click();
+  const sheet = page.getByTestId('cancel-reason-sheet');
+  await expect(sheet.getByText('Pilih Alasan Pembatalan')).toBeVisible();
+  await shot(page, 'cancel-reasons');
+  await sheet.getByRole('button', { name: 'Berubah pikiran' }).click();
+  expect((await messageBar(page)).message).toBe('Pesanan dibatalkan: Berubah pikiran');
+  await expect(page.getByTestId('no-active-order')).toBeVisible();
+  await shot(page, 'no-active-order');
+  expect((await orderOf(request, customer.token, orderId)).status).toBe('cancelled');
+});
+
+test('a waiting order leads back to its search, where a rejected bid stays hidden and the search can be cancelled', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(90_000);
+  const customer = await signedInCustomer(page, request);
+  const first = await readyTherapist(request, { label: 'Wawan' });
+  const second = await readyTherapist(request, {
+    label: 'Yudi',
+    at: { latitude: BANDUNG.latitude, longitude: BANDUNG.longitude + 0.02 },
+  });
+  const orderId = await postOrder(request, customer);
+  await bid(request, first.token, orderId, 130000);
+
+  await openActivity(page);
+  await expect(page.getByTestId('bidding-notice')).toContainText('Sedang Mencari Terapis...');
+  await shot(page, 'activity-waiting');
+  await page.getByTestId('open-search').click();
+  await expect(page.getByTestId('searching-screen')).toBeVisible();
+  await expect(page.getByTestId('bid-card')).toHaveCount(1);
+
+  await bid(request, second.token, orderId, 125000);
+  await expect(page.getByTestId('bid-card')).toHaveCount(2);
+  await expect(page.getByTestId('bid-card').nth(1).getByTestId('bid-meta')).toHaveText(/ • 2\.2 km$/);
+
+  // Rejecting is local: the bid stays hidden when the next reads bring it again.
+  await page.getByTestId('bid-card').first().getByRole('button', { name: 'Tolak' }).click();
+  await expect(page.getByTestId('reject-bid-dialog')).toBeVisible();
+  await shot(page, 'reject-bid');
+  await page.getByTestId('reject-bid-dialog').getByRole('button', { name: 'Tolak' }).click();
+  await expect(page.getByTestId('bid-card')).toHaveCount(1);
+  await expect(page.getByTestId('bid-card')).toContainText(second.name);
+  await page.waitForTimeout(6000);
+  await expect(page.getByTestId('bid-card')).toHaveCount(1);
+
+  // A proposed change and an acceptance can both be declined.
+  await page.getByTestId('offer-plus').click();
+  await page.getByTestId('change-offer-dialog').getByRole('button', { name: 'Batal' }).click();
+  await expect(page.getByTestId('change-offer-dialog')).toHaveCount(0);
+
+  await page.getByTestId('bid-card').getByTestId('accept-bid').click();
+  await shot(page, 'accept-bid');
+  await page.getByTestId('accept-bid-dialog').getByRole('button', { name: 'Batal' }).click();
+
+  // The back arrow asks before it cancels.
+  await page.getByTestId('search-back').click();
+  const cancel = page.getByTestId('cancel-search-dialog');
+  await expect(cancel).toContainText('Batalkan Pencarian?');
+  await shot(page, 'cancel-search');
+  await cancel.getByRole('button', { name: 'Ya, Batalkan' }).click();
+  await expect(page.getByTestId('searching-screen')).toHaveCount(0);
+  await expect(page.getByTestId('no-active-order')).toBeVisible();
+  expect((await orderOf(request, customer.token, orderId)).status).toBe('cancelled');
+});
+
+test('offline, the search shows a banner; back online it goes away and a bid sent meanwhile shows', async ({
+  page,
+  context,
+  request,
+}) => {
+  const customer = await signedInCustomer(page, request);
+  const therapist = await readyTherapist(request, { label: 'Eko' });
+  const orderId = await postOrder(request, customer);
+  await bid(request, therapist.token, orderId, 110000);
+  await openActivity(page);
+  await page.getByTestId('open-search').click();
+  await expect(page.getByTestId('bid-card')).toHaveCount(1);
+
+  await context.setOffline(true);
+  await expect(page.getByTestId('searching-screen').getByTestId('connection-banner')).toHaveText('Tidak ada koneksi internet');
+  await shot(page, 'search-offline');
+  const other = await readyTherapist(request, { label: 'Fajar' });
+  await bid(request, other.token, orderId, 115000);
+  await context.setOffline(false);
+  await expect(page.getByTestId('searching-screen').getByTestId('connection-banner')).toHaveCount(0);
+  await expect(page.getByTestId('bid-card')).toHaveCount(2);
+});
