@@ -5,20 +5,21 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AppLocalizations } from '../../core/localization';
 import { type ShellTab, TabShell } from './TabShell';
 
+function Content({ name, log }: { name: string; log: string[] }) {
+  useEffect(() => {
+    log.push(`mount ${name}`);
+    return () => {
+      log.push(`unmount ${name}`);
+    };
+  }, [name, log]);
+  return <p>content {name}</p>;
+}
+
 function tabsLogging(log: string[]): ShellTab[] {
-  function Content({ name }: { name: string }) {
-    useEffect(() => {
-      log.push(`mount ${name}`);
-      return () => {
-        log.push(`unmount ${name}`);
-      };
-    }, [name]);
-    return <p>content {name}</p>;
-  }
   return ['Jelajah', 'Aktivitas', 'Riwayat', 'Profil'].map((label) => ({
     label,
     icon: mapOutline,
-    render: () => <Content name={label} />,
+    render: () => <Content name={label} log={log} />,
   }));
 }
 
