@@ -1,5 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import Pusher from 'pusher';
+import PusherClient from 'pusher-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { realtimeServerOf } from '../../../server/src/realtime/index.js';
 import type { RealtimeServer } from '../../../server/src/realtime/realtimeServer.js';
@@ -239,6 +240,7 @@ describe('WebSocketService against the real backend', () => {
     const city: unknown[] = [];
     const order: unknown[] = [];
     const broadcasts: unknown[] = [];
+    const clientsBefore = PusherClient.instances.length;
     // Not awaited one by one: a shell's init, a screen's subscription, another shell's init.
     await Promise.all([
       service.init((d) => city.push(d)),
@@ -256,6 +258,8 @@ describe('WebSocketService against the real backend', () => {
       },
       { timeout: 5000, interval: 20 },
     );
+    // Re-initialising reuses one client object instead of piling up disconnected ones.
+    expect(PusherClient.instances.length).toBe(clientsBefore + 1);
     await publish(cityChannelName(jakarta), 'OrderUpdated', { order: { id: orderId, status: 'pending' } });
     await publish(orderChannelName(orderId), 'OrderUpdated', { order: { id: orderId, status: 'bidding' } });
     await publish(BROADCASTS_CHANNEL, 'BroadcastSent', { broadcast: { title: 'x' } });

@@ -150,6 +150,7 @@ export class WebSocketService {
 
   private settingsOverride: WebSocketServiceSettings | undefined;
   private client: Pusher | undefined;
+  private clientSettings: WebSocketServiceSettings | undefined;
   private readonly listeners = new Map<string, Entry>();
   private queue: Promise<void> = Promise.resolve();
 
@@ -188,21 +189,30 @@ export class WebSocketService {
     try {
       await Prefs.open();
       const cityId = callback ? (Prefs.getInt(PrefKeys.therapistCityId) ?? 1) : undefined;
-      const old = this.client;
-      if (old) {
-        this.client = undefined;
-        for (const entry of this.listeners.values()) this.detach(entry);
-        await disconnect(old);
-      }
       // The newest city callback is the only one: earlier city listeners end here.
       if (cityId !== undefined) {
-        for (const name of [...this.listeners.keys()])
-          if (name.startsWith(CITY_PREFIX)) this.listeners.delete(name);
+        for (const [name, entry] of [...this.listeners]) if (name.startsWith(CITY_PREFIX)) this.remove(entry);
       }
-      const client = this.createClient();
-      this.client = client;
-      // Listeners outlive the connection: every one registered so far moves to the new one.
-      for (const entry of this.listeners.values()) this.attach(entry, client);
+      const settings = this.settings;
+      const current = this.client;
+      if (current && this.clientSettings && sameSettings(this.clientSettings, settings)) {
+        // A new connection on the same client: its channels, and the listeners bound to them, are
+        // subscribed again by the client once it is connected.
+        await disconnect(current);
+        current.connect();
+      } else {
+        if (current) {
+          this.client = undefined;
+          for (const entry of this.listeners.values()) this.detach(entry);
+          await disconnect(current);
+          forget(current);
+        }
+        const client = this.createClient(settings);
+        this.client = client;
+        this.clientSettings = settings;
+        // Listeners outlive the connection: every one registered so far moves to the new client.
+        for (const entry of this.listeners.values()) this.attach(entry, client);
+      }
       if (callback && cityId !== undefined)
         this.register(cityChannelName(cityId), ORDER_UPDATED, callback, options, 'WebSocket Init Error: ');
     } catch (error) {
@@ -210,8 +220,7 @@ export class WebSocketService {
     }
   }
 
-  private createClient(): Pusher {
-    const settings = this.settings;
+  private createClient(settings: WebSocketServiceSettings): Pusher {
     const api = settings.api ?? ApiService.instance;
     const authorize = async (socketId: string, channelName: string) => {
       const response = await api.authorizeChannel(socketId, channelName);
@@ -367,9 +376,29 @@ export class WebSocketService {
       this.listeners.clear();
       const client = this.client;
       this.client = undefined;
-      if (client) await disconnect(client);
+      this.clientSettings = undefined;
+      if (client) {
+        await disconnect(client);
+        forget(client);
+      }
     });
   }
+}
+
+function sameSettings(a: WebSocketServiceSettings, b: WebSocketServiceSettings): boolean {
+  return (
+    a.baseUrl === b.baseUrl &&
+    a.key === b.key &&
+    a.host === b.host &&
+    String(a.port ?? '') === String(b.port ?? '') &&
+    a.api === b.api
+  );
+}
+
+/** Drops a client for good: pusher-js keeps every instance in a static list otherwise. */
+function forget(client: Pusher): void {
+  const index = Pusher.instances.indexOf(client);
+  if (index >= 0) Pusher.instances.splice(index, 1);
 }
 
 /** Disconnects a client and waits until it reports "disconnected" (bounded). */
