@@ -93,7 +93,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 /** The channel a case names ("order:open", "city:jakarta", ...), or the name itself. */
-function channelOf(spec: string): string {
+function channelOf(label: string): string {
   const named: Record<string, () => string> = {
     'order:open': () => orderChannel(openOrder),
     'order:bound': () => orderChannel(boundOrder),
@@ -104,7 +104,7 @@ function channelOf(spec: string): string {
     'city:jakarta': () => cityChannel(jakarta),
     'city:bandung': () => cityChannel(bandung),
   };
-  return named[spec]?.() ?? spec;
+  return named[label]?.() ?? label;
 }
 
 function authorize(token: string | undefined, socketId: string, channelName: string) {
