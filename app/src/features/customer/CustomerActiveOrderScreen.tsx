@@ -56,11 +56,22 @@ const DEFAULT_POSITIONS: OrderPositions = {
   therapist: { latitude: -6.205, longitude: 106.82 },
 };
 
-/** Both points in view, clear of the status card above and of the panel below (at least 250 px). */
-function fitFor(positions: OrderPositions, panelHeight = 0): MapFit {
+/** Room above a point for the customer's pin, which stands on its tip. */
+const PIN_HEIGHT = 56;
+
+/**
+ * Both points in view, clear of the status card above (at least 100 px) and of the panel below (at
+ * least 250 px).
+ */
+function fitFor(positions: OrderPositions, panelHeight = 0, cardBottom = 0): MapFit {
   return {
     points: [positions.therapist, positions.customer],
-    padding: { left: 50, right: 50, top: 100, bottom: Math.max(250, panelHeight + 40) },
+    padding: {
+      left: 50,
+      right: 50,
+      top: Math.max(100, cardBottom + PIN_HEIGHT),
+      bottom: Math.max(250, panelHeight + 40),
+    },
     maxZoom: 19.5,
   };
 }
@@ -93,7 +104,11 @@ export function CustomerActiveOrderScreen() {
 
   const panelRef = useRef<HTMLElement>(null);
   const _updateMapBounds = useCallback(() => {
-    mapController.current?.fitBounds(fitFor(positionsRef.current, panelRef.current?.offsetHeight));
+    const card = panelRef.current?.parentElement?.querySelector<HTMLElement>('.c-status-card');
+    const cardBottom = card ? card.offsetTop + card.offsetHeight : 0;
+    mapController.current?.fitBounds(
+      fitFor(positionsRef.current, panelRef.current?.offsetHeight, cardBottom),
+    );
   }, []);
 
   const stopPoll = useCallback(() => {
