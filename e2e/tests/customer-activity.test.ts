@@ -1,7 +1,16 @@
 // The Activity tab and the search screen beyond the happy path: cancelling with a reason, a waiting
 // order that leads back to its search, rejecting a bid, cancelling the search, the connection banner.
 import { expect, type Page, test } from '@playwright/test';
-import { api, BANDUNG, bid, orderOf, postOrder, readyTherapist, signedInCustomer } from '../support/api';
+import {
+  api,
+  BANDUNG,
+  bid,
+  moveTherapist,
+  orderOf,
+  postOrder,
+  readyTherapist,
+  signedInCustomer,
+} from '../support/api';
 import { AFTER_SPLASH, messageBar } from '../support/onboarding';
 
 test.use({ geolocation: BANDUNG, permissions: ['geolocation'] });
@@ -113,11 +122,53 @@ test('offline, the search shows a banner; back online it goes away and a bid sen
   await expect(page.getByTestId('bid-card')).toHaveCount(1);
 
   await context.setOffline(true);
-  await expect(page.getByTestId('searching-screen').getByTestId('connection-banner')).toHaveText('Tidak ada koneksi internet');
+  await expect(page.getByTestId('searching-screen').getByTestId('connection-banner')).toHaveText(
+    'Tidak ada koneksi internet',
+  );
   await shot(page, 'search-offline');
   const other = await readyTherapist(request, { label: 'Fajar' });
   await bid(request, other.token, orderId, 115000);
   await context.setOffline(false);
   await expect(page.getByTestId('searching-screen').getByTestId('connection-banner')).toHaveCount(0);
   await expect(page.getByTestId('bid-card')).toHaveCount(2);
+});
+
+test('the therapist marker glides to his new position instead of jumping', async ({ page, request }) => {
+  const customer = await signedInCustomer(page, request);
+  const therapist = await readyTherapist(request, { label: 'Gilang' });
+  const orderId = await postOrder(request, customer);
+  await bid(request, therapist.token, orderId, 100000);
+  const bids = (await orderOf(request, customer.token, orderId)).bids as { id: number }[];
+  await api(request, customer.token, 'POST', `/bids/${bids[0].id}/accept`);
+  await openActivity(page);
+  const marker = page.locator('[data-marker="therapist"]');
+  await expect(marker).toBeVisible();
+
+  await moveTherapist(request, therapist.token, {
+    latitude: BANDUNG.latitude - 0.004,
+    longitude: BANDUNG.longitude + 0.002,
+  });
+  // Once the next read brings the new position, record where the marker is drawn on every frame.
+  const path = await marker.evaluate(
+    (el) =>
+      new Promise<string[]>((resolve) => {
+        const start = el.style.transform;
+        const seen: string[] = [];
+        const waitForMove = () => {
+          if (el.style.transform === start) return requestAnimationFrame(waitForMove);
+          const until = performance.now() + 1500;
+          const sample = () => {
+            seen.push(el.style.transform);
+            if (performance.now() < until) requestAnimationFrame(sample);
+            else resolve(seen);
+          };
+          sample();
+        };
+        waitForMove();
+      }),
+  );
+  const distinct = new Set(path);
+  expect(distinct.size).toBeGreaterThan(5);
+  // It comes to rest: the last frames are all the same.
+  expect(new Set(path.slice(-5)).size).toBe(1);
 });
