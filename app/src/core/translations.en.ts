@@ -455,12 +455,21 @@ export const englishTable: ReadonlyArray<readonly [string, string]> = [
   ['Paket & Durasi', 'Package & Duration'],
   ['Lokasi Saya', 'My Location'],
   ['Mencari mitra kebersihan...', 'Searching cleaning partner...'],
-  ['Waktu pencarian habis. Pesanan dibatalkan otomatis.', 'Search time is up. The order was cancelled automatically.'],
+  [
+    'Waktu pencarian habis. Pesanan dibatalkan otomatis.',
+    'Search time is up. The order was cancelled automatically.',
+  ],
   ['Gagal mengubah tawaran', 'Failed to change the offer'],
   ['Gagal menyetujui penawaran mitra kebersihan ini.', 'Failed to accept this cleaning partner offer.'],
   ['Tolak Penawaran', 'Decline Offer'],
-  ['Apakah Anda yakin ingin menolak penawaran dari mitra ini?', 'Are you sure you want to decline this partner offer?'],
-  ['Apakah Anda yakin ingin membatalkan pencarian mitra kebersihan? Pesanan ini akan dibatalkan.', 'Are you sure you want to cancel the cleaning partner search? This order will be cancelled.'],
+  [
+    'Apakah Anda yakin ingin menolak penawaran dari mitra ini?',
+    'Are you sure you want to decline this partner offer?',
+  ],
+  [
+    'Apakah Anda yakin ingin membatalkan pencarian mitra kebersihan? Pesanan ini akan dibatalkan.',
+    'Are you sure you want to cancel the cleaning partner search? This order will be cancelled.',
+  ],
   ['Terapis sudah tiba di lokasi', 'Therapist has arrived at the location'],
   ['Paket:', 'Package:'],
   ['Paket', 'Package'],
@@ -469,8 +478,14 @@ export const englishTable: ReadonlyArray<readonly [string, string]> = [
   ['Diskon Promo', 'Promo Discount'],
   ['Total Bayar', 'Total Payment'],
   ['Pusatkan Peta', 'Re-centre Map'],
-  ['Gagal memuat riwayat pesanan. Mohon periksa jaringan Anda.', 'Failed to load order history. Please check your connection.'],
-  ['Gagal mengirim ulasan. Mohon periksa jaringan Anda.', 'Failed to send the review. Please check your connection.'],
+  [
+    'Gagal memuat riwayat pesanan. Mohon periksa jaringan Anda.',
+    'Failed to load order history. Please check your connection.',
+  ],
+  [
+    'Gagal mengirim ulasan. Mohon periksa jaringan Anda.',
+    'Failed to send the review. Please check your connection.',
+  ],
   ['Tidak ada koneksi internet', 'No internet connection'],
   ['Menghubungkan ulang...', 'Reconnecting...'],
 ];
