@@ -308,6 +308,41 @@ describe('WebSocketService against the real backend', () => {
   });
 });
 
+describe('connection state listener', () => {
+  it('follows the connection through a drop and a re-init on a new client, until it is ended', async () => {
+    const service = await serviceAs('customer');
+    const states: string[] = [];
+    const off = service.onConnectionStateChange((s) => states.push(s));
+    expect(states).toEqual(['none']);
+
+    await service.init();
+    await vi.waitFor(() => expect(states.at(-1)).toBe('connected'), { timeout: 5000, interval: 20 });
+    expect(states).toEqual(['none', 'connecting', 'connected']);
+
+    states.length = 0;
+    realtime.dropAllConnections();
+    await vi.waitFor(() => expect(states.at(-1)).toBe('connected'), { timeout: 15_000, interval: 50 });
+    expect(states[0]).not.toBe('connected');
+
+    // Other settings mean a new client: the listener moves to it, and the old one closing is not news.
+    states.length = 0;
+    service.configure({
+      baseUrl,
+      key: server.settings.realtime.key,
+      api: new ApiService({ baseUrl: () => `${baseUrl}/api` }),
+    });
+    await service.init();
+    await vi.waitFor(() => expect(states.at(-1)).toBe('connected'), { timeout: 5000, interval: 20 });
+    expect(states).toEqual(['connecting', 'connected']);
+
+    off();
+    states.length = 0;
+    realtime.dropAllConnections();
+    await pause(500);
+    expect(states).toEqual([]);
+  }, 30_000);
+});
+
 describe('outsiders', () => {
   it.each([
     [

@@ -12,6 +12,12 @@ import { PrefKeys, Prefs } from './preferences';
 
 export type EventCallback = (data: unknown) => void;
 
+/**
+ * The state of the live connection as pusher-js names it ("connecting", "connected", "unavailable",
+ * "disconnected", ...), or "none" while there is no connection at all.
+ */
+export type ConnectionStateListener = (state: string) => void;
+
 export interface SubscribeOptions {
   /**
    * Called each time the channel is (re)subscribed: after the first subscription and after every
@@ -152,6 +158,7 @@ export class WebSocketService {
   private client: Pusher | undefined;
   private clientSettings: WebSocketServiceSettings | undefined;
   private readonly listeners = new Map<string, Entry>();
+  private readonly stateListeners = new Set<ConnectionStateListener>();
   private queue: Promise<void> = Promise.resolve();
 
   constructor(settings?: WebSocketServiceSettings) {
@@ -210,6 +217,7 @@ export class WebSocketService {
         const client = this.createClient(settings);
         this.client = client;
         this.clientSettings = settings;
+        this.emitState(client.connection.state);
         // Listeners outlive the connection: every one registered so far moves to the new client.
         for (const entry of this.listeners.values()) this.attach(entry, client);
       }
@@ -229,6 +237,10 @@ export class WebSocketService {
       return auth;
     };
     const client = new Pusher(settings.key, connectionOptions(settings, authorize));
+    // Only the current client speaks for the connection: a replaced one closing is no news.
+    client.connection.bind('state_change', (change: { current: string }) => {
+      if (this.client === client) this.emitState(change.current);
+    });
     client.connection.bind('error', (error: unknown) => {
       log('WebSocket Connection Error: ', error);
       // pusher-js retries on its own with its back-off; a refusal would only be refused again.
@@ -369,6 +381,30 @@ export class WebSocketService {
     return this.client?.connection.state ?? 'none';
   }
 
+  /**
+   * Follows the connection's state across reconnections and re-inits: `listener` hears the current
+   * state at once, then every change. Returns the function that ends it.
+   */
+  onConnectionStateChange(listener: ConnectionStateListener): () => void {
+    this.stateListeners.add(listener);
+    this.callStateListener(listener, this.connectionState);
+    return () => {
+      this.stateListeners.delete(listener);
+    };
+  }
+
+  private emitState(state: string): void {
+    for (const listener of [...this.stateListeners]) this.callStateListener(listener, state);
+  }
+
+  private callStateListener(listener: ConnectionStateListener, state: string): void {
+    try {
+      listener(state);
+    } catch (error) {
+      log('WebSocket Listener Error: ', error);
+    }
+  }
+
   /** Closes the connection and forgets every listener (tests; the app itself never closes it). */
   shutdown(): Promise<void> {
     return this.enqueue(async () => {
@@ -381,6 +417,7 @@ export class WebSocketService {
         await disconnect(client);
         forget(client);
       }
+      this.emitState(this.connectionState);
     });
   }
 }
