@@ -81,7 +81,7 @@ test('a customer orders a massage, follows the visit and rates it', async ({ pag
   // "+1.000" confirmed changes the server's price.
   await page.getByTestId('offer-plus').click();
   const change = page.getByTestId('change-offer-dialog');
-  await expect(change).toContainText('Anda akan mengubah harga penawaran menjadi Rp 181.000.');
+  await expect(change).toContainText('Anda akan mengubah harga penawaran menjadi Rp181.000.');
   await shot(page, 'change-offer');
   await change.getByRole('button', { name: 'Ubah' }).click();
   await expect(page.getByTestId('current-offer')).toHaveText('Rp 181.000');
@@ -145,4 +145,36 @@ test('a customer orders a massage, follows the visit and rates it', async ({ pag
   await historyCard.click();
   await expect(page.getByTestId('review-comment')).toHaveText('"Datang terlambat, tapi pijatnya enak."');
   await shot(page, 'history-detail');
+});
+
+test('a category picked while the packages are still loading gets its own first package and minimum', async ({
+  page,
+  request,
+}) => {
+  await signedInCustomer(page, request);
+  // The package list is held back until the customer has switched to cleaning on the form.
+  let releaseServices: () => void = () => {};
+  const switched = new Promise<void>((resolve) => {
+    releaseServices = resolve;
+  });
+  await page.route('**/api/services**', async (route) => {
+    await switched;
+    await route.continue();
+  });
+  await page.goto('/');
+  await expect(page.getByTestId('customer-dashboard')).toBeVisible(AFTER_SPLASH);
+  await expect(page.getByTestId('continue-to-offer')).toBeEnabled({ timeout: 15_000 });
+  await page.getByTestId('continue-to-offer').click();
+  await expect(page.getByTestId('create-offer-screen')).toBeVisible();
+  await expect(page.getByTestId('variant-select')).toHaveCount(0);
+  await page.getByTestId('service-select').selectOption('CLEANING');
+  releaseServices();
+
+  const packages = page.getByTestId('variant-select');
+  await expect(packages).toBeVisible();
+  await expect(packages.locator('option:checked')).toHaveText('Cleaning Reguler 2 Jam (120 Menit)');
+  // The cleaning package's minimum applies, not the massage package's.
+  await page.getByTestId('price-input').pressSequentially('120000');
+  await page.getByTestId('submit-offer').click();
+  expect((await messageBar(page)).message).toBe('Minimal penawaran adalah Rp 150.000');
 });

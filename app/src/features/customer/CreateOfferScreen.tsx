@@ -59,16 +59,19 @@ export function CreateOfferScreen({ serviceType, location, address }: CreateOffe
   const [_preferredGender, setPreferredGender] = useState<string>('Bebas');
   const [_appliedVoucher, setAppliedVoucher] = useState<string | undefined>(undefined);
   const [_vouchers, setVouchers] = useState<VoucherRecord[]>([]);
-  const [_minimumOfferAmount, setMinimumOfferAmount] = useState(DEFAULT_MINIMUM_OFFER);
   const [_services, setServices] = useState<ServiceRecord[]>([]);
   const [_selectedVariantId, setSelectedVariantId] = useState<number | undefined>(undefined);
   const [_selectedDuration, setSelectedDuration] = useState<number | undefined>(undefined);
   const [_minimumPrice, setMinimumPrice] = useState(DEFAULT_MINIMUM_OFFER);
   const [_promoOpen, setPromoOpen] = useState(false);
   const priceInput = useRef<HTMLInputElement>(null);
-  // The latest values, for continuations that finish after a later render.
-  const latest = useRef({ minimumOfferAmount: _minimumOfferAmount, variantId: _selectedVariantId });
-  latest.current = { minimumOfferAmount: _minimumOfferAmount, variantId: _selectedVariantId };
+  // The global minimum and the latest choices, written the moment they are made: the three reads at
+  // opening may finish in one go before React renders again, and each must see what the others decided.
+  const latest = useRef({
+    minimumOfferAmount: DEFAULT_MINIMUM_OFFER,
+    variantId: undefined as number | undefined,
+    selectedService: serviceType.toUpperCase(),
+  });
 
   const price = readGroupedPrice(_priceText);
   const _discount = calculateDiscount(price, _appliedVoucher, _vouchers);
@@ -77,6 +80,7 @@ export function CreateOfferScreen({ serviceType, location, address }: CreateOffe
 
   const applyVariant = useCallback((variant: ServiceRecord | undefined, minimumOfferAmount: number) => {
     const choice = chooseVariant(variant, minimumOfferAmount);
+    latest.current.variantId = choice.variantId;
     setSelectedVariantId(choice.variantId);
     setSelectedDuration(choice.duration);
     setMinimumPrice(choice.minimumPrice);
@@ -102,7 +106,7 @@ export function CreateOfferScreen({ serviceType, location, address }: CreateOffe
           if (raw !== undefined) debugLog(`Gagal mengambil pengaturan: not a whole number: ${String(raw)}`);
           return;
         }
-        setMinimumOfferAmount(minimum);
+        latest.current.minimumOfferAmount = minimum;
         if (latest.current.variantId === undefined) setMinimumPrice(minimum);
       } catch (error) {
         debugLog(`Gagal mengambil pengaturan: ${errorText(error)}`);
@@ -114,12 +118,16 @@ export function CreateOfferScreen({ serviceType, location, address }: CreateOffe
         if (!alive()) return;
         const services = readMapList(response.data);
         setServices(services);
-        applyVariant(variantsOf(services, serviceType.toUpperCase())[0], latest.current.minimumOfferAmount);
+        // The customer may have picked another category while the list was on its way.
+        applyVariant(
+          variantsOf(services, latest.current.selectedService)[0],
+          latest.current.minimumOfferAmount,
+        );
       } catch (error) {
         debugLog(`Gagal mengambil services: ${errorText(error)}`);
       }
     })();
-  }, [alive, applyVariant, serviceType]);
+  }, [alive, applyVariant]);
 
   const _onPriceInput = (event: ChangeEvent<HTMLInputElement>) => {
     const input = event.target;
@@ -138,13 +146,14 @@ export function CreateOfferScreen({ serviceType, location, address }: CreateOffe
 
   const _onCategoryChange = (category: string) => {
     const upper = category.toUpperCase();
+    latest.current.selectedService = upper;
     setSelectedService(upper);
-    applyVariant(variantsOf(_services, upper)[0], _minimumOfferAmount);
+    applyVariant(variantsOf(_services, upper)[0], latest.current.minimumOfferAmount);
   };
 
   const _onVariantChange = (id: string) => {
     const variant = _variants.find((v) => String(readId(v.id)) === id);
-    if (variant) applyVariant(variant, _minimumOfferAmount);
+    if (variant) applyVariant(variant, latest.current.minimumOfferAmount);
   };
 
   const _applyVoucher = (code: string) => {
