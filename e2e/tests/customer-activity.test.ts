@@ -1,6 +1,6 @@
 // The Activity tab and the search screen beyond the happy path: cancelling with a reason, a waiting
 // order that leads back to its search, rejecting a bid, cancelling the search, the connection banner.
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Page, test, type WebSocketRoute } from '@playwright/test';
 import {
   api,
   BANDUNG,
@@ -10,6 +10,7 @@ import {
   postOrder,
   readyTherapist,
   signedInCustomer,
+  stage,
 } from '../support/api';
 import { AFTER_SPLASH, messageBar } from '../support/onboarding';
 
@@ -171,4 +172,50 @@ test('the therapist marker glides to his new position instead of jumping', async
   expect(distinct.size).toBeGreaterThan(5);
   // It comes to rest: the last frames are all the same.
   expect(new Set(path.slice(-5)).size).toBe(1);
+});
+
+test('while the live connection is down the active order says it is reconnecting, and clears by itself once back', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(60_000);
+  const customer = await signedInCustomer(page, request);
+  const therapist = await readyTherapist(request, { label: 'Joko' });
+  const orderId = await postOrder(request, customer);
+  await bid(request, therapist.token, orderId, 100000);
+  const bids = (await orderOf(request, customer.token, orderId)).bids as { id: number }[];
+  await api(request, customer.token, 'POST', `/bids/${bids[0].id}/accept`);
+
+  // Every real-time socket of the page passes through here, so the test can cut it and hold it off.
+  let refuse = false;
+  const live: { page: WebSocketRoute; server: WebSocketRoute }[] = [];
+  await page.routeWebSocket(/\/app\//, (ws) => {
+    if (refuse) {
+      void ws.close({ code: 1006 });
+      return;
+    }
+    live.push({ page: ws, server: ws.connectToServer() });
+  });
+
+  await openActivity(page);
+  const screen = page.getByTestId('active-order-screen');
+  await expect(screen).toHaveAttribute('data-status', 'accepted');
+  await expect.poll(() => live.length).toBeGreaterThan(0);
+  await expect(screen.getByTestId('connection-banner')).toHaveCount(0);
+
+  refuse = true;
+  for (const ws of live.splice(0)) {
+    void ws.server.close();
+    void ws.page.close({ code: 1006 });
+  }
+  await expect(screen.getByTestId('connection-banner')).toHaveText('Menghubungkan ulang...', {
+    timeout: 10_000,
+  });
+  await shot(page, 'active-reconnecting');
+
+  // Back: the banner goes by itself, and a stage set meanwhile shows.
+  await stage(request, therapist.token, orderId, 'arrive');
+  refuse = false;
+  await expect(screen.getByTestId('connection-banner')).toHaveCount(0, { timeout: 30_000 });
+  await expect(screen).toHaveAttribute('data-status', 'arrived');
 });

@@ -24,7 +24,7 @@ import { useAlive } from '../../core/useAlive';
 import { WebSocketService } from '../../core/websocketService';
 import { ChatDetailScreen } from '../chat/ChatDetailScreen';
 import { CustomerMainScreen } from './CustomerMainScreen';
-import { BottomSheet, ConnectionBanner, useOnline } from './customerUi';
+import { BottomSheet, ConnectionBanner } from './customerUi';
 import { OrderDetailDialog } from './OrderDetailDialog';
 import {
   ACTIVE_STATUSES,
@@ -78,7 +78,6 @@ function fitFor(positions: OrderPositions, panelHeight = 0, cardBottom = 0): Map
 
 export function CustomerActiveOrderScreen() {
   const alive = useAlive();
-  const online = useOnline();
   const [_activeOrder, setActiveOrder] = useState<OrderRecord | undefined>(undefined);
   const [_biddingOrder, setBiddingOrder] = useState<OrderRecord | undefined>(undefined);
   const [_isLoading, setLoading] = useState(true);
@@ -266,7 +265,7 @@ export function CustomerActiveOrderScreen() {
         <header className="c-titlebar">
           <h1 className="c-titlebar__title">{tr('Pesanan Aktif')}</h1>
         </header>
-        <ConnectionBanner state={online ? 'online' : 'offline'} />
+        <ConnectionBanner />
         {_biddingOrder ? (
           <div className="c-empty" data-testid="bidding-notice">
             <div className="c-empty__icon">
@@ -305,7 +304,6 @@ export function CustomerActiveOrderScreen() {
     <ActiveOrderView
       order={_activeOrder}
       positions={_positions}
-      online={online}
       panelRef={panelRef}
       onMapReady={(c) => {
         mapController.current = c;
@@ -344,7 +342,6 @@ interface ActiveOrderViewProps {
   order: OrderRecord;
   panelRef: React.RefObject<HTMLElement | null>;
   positions: OrderPositions;
-  online: boolean;
   onMapReady: (controller: MapController | undefined) => void;
   onRecentre: () => void;
   onCancel: () => void;
@@ -355,7 +352,6 @@ function ActiveOrderView({
   order,
   panelRef,
   positions,
-  online,
   onMapReady,
   onRecentre,
   onCancel,
@@ -432,7 +428,7 @@ function ActiveOrderView({
           />
         </div>
 
-        <ConnectionBanner state={online ? 'online' : 'offline'} />
+        <ConnectionBanner />
 
         <div className="c-status-card" data-testid="status-card">
           <div className="c-status-card__icon">

@@ -2,10 +2,11 @@
 // connection banner.
 import { IonIcon, IonModal } from '@ionic/react';
 import { cloudOfflineOutline } from 'ionicons/icons';
-import { type ReactNode, useEffect, useState } from 'react';
+import type { ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { tr } from '../../core/localization';
 import './customer.css';
+import { type LinkState, useConnectionBanner } from './useConnectionBanner';
 
 export interface DialogProps {
   /** Called for a tap on the backdrop; absent: such a tap does nothing. */
@@ -113,25 +114,15 @@ export function BottomSheet({ isOpen, onClose, children, testId }: SheetProps) {
   );
 }
 
-/** Whether the browser believes it is online, following its online and offline events. */
-export function useOnline(): boolean {
-  const [online, setOnline] = useState(() => (typeof navigator === 'undefined' ? true : navigator.onLine));
-  useEffect(() => {
-    const update = () => setOnline(navigator.onLine);
-    window.addEventListener('online', update);
-    window.addEventListener('offline', update);
-    return () => {
-      window.removeEventListener('online', update);
-      window.removeEventListener('offline', update);
-    };
-  }, []);
-  return online;
-}
+export { type LinkState, useOnline } from './useConnectionBanner';
 
-export type LinkState = 'online' | 'offline' | 'reconnecting';
-
-/** A small banner while the device is offline or the live connection is being re-established. */
-export function ConnectionBanner({ state }: { state: LinkState }) {
+/**
+ * A small banner while the device is offline or the live connection is being re-established. It
+ * follows both by itself; `state` "offline" from the caller shows the offline text in any case.
+ */
+export function ConnectionBanner({ state: given }: { state?: LinkState }) {
+  const live = useConnectionBanner();
+  const state = given === 'offline' ? 'offline' : live;
   if (state === 'online') return null;
   return (
     <div className={`c-connection c-connection--${state}`} role="status" data-testid="connection-banner">
