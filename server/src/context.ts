@@ -9,6 +9,22 @@ export interface AppContext {
   db: Db;
   /** Replaced by the real-time module when it registers (in-process server or external cluster). */
   publisher: Publisher;
+  /**
+   * Taking private channels back from sockets that were once authorized. Only the embedded
+   * real-time server holds the sockets; with an external cluster this is absent.
+   */
+  channelAccess?: ChannelAccess;
+}
+
+export interface ChannelAccess {
+  /** Notes that `channel` was signed for `userId` on this socket. */
+  recordGrant(socketId: string, channel: string, userId: number): void;
+  /** Drops from the channel every socket whose user may not stay; its signature opens it no more. */
+  restrict(channel: string, mayStay: (userId: number) => boolean): number;
+  /** Takes every private channel away from this user's sockets. */
+  restrictUser(userId: number): void;
+  /** Changes whenever access to the channel is taken back. */
+  restrictionMark(channel: string): number;
 }
 
 /** One resource's routes: registered on the app with the shared context, in `buildServer`'s list. */

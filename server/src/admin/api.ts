@@ -5,7 +5,7 @@ import { asBody, readInteger } from '../domain/input.js';
 import { isoTime } from '../domain/orderRecord.js';
 import { creditWallet, MAX_TOPUP } from '../domain/wallet.js';
 import { conflict, HttpError, invalid, notFound, unauthorized } from '../http/errors.js';
-import { BROADCAST_SENT, BROADCASTS_CHANNEL } from '../realtime/channels.js';
+import { BROADCAST_SENT, BROADCASTS_CHANNEL, cityChannel } from '../realtime/channels.js';
 import { resolveAdminToken, tokenMatches } from './token.js';
 
 // The operator's API under /api/admin/: approving and rejecting therapists, crediting wallets,
@@ -99,7 +99,7 @@ export const registerAdminRoutes: RouteModule = (app, ctx) => {
         const updated = await ctx.db.transaction().execute(async (trx) => {
           const profile = await trx
             .selectFrom('therapist_profiles')
-            .select(['id', 'status'])
+            .select(['id', 'status', 'city_id'])
             .where('user_id', '=', user.id)
             .forUpdate()
             .executeTakeFirst();
@@ -112,8 +112,12 @@ export const registerAdminRoutes: RouteModule = (app, ctx) => {
           if (status === 'active')
             await trx.updateTable('users').set({ role: 'therapist' }).where('id', '=', user.id).execute();
           else await trx.updateTable('users').set({ is_online: false }).where('id', '=', user.id).execute();
-          return { previous: profile.status };
+          return { previous: profile.status, cityId: profile.city_id };
         });
+        // A therapist no longer approved stops hearing his city's new orders at once, not only at
+        // his next subscription.
+        if (status !== 'active')
+          ctx.channelAccess?.restrict(cityChannel(updated.cityId), (userId) => userId !== user.id);
         return { message: `${user.email}: ${updated.previous} → ${status}.`, email: user.email, status };
       });
     }

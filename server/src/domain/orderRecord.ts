@@ -49,6 +49,24 @@ function userJson(user: UserRow): Json {
   };
 }
 
+/**
+ * A bidding therapist as the order's other listeners see him: not bound to anyone yet, so without
+ * his e-mail and phone.
+ */
+function bidderJson(user: UserRow): Json {
+  const { email: _email, phone: _phone, ...rest } = userJson(user);
+  return rest;
+}
+
+/**
+ * The record as therapists who may merely answer the order receive it (the open-orders list, the
+ * order's channel while it is open): of the customer only his name, never his e-mail or phone.
+ */
+export function forProspectiveTherapists(record: Json): Json {
+  const customer = record.customer as { id?: unknown; name?: unknown } | null | undefined;
+  return { ...record, customer: customer ? { id: customer.id, name: customer.name } : null };
+}
+
 /** The part of a therapist's profile that customers and other parties of an order may see. */
 export function visibleProfileJson(profile: ProfileRow): Json {
   return {
@@ -122,12 +140,15 @@ export async function orderRecords(db: Q, orders: OrderRow[], options: RecordOpt
   const users = await loadUsers(db, [...orders.map((o) => o.customer_id), ...therapistIds]);
   const profiles = await loadProfiles(db, therapistIds);
 
-  const therapistJson = (userId: number | null): Json | null => {
+  const therapistJson = (userId: number | null, asBidder = false): Json | null => {
     if (userId === null) return null;
     const user = users.get(userId);
     if (!user) return null;
     const profile = profiles.get(userId);
-    return { ...userJson(user), therapist: profile ? visibleProfileJson(profile) : null };
+    return {
+      ...(asBidder ? bidderJson(user) : userJson(user)),
+      therapist: profile ? visibleProfileJson(profile) : null,
+    };
   };
 
   const bidsByOrder = new Map<number, Json[]>();
@@ -141,7 +162,7 @@ export async function orderRecords(db: Q, orders: OrderRow[], options: RecordOpt
       status: bid.status,
       created_at: isoTime(bid.created_at),
       updated_at: isoTime(bid.updated_at),
-      therapist: therapistJson(bid.therapist_id),
+      therapist: therapistJson(bid.therapist_id, true),
     });
     bidsByOrder.set(bid.order_id, list);
   }

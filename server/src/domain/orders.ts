@@ -15,7 +15,13 @@ import {
   requireText,
 } from './input.js';
 import { feePercent, MAX_PRICE, minimumPriceFor, orderAmounts, rupiah, voucherTermsOf } from './money.js';
-import { type Json, type OrderRow, orderRecordById, orderRecords } from './orderRecord.js';
+import {
+  forProspectiveTherapists,
+  type Json,
+  type OrderRow,
+  orderRecordById,
+  orderRecords,
+} from './orderRecord.js';
 
 // The life of an order: who may move it, from which status, and what every move changes. Each move
 // that reads and then writes runs in one transaction holding the order's row lock, so two concurrent
@@ -60,7 +66,17 @@ export async function announceOrders(ctx: AppContext, orderIds: number[], city: 
     try {
       const record = await orderRecordById(ctx.db, id);
       if (!record) continue;
-      await ctx.publisher.publish(orderChannel(id), ORDER_UPDATED, { order: record });
+      const open = isOpen(record.status as string);
+      // Once taken (or gone), the order is its two parties' alone: therapists who listened while it
+      // was open are dropped from its channel before the record with the bound therapist goes out.
+      if (!open)
+        ctx.channelAccess?.restrict(
+          orderChannel(id),
+          (userId) => userId === record.customer_id || userId === record.therapist_id,
+        );
+      await ctx.publisher.publish(orderChannel(id), ORDER_UPDATED, {
+        order: open ? forProspectiveTherapists(record) : record,
+      });
       if (city)
         await ctx.publisher.publish(
           cityChannel(record.city_id as number),
@@ -543,7 +559,7 @@ export async function biddingOrders(ctx: AppContext, therapistId: number): Promi
     .orderBy('id', 'desc')
     .limit(200)
     .execute();
-  return orderRecords(ctx.db, rows, { onlyBidsOf: therapistId });
+  return (await orderRecords(ctx.db, rows, { onlyBidsOf: therapistId })).map(forProspectiveTherapists);
 }
 
 export type { Body };

@@ -58,7 +58,17 @@ export const registerBroadcastingRoutes: RouteModule = (app, ctx) => {
       if (typeof channelName !== 'string' || channelName === '')
         throw invalid('channel_name', 'channel_name wajib diisi.');
       const target = parsePrivateChannel(channelName);
-      if (!target || !(await mayListen(ctx, userId, target))) throw forbidden();
+      if (!target) throw forbidden();
+      // Access taken back while the check ran (an order taken meanwhile) is checked again, so a
+      // signature never outlives the rule it was given under.
+      const access = ctx.channelAccess;
+      for (let attempt = 0; ; attempt++) {
+        const seen = access?.restrictionMark(channelName);
+        if (!(await mayListen(ctx, userId, target))) throw forbidden();
+        if (!access || access.restrictionMark(channelName) === seen) break;
+        if (attempt >= 2) throw forbidden();
+      }
+      access?.recordGrant(socketId, channelName, userId);
       const { key, secret } = ctx.settings.realtime;
       return { auth: channelAuth(key, secret, socketId, channelName) };
     });

@@ -107,6 +107,8 @@ export const registerUserRoutes: RouteModule = (app, ctx) => {
         selfie: profile?.selfie_image ?? null,
       };
     });
+    // Sockets it opened keep no private channel: the feeds it listened to are no longer its own.
+    ctx.channelAccess?.restrictUser(userId);
     // Files go only after the database has let go of them.
     await removeFileUnder(ctx.settings.publicStorageDir, removed.profileImage);
     await removeFileUnder(ctx.settings.privateStorageDir, removed.ktp);

@@ -32,6 +32,8 @@ export function attachRealtime(
   registerEventsApi(app, { appId, key, secret, server });
 
   ctx.publisher = external ? externalPublisher({ appId, key, secret }, external) : inProcessPublisher(server);
+  // An external cluster holds the phones' sockets: access once signed cannot be taken back from here.
+  ctx.channelAccess = external ? undefined : server;
 
   // Upgraded sockets no longer belong to the HTTP server; close them first or `close()` would wait.
   app.addHook('preClose', (done) => {

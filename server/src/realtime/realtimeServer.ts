@@ -49,12 +49,18 @@ export const DEFAULT_TUNING: RealtimeTuning = {
 
 /** Frames beyond this size close the connection at the WebSocket layer (close code 1009). */
 const HARD_FRAME_LIMIT = 256 * 1024;
+/** Channels whose last restriction is remembered (enough for any authorization still running). */
+const MAX_RESTRICTION_MARKS = 10_000;
 const SUPPORTED_PROTOCOLS = new Set([5, 6, 7]);
 
 interface Connection {
   socketId: string;
   ws: WebSocket;
   channels: Set<string>;
+  /** Private channels this socket was authorized for on this node, with the user they were signed for. */
+  grants: Map<string, number>;
+  /** Private channels taken away from this socket: an earlier signature no longer opens them. */
+  revoked: Set<string>;
   idleTimer?: NodeJS.Timeout;
   pongTimer?: NodeJS.Timeout;
 }
@@ -72,6 +78,11 @@ export class RealtimeServer {
   private readonly wss: WebSocketServer;
   private readonly connections = new Map<string, Connection>();
   private readonly channels = new Map<string, Set<Connection>>();
+  /** Sockets holding a grant for each private channel (subscribed or about to subscribe). */
+  private readonly grantees = new Map<string, Set<Connection>>();
+  /** When each channel was last restricted (a running count), for the most recent channels only. */
+  private readonly restrictedAt = new Map<string, number>();
+  private restrictions = 0;
   private closed = false;
 
   constructor(options: RealtimeServerOptions) {
@@ -119,7 +130,13 @@ export class RealtimeServer {
     if (!SUPPORTED_PROTOCOLS.has(Number(protocol)))
       return refuse(ws, ErrorCode.UnsupportedProtocol, `Unsupported protocol version ${protocol}`);
 
-    const conn: Connection = { socketId: this.newSocketId(), ws, channels: new Set() };
+    const conn: Connection = {
+      socketId: this.newSocketId(),
+      ws,
+      channels: new Set(),
+      grants: new Map(),
+      revoked: new Set(),
+    };
     this.connections.set(conn.socketId, conn);
     ws.on('message', (data, isBinary) => this.onMessage(conn, data, isBinary));
     ws.on('pong', () => this.touch(conn));
@@ -167,6 +184,86 @@ export class RealtimeServer {
     clearTimeout(conn.pongTimer);
     this.connections.delete(conn.socketId);
     for (const name of conn.channels) this.leave(conn, name);
+    for (const name of conn.grants.keys()) this.dropGrant(conn, name);
+  }
+
+  private dropGrant(conn: Connection, name: string): void {
+    conn.grants.delete(name);
+    const holders = this.grantees.get(name);
+    if (!holders) return;
+    holders.delete(conn);
+    if (holders.size === 0) this.grantees.delete(name);
+  }
+
+  /**
+   * Notes that the authorization endpoint signed `channel` for `userId` on this socket, so that the
+   * access can be taken back later. Sockets of other nodes are not known here and are ignored.
+   */
+  recordGrant(socketId: string, channel: string, userId: number): void {
+    const conn = this.connections.get(socketId);
+    if (!conn) return;
+    conn.grants.set(channel, userId);
+    conn.revoked.delete(channel);
+    let holders = this.grantees.get(channel);
+    if (!holders) {
+      holders = new Set();
+      this.grantees.set(channel, holders);
+    }
+    holders.add(conn);
+  }
+
+  /**
+   * Takes a private channel away from every socket whose user may no longer listen: it is dropped
+   * from the channel at once (nothing more is delivered to it), and the signature it holds no longer
+   * opens the channel again. A member whose user is not known here is dropped as well. Returns the
+   * number of sockets dropped.
+   */
+  restrict(channel: string, mayStay: (userId: number) => boolean): number {
+    this.markRestricted(channel);
+    const affected = new Set([...(this.channels.get(channel) ?? []), ...(this.grantees.get(channel) ?? [])]);
+    let dropped = 0;
+    for (const conn of affected) {
+      const userId = conn.grants.get(channel);
+      if (userId !== undefined && mayStay(userId)) continue;
+      this.dropGrant(conn, channel);
+      conn.revoked.add(channel);
+      if (conn.channels.has(channel)) {
+        this.leave(conn, channel);
+        dropped++;
+      }
+    }
+    return dropped;
+  }
+
+  /** Takes every private channel away from this user's sockets on this node (an account that is gone). */
+  restrictUser(userId: number): void {
+    for (const conn of this.connections.values()) {
+      for (const [channel, owner] of [...conn.grants]) {
+        if (owner !== userId) continue;
+        this.dropGrant(conn, channel);
+        conn.revoked.add(channel);
+        if (conn.channels.has(channel)) this.leave(conn, channel);
+        this.markRestricted(channel);
+      }
+    }
+  }
+
+  private markRestricted(channel: string): void {
+    this.restrictions++;
+    this.restrictedAt.delete(channel);
+    this.restrictedAt.set(channel, this.restrictions);
+    if (this.restrictedAt.size > MAX_RESTRICTION_MARKS) {
+      const oldest = this.restrictedAt.keys().next().value;
+      if (oldest !== undefined) this.restrictedAt.delete(oldest);
+    }
+  }
+
+  /**
+   * Changes whenever the channel is restricted: an authorization that saw it change while checking
+   * checks again, so a grant never slips past a restriction that ran meanwhile.
+   */
+  restrictionMark(channel: string): number {
+    return this.restrictedAt.get(channel) ?? 0;
   }
 
   private leave(conn: Connection, name: string): void {
@@ -233,7 +330,10 @@ export class RealtimeServer {
       return sendError(conn.ws, ErrorCode.Generic, `Channel type of ${channel} is not supported`, channel);
     }
     if (isPrivateChannel(channel)) {
-      if (!verifyChannelAuth(this.key, this.secret, conn.socketId, channel, data?.auth)) {
+      if (
+        conn.revoked.has(channel) ||
+        !verifyChannelAuth(this.key, this.secret, conn.socketId, channel, data?.auth)
+      ) {
         // A refused socket keeps whatever it had, but never joins this channel.
         return sendError(
           conn.ws,
