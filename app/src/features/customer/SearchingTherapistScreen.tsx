@@ -6,7 +6,7 @@ import { arrowBack, cashOutline, star, warningOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ApiService } from '../../core/apiService';
 import { debugLog, errorText } from '../../core/debugLog';
-import { formatRupiah } from '../../core/format';
+import { formatRupiah, formatThousands } from '../../core/format';
 import type { LatLng } from '../../core/geo';
 import { tr } from '../../core/localization';
 import { type MapMarker, OmbiraMap } from '../../core/map';
@@ -29,6 +29,7 @@ import {
   reactToOrder,
   remainingSeconds,
   SEARCH_SECONDS,
+  withoutBid,
 } from './searchReaction';
 
 export interface SearchingTherapistScreenProps {
@@ -43,7 +44,7 @@ export interface SearchingTherapistScreenProps {
 type DialogState =
   | { kind: 'change'; newPrice: number }
   | { kind: 'accept'; entry: BidEntry }
-  | { kind: 'reject'; index: number }
+  | { kind: 'reject'; index: number; entry: BidEntry }
   | { kind: 'cancel' }
   | undefined;
 
@@ -220,14 +221,10 @@ export function SearchingTherapistScreen({
     }
   };
 
-  const _removeBid = (index: number) => {
+  const _removeBid = (index: number, chosen: BidEntry) => {
     setDialog(undefined);
-    setBids((bids) => {
-      const entry = bids[index];
-      if (!entry) return bids;
-      if (entry.id !== undefined) rejected.current.add(entry.id);
-      return bids.filter((_, i) => i !== index);
-    });
+    if (chosen.id !== undefined) rejected.current.add(chosen.id);
+    setBids((bids) => withoutBid(bids, index, chosen));
   };
 
   const _cancelSearch = async () => {
@@ -288,7 +285,7 @@ export function SearchingTherapistScreen({
                   <button
                     type="button"
                     className="c-button c-button--danger-outline c-button--small"
-                    onClick={() => setDialog({ kind: 'reject', index })}
+                    onClick={() => setDialog({ kind: 'reject', index, entry })}
                   >
                     {tr('Tolak')}
                   </button>
@@ -351,7 +348,7 @@ export function SearchingTherapistScreen({
           testId="change-offer-dialog"
           icon={cashOutline}
           title={tr('Ubah Harga Penawaran?')}
-          body={`Anda akan mengubah harga penawaran menjadi ${formatRupiah(net(_dialog.newPrice))}.`}
+          body={`Anda akan mengubah harga penawaran menjadi Rp${formatThousands(net(_dialog.newPrice))}.`}
           cancelText={tr('Batal')}
           confirmText={tr('Ubah')}
           dismissOnBackdrop
@@ -381,7 +378,7 @@ export function SearchingTherapistScreen({
           confirmTone="danger"
           dismissOnBackdrop
           onCancel={() => setDialog(undefined)}
-          onConfirm={() => _removeBid(_dialog.index)}
+          onConfirm={() => _removeBid(_dialog.index, _dialog.entry)}
         />
       )}
       {_dialog?.kind === 'cancel' && (

@@ -8,6 +8,7 @@ import {
   proposeOffer,
   reactToOrder,
   remainingSeconds,
+  withoutBid,
 } from './searchReaction';
 
 const bandung = { latitude: -6.9175, longitude: 107.6191 };
@@ -130,6 +131,27 @@ describe('mapBids', () => {
   it('drops rejected bids and keeps the server order', () => {
     const entries = mapBids([bid(5, null), bid(2, null), bid(9, null)], new Set([2]), bandung);
     expect(entries.map((e) => e.id)).toEqual([5, 9]);
+  });
+});
+
+describe('withoutBid', () => {
+  const entries = (...ids: (number | undefined)[]) =>
+    mapBids(
+      ids.map((id) => ({ id, price: 50000, therapist: null })),
+      new Set(),
+      bandung,
+    );
+
+  it('removes the rejected card even when an update reordered the list while the dialog was open', () => {
+    const [, chosen] = entries(5, 2, 9); // the card at index 1 was rejected
+    const meanwhile = entries(7, 9, 5, 2); // a poll brought a new bid in front
+    expect(withoutBid(meanwhile, 1, chosen).map((e) => e.id)).toEqual([7, 9, 5]);
+  });
+
+  it('removes a card without an id by its place, and nothing once the list has changed', () => {
+    const shown = entries(5, undefined, 9);
+    expect(withoutBid(shown, 1, shown[1]).map((e) => e.id)).toEqual([5, 9]);
+    expect(withoutBid(entries(5, undefined, 9), 1, shown[1])).toHaveLength(3);
   });
 });
 

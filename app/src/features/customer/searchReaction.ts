@@ -129,3 +129,12 @@ export function proposeOffer(currentOffer: number, step: number, minimumOfferAmo
 export function isCleaning(serviceName: string | undefined): boolean {
   return (serviceName ?? '').toUpperCase() === 'CLEANING';
 }
+
+/**
+ * The cards without the one the customer rejected. An update may have replaced the list while the
+ * dialog was open, so the card is found again by its bid id; the position counts only without one.
+ */
+export function withoutBid(bids: BidEntry[], index: number, chosen: BidEntry): BidEntry[] {
+  if (chosen.id !== undefined) return bids.filter((entry) => entry.id !== chosen.id);
+  return bids[index] === chosen ? bids.filter((_, i) => i !== index) : bids;
+}
