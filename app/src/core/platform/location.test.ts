@@ -11,13 +11,15 @@ function at(latitude: number, longitude: number): GeoPosition {
 function installBrowserLocation(options: {
   state?: PermissionState;
   stateAfterRequest?: PermissionState;
-  answer?: 'granted' | { code: number };
+  /** 'unanswered': the prompt is left open and the browser never calls back. */
+  answer?: 'granted' | 'unanswered' | { code: number };
   noPermissionsApi?: boolean;
 }) {
   let state = options.state;
   const geolocation = {
     getCurrentPosition: vi.fn((ok: PositionCallback, fail: PositionErrorCallback) => {
       if (options.stateAfterRequest) state = options.stateAfterRequest;
+      if (options.answer === 'unanswered') return;
       if (options.answer === 'granted' || options.answer === undefined) {
         ok({
           coords: { latitude: -6.2, longitude: 106.8, accuracy: 5 },
@@ -94,6 +96,23 @@ describe('browser location permission', () => {
     const geolocation = installBrowserLocation(setup);
     expect(await browser.requestPermission()).toBe(expected);
     expect(geolocation.getCurrentPosition).toHaveBeenCalledTimes(1);
+  });
+
+  it('stops waiting for a prompt that is left open, reporting the question as still undecided', async () => {
+    vi.useFakeTimers();
+    try {
+      installBrowserLocation({ state: 'prompt', answer: 'unanswered' });
+      let result: string | undefined;
+      void browser.requestPermission().then((r) => {
+        result = r;
+      });
+      await vi.advanceTimersByTimeAsync(29_000);
+      expect(result).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(result).toBe('denied');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('reports the service as off when the browser has no geolocation', async () => {

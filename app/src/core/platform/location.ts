@@ -252,6 +252,8 @@ function browserPosition(geo: Geolocation, options: CurrentPositionOptions): Pro
 }
 
 const PERMISSION_DENIED = 1;
+/** How long a permission request waits for an answer to the browser's prompt. */
+const PERMISSION_PROMPT_WAIT_MS = 30_000;
 
 const browserLocation: LocationService = {
   async isServiceEnabled() {
@@ -263,12 +265,21 @@ const browserLocation: LocationService = {
   async requestPermission() {
     const geo = browserGeolocation();
     if (!geo) return 'unableToDetermine';
-    // Browsers have no request call of their own: asking for a position shows their prompt.
+    // Browsers have no request call of their own: asking for a position shows their prompt. The
+    // position request's own time-out only starts once permission is given, and a browser prompt
+    // (unlike a phone's dialog) can be left open for good, so the wait is bounded here.
     const outcome = await new Promise<'granted' | 'refused' | 'other'>((resolve) => {
+      const timer = setTimeout(() => resolve('other'), PERMISSION_PROMPT_WAIT_MS);
       geo.getCurrentPosition(
-        () => resolve('granted'),
-        (error) => resolve(error.code === PERMISSION_DENIED ? 'refused' : 'other'),
-        { timeout: 30_000, maximumAge: Number.POSITIVE_INFINITY },
+        () => {
+          clearTimeout(timer);
+          resolve('granted');
+        },
+        (error) => {
+          clearTimeout(timer);
+          resolve(error.code === PERMISSION_DENIED ? 'refused' : 'other');
+        },
+        { timeout: PERMISSION_PROMPT_WAIT_MS, maximumAge: Number.POSITIVE_INFINITY },
       );
     });
     const state = await queryBrowserPermission();
