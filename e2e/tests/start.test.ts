@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { BANDUNG, signedInCustomer } from '../support/api';
 import { AFTER_SPLASH } from '../support/onboarding';
 import { type PrefValue, seedPrefs, signInViaApi } from '../support/prefs';
 
@@ -52,6 +53,34 @@ test('with English stored, the first frame is already English and so is the scre
   ).toBe('en');
   await expect(page.getByText('Continue with Google')).toBeVisible(AFTER_SPLASH);
   await expect(page.getByText('Lanjutkan dengan Google')).toHaveCount(0);
+});
+
+test.describe('the message bar', () => {
+  test.use({ geolocation: BANDUNG, permissions: ['geolocation'] });
+
+  test('on a shell it sits above the bottom tab bar, not over it', async ({ page, request }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await signedInCustomer(page, request);
+    // The history tab reports a failed load in the message bar.
+    await page.route('**/api/orders/my*', (route) => route.abort('connectionrefused'));
+    await page.goto('/');
+    const shell = page.getByTestId('customer-shell');
+    await expect(shell).toBeVisible(AFTER_SPLASH);
+    await shell.getByTestId('tab-2').click();
+    const bar = page.locator('ion-toast .toast-wrapper');
+    await expect(bar).toContainText('Gagal memuat riwayat pesanan');
+    const tabBar = (await shell.locator('nav').boundingBox())!;
+    // The bar slides in; wait until it has come to rest.
+    await expect
+      .poll(async () => {
+        const box = (await bar.boundingBox())!;
+        return Math.round(box.y + box.height);
+      })
+      .toBeLessThanOrEqual(Math.round(tabBar.y));
+    const box = (await bar.boundingBox())!;
+    expect(box.y).toBeGreaterThan(tabBar.y - 150);
+    await page.screenshot({ path: 'screenshots/message-bar-over-tabs.png' });
+  });
 });
 
 test.describe('push messages, with the push service stood in for', () => {
