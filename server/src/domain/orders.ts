@@ -297,12 +297,17 @@ export async function acceptBid(ctx: AppContext, customerId: number, bidId: numb
       .where('id', '=', bidId)
       .executeTakeFirstOrThrow();
     const reason = await bidIneligibility(trx, unlocked.therapist_id, order, { lock: true });
-    const bid = await trx
+    // Every bid row this acceptance changes (the order's bids, the therapist's bids elsewhere),
+    // locked at once in id order: two acceptances crossing each other's bidders (A taken here with
+    // a bid on X, B taken on X with a bid here) then wait for each other instead of deadlocking.
+    await trx
       .selectFrom('bids')
-      .selectAll()
-      .where('id', '=', bidId)
+      .select('id')
+      .where((eb) => eb.or([eb('order_id', '=', order.id), eb('therapist_id', '=', unlocked.therapist_id)]))
+      .orderBy('id')
       .forUpdate()
-      .executeTakeFirstOrThrow();
+      .execute();
+    const bid = await trx.selectFrom('bids').selectAll().where('id', '=', bidId).executeTakeFirstOrThrow();
     if (bid.status !== 'open') throw conflict('Penawaran ini sudah tidak berlaku.');
     if (reason) throw conflict('Mitra ini sudah tidak tersedia. Silakan pilih penawaran lain.');
     const now = new Date();
