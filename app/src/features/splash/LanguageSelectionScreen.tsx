@@ -17,7 +17,7 @@ type LanguageCode = 'id' | 'en';
 function IndonesiaFlag() {
   const id = useId().replace(/:/g, '');
   return (
-    <svg viewBox="0 0 36 36" width="36" height="36" role="img" aria-label="🇮🇩">
+    <svg viewBox="0 0 36 36" width="32" height="32" role="img" aria-label="🇮🇩">
       <clipPath id={`${id}-circle`}>
         <circle cx="18" cy="18" r="18" />
       </clipPath>
@@ -33,7 +33,7 @@ function IndonesiaFlag() {
 function UnitedKingdomFlag() {
   const id = useId().replace(/:/g, '');
   return (
-    <svg viewBox="0 0 36 36" width="36" height="36" role="img" aria-label="🇬🇧">
+    <svg viewBox="0 0 36 36" width="32" height="32" role="img" aria-label="🇬🇧">
       <clipPath id={`${id}-circle`}>
         <circle cx="18" cy="18" r="18" />
       </clipPath>
