@@ -1,5 +1,5 @@
 // Rating a visit outside the happy path: closing the dialog unrated, rating later from History, and a
-// rating answer that is not a plain 200.
+// rating answer that is not a plain 200; the History tab's empty list, pull-to-refresh and failed load.
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
 import {
   api,
@@ -103,4 +103,41 @@ test('a rating answered with 201 fails and keeps the form; the next try rates fr
   await expect(dialog.getByText('Penilaian Anda')).toBeVisible();
   await page.getByTestId('order-detail-dialog-backdrop').click({ position: { x: 5, y: 5 } });
   await expect(dialog).toHaveCount(0);
+});
+
+/** Drags the history list down from its top, as a finger pulls it to reload. */
+async function pullDown(page: Page) {
+  // A pull only starts once the refresher has closed after the one before.
+  await expect(page.locator('ion-refresher')).not.toHaveClass(/refresher-(refreshing|completing|cancelling)/);
+  const box = await page.getByTestId('history-screen').locator('ion-content').boundingBox();
+  if (!box) throw new Error('history list not laid out');
+  const x = box.x + box.width / 2;
+  const y = box.y + 40;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 12; i++) await page.mouse.move(x, y + i * 25);
+  await page.mouse.up();
+}
+
+test('History starts empty, a pull brings a finished order, and a failed reload keeps the list', async ({
+  page,
+  request,
+}) => {
+  const customer = await signedInCustomer(page, request);
+  await page.goto('/');
+  await expect(page.getByTestId('customer-shell')).toBeVisible(AFTER_SPLASH);
+  await page.getByTestId('tab-2').click();
+  await expect(page.getByTestId('history-empty')).toHaveText('Belum ada riwayat pesanan.');
+  await shot(page, 'history-empty');
+
+  const { orderId } = await takenOrder(request, customer, 'completed');
+  await pullDown(page);
+  const card = page.locator(`[data-testid="history-card"][data-order-id="${orderId}"]`);
+  await expect(card).toBeVisible();
+
+  await page.route('**/api/orders/my**', (route) => route.abort('connectionrefused'));
+  await pullDown(page);
+  expect((await messageBar(page)).message).toBe('Gagal memuat riwayat pesanan. Mohon periksa jaringan Anda.');
+  await expect(card).toBeVisible();
+  await expect(page.getByTestId('history-empty')).toHaveCount(0);
 });

@@ -167,7 +167,9 @@ export function CustomerActiveOrderScreen() {
               subscribed.current = true;
               void WebSocketService.instance.subscribeToOrder(id, (payload) => onUpdate.current(payload), {
                 // A stage set while the connection was down shows at once after it is back.
-                onSubscribed: () => void _fetchActiveOrder(true),
+                onSubscribed: () => {
+                  if (alive()) void _fetchActiveOrder(true);
+                },
               });
             }
           }
