@@ -32,6 +32,7 @@ export function visibleTabBar(root: ParentNode = document): HTMLElement | undefi
 }
 
 let current: HTMLIonToastElement | undefined;
+let latest = 0;
 
 /** Shows `text` (already translated) for `durationMs` (default 4 s), replacing any bar on screen. */
 export async function showMessageBar(
@@ -39,9 +40,7 @@ export async function showMessageBar(
   opts: { tone?: MessageTone; durationMs?: number } = {},
 ): Promise<void> {
   defineCustomElement();
-  const previous = current;
-  current = undefined;
-  if (previous) void previous.dismiss().catch(() => {});
+  const call = ++latest;
   const toast = await toastController.create({
     message: text,
     duration: opts.durationMs ?? 4000,
@@ -50,7 +49,11 @@ export async function showMessageBar(
     positionAnchor: visibleTabBar(),
     cssClass: `ombira-message-bar ombira-message-${opts.tone ?? 'info'}`,
   });
+  // A newer message came while this one was being made: it wins, and this one is never shown.
+  if (call !== latest) return;
+  const previous = current;
   current = toast;
+  if (previous) void previous.dismiss().catch(() => {});
   toast.onDidDismiss().then(() => {
     if (current === toast) current = undefined;
   });
