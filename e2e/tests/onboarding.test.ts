@@ -107,6 +107,17 @@ test.describe('start routing', () => {
   });
 });
 
+test('a logo that cannot be loaded gives way to the flower icon on the splash and the next screen', async ({
+  page,
+}) => {
+  await page.route('**/assets/logo2.png', (route) => route.fulfill({ status: 404, body: '' }));
+  await launch(page);
+  await expect(page.getByTestId('splash-screen').getByTestId('brand-logo-fallback')).toBeVisible();
+  await expect(page.getByTestId('language-screen').getByTestId('brand-logo-fallback')).toBeVisible(
+    AFTER_SPLASH,
+  );
+});
+
 test('choosing English shows the sign-in screen in English, and the next start goes straight there', async ({
   page,
 }) => {
