@@ -65,6 +65,7 @@ describe('SplashScreen permission step', () => {
   it.each([
     ['location switched off: nothing is asked', false, 'denied', ['service']],
     ['undecided: asked once', true, 'denied', ['service', 'check', 'request']],
+    ['undeterminable: asked once', true, 'unableToDetermine', ['service', 'check', 'request']],
     ['already granted: not asked', true, 'whileInUse', ['service', 'check']],
     ['denied for good: not asked', true, 'deniedForever', ['service', 'check']],
     ['a failing service check: nothing is asked', new Error('plugin failure'), 'denied', ['service']],

@@ -31,7 +31,8 @@ function errorText(error: unknown): string {
 async function _requestLocationPermission(): Promise<void> {
   if (!(await location.isServiceEnabled())) return;
   const permission = await location.checkPermission();
-  if (permission === 'denied') await location.requestPermission();
+  // A platform that cannot tell may well be undecided; asking costs nothing when it is not.
+  if (permission === 'denied' || permission === 'unableToDetermine') await location.requestPermission();
 }
 
 /** Tab to open first: "Aktivitas" when the app was launched from a push about an accepted bid. */
