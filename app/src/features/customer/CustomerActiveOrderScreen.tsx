@@ -518,7 +518,7 @@ function ActiveOrderView({
               onClick={_openChat}
             >
               <IonIcon icon={chatbubbleEllipses} aria-hidden="true" />
-              <span>Chat</span>
+              <span>{tr('Chat')}</span>
             </button>
           )}
         </section>
