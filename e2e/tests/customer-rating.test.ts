@@ -105,6 +105,35 @@ test('a rating answered with 201 fails and keeps the form; the next try rates fr
   await expect(dialog).toHaveCount(0);
 });
 
+test('without the live connection the poll alone finds the completion and opens one rating dialog', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(60_000);
+  // No real-time socket ever opens: only the 5-second reads can tell the screen anything.
+  await page.routeWebSocket(/\/app\//, (ws) => void ws.close({ code: 1006 }));
+  const customer = await signedInCustomer(page, request);
+  const { therapist, orderId } = await takenOrder(request, customer, 'accepted');
+  await page.goto('/');
+  await expect(page.getByTestId('customer-shell')).toBeVisible(AFTER_SPLASH);
+  await page.getByTestId('tab-1').click();
+  const screen = page.getByTestId('active-order-screen');
+  await expect(screen).toHaveAttribute('data-status', 'accepted');
+
+  await stage(request, therapist.token, orderId, 'arrive');
+  await expect(screen).toHaveAttribute('data-status', 'arrived', { timeout: 10_000 });
+  for (const step of ['start', 'complete'] as const) await stage(request, therapist.token, orderId, step);
+  const dialog = page.getByTestId('order-detail-dialog');
+  await expect(dialog).toBeVisible({ timeout: 10_000 });
+  await expect(dialog.getByTestId('rating-section')).toContainText('Berikan Rating untuk Mitra');
+  // Reads stop while the dialog is open: a while later there is still exactly one.
+  await page.waitForTimeout(6000);
+  await expect(dialog).toHaveCount(1);
+  await dialog.getByTestId('submit-rating').click();
+  await expect(page.getByTestId('tab-2')).toHaveAttribute('aria-current', 'page');
+  expect((await orderOf(request, customer.token, orderId)).rating).toBe(5);
+});
+
 /** Drags the history list down from its top, as a finger pulls it to reload. */
 async function pullDown(page: Page) {
   // A pull only starts once the refresher has closed after the one before.
