@@ -324,6 +324,20 @@ test.describe('city choice', () => {
       .poll(async () => (await messageBar(page)).message)
       .toBe('Gagal menyimpan kota terpilih. Silakan coba lagi.');
     expect((await readPrefs(page)).user_vendor_id).toBe(3);
+
+    // An empty message counts as none.
+    await page.unroute('**/api/user/update-city');
+    await page.route('**/api/user/update-city', (route) =>
+      route.fulfill({ status: 422, contentType: 'application/json', body: JSON.stringify({ message: '' }) }),
+    );
+    // The bar of the previous step reads the same; it goes first so that only a new one can match.
+    await page.evaluate(() => {
+      for (const toast of Array.from(document.querySelectorAll('ion-toast'))) toast.remove();
+    });
+    await page.getByTestId('city-card-1').click();
+    await expect
+      .poll(async () => (await messageBar(page)).message)
+      .toBe('Gagal menyimpan kota terpilih. Silakan coba lagi.');
   });
 
   test('a failed load offers "Coba Lagi", which loads the list', async ({ page }) => {

@@ -84,9 +84,10 @@ export function CitySelectionScreen({ isFromProfile = false }: CitySelectionScre
     } catch (error) {
       if (!alive()) return;
       setLoading(false);
+      // An empty message from the server would leave the bar blank: the fixed text stands in.
       const text =
         error instanceof ApiError
-          ? (serverMessage(error) ?? SAVE_ERROR)
+          ? serverMessage(error) || SAVE_ERROR
           : tr('Terjadi kesalahan tidak terduga.');
       void showMessageBar(text, { tone: 'error' });
     }
