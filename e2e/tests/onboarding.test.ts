@@ -213,18 +213,22 @@ test.describe('sign-in failures', () => {
     await expect(page.getByTestId('login-screen')).toBeVisible(AFTER_SPLASH);
   });
 
-  test('closing the sign-in sheet re-enables the buttons without a message', async ({ page }) => {
-    await page.getByTestId('login-google').click();
-    await expect(page.getByTestId('login-google')).toBeDisabled();
-    await expect(page.getByTestId('login-facebook')).toBeDisabled();
-    await expect(page.getByTestId('login-apple')).toBeDisabled();
-    await page.getByTestId('dev-signin-cancel').click();
+  for (const button of ['login-google', 'login-facebook'] as const) {
+    test(`closing the sign-in sheet of ${button} re-enables the buttons without a message`, async ({
+      page,
+    }) => {
+      await page.getByTestId(button).click();
+      await expect(page.getByTestId('login-google')).toBeDisabled();
+      await expect(page.getByTestId('login-facebook')).toBeDisabled();
+      await expect(page.getByTestId('login-apple')).toBeDisabled();
+      await page.getByTestId('dev-signin-cancel').click();
 
-    await expect(page.getByTestId('login-google')).toBeEnabled();
-    await expect(page.getByTestId('login-facebook')).toBeEnabled();
-    await expect(page.locator('ion-toast')).toHaveCount(0);
-    expect((await readPrefs(page)).auth_token).toBeUndefined();
-  });
+      await expect(page.getByTestId('login-google')).toBeEnabled();
+      await expect(page.getByTestId('login-facebook')).toBeEnabled();
+      await expect(page.locator('ion-toast')).toHaveCount(0);
+      expect((await readPrefs(page)).auth_token).toBeUndefined();
+    });
+  }
 
   test('a refusal of the backend shows its message in red for 8 seconds and stores nothing', async ({
     page,
