@@ -43,13 +43,36 @@ test('cancelling on the way asks for a reason and shows it in the message', asyn
   await page.goBack();
   await expect(page.getByTestId('active-order-screen')).toBeVisible();
 
+  // A refused cancel says so and leaves the order as it was.
+  const cancelUrl = `**/api/orders/${orderId}/cancel`;
+  await page.route(cancelUrl, (route) =>
+    route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"Server sibuk"}' }),
+  );
   await page.getByTestId('cancel-active').click();
   const sheet = page.getByTestId('cancel-reason-sheet');
+  await sheet.getByRole('button', { name: 'Lainnya' }).click();
+  expect((await messageBar(page)).message).toBe('Gagal membatalkan pesanan');
+  await expect(page.getByTestId('active-order-screen')).toHaveAttribute('data-status', 'accepted');
+  await expect(page.getByTestId('cancel-active')).toBeVisible();
+  await page.unroute(cancelUrl);
+
+  await page.getByTestId('cancel-active').click();
   await expect(sheet.getByText('Pilih Alasan Pembatalan')).toBeVisible();
   await shot(page, 'cancel-reasons');
+  // Once the spinner is up, the cancelled order must not come back before the new read replaces it.
+  await page.evaluate(() => {
+    const w = window as unknown as { __reshown: boolean };
+    w.__reshown = false;
+    let spun = false;
+    new MutationObserver(() => {
+      if (document.querySelector('[data-testid="active-order-loading"]')) spun = true;
+      else if (spun && document.querySelector('[data-testid="active-panel"]')) w.__reshown = true;
+    }).observe(document.body, { childList: true, subtree: true });
+  });
   await sheet.getByRole('button', { name: 'Berubah pikiran' }).click();
   expect((await messageBar(page)).message).toBe('Pesanan dibatalkan: Berubah pikiran');
   await expect(page.getByTestId('no-active-order')).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as { __reshown: boolean }).__reshown)).toBe(false);
   await shot(page, 'no-active-order');
   expect((await orderOf(request, customer.token, orderId)).status).toBe('cancelled');
 });

@@ -214,13 +214,18 @@ export function CustomerActiveOrderScreen() {
     setLoading(true);
     try {
       await ApiService.instance.cancelOrder(id);
-      void _fetchActiveOrder();
-      if (alive()) void showMessageBar(`${tr('Pesanan dibatalkan:')} ${tr(reason)}`, { tone: 'info' });
     } catch (error) {
       debugLog(`Error cancelling order: ${errorText(error)}`);
-      if (alive()) void showMessageBar(tr('Gagal membatalkan pesanan'), { tone: 'error' });
+      if (alive()) {
+        void showMessageBar(tr('Gagal membatalkan pesanan'), { tone: 'error' });
+        setLoading(false);
+      }
+      return;
     }
-    if (alive()) setLoading(false);
+    // The new read hides the spinner itself once it has replaced the cancelled order; hiding it here
+    // would bring the cancelled order, with its cancel button, back until the read is in.
+    void _fetchActiveOrder();
+    if (alive()) void showMessageBar(`${tr('Pesanan dibatalkan:')} ${tr(reason)}`, { tone: 'info' });
   };
 
   const _openSearch = async (order: OrderRecord) => {
