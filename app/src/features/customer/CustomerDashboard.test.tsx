@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LatLng } from '../../core/geo';
 import type { MapController, OmbiraMapProps } from '../../core/map';
+import { navigator } from '../../core/navigator';
 import type { GeoPosition, LocationAccuracy, LocationPermission } from '../../core/platform/location';
 
 // Stand-ins for what cannot run here: the phone's location service, the outside reverse geocoder
@@ -307,5 +308,25 @@ describe('address line', () => {
     });
     expect(addressLine()).toHaveTextContent('Jalan Braga, Bandung');
     expect(geocoder.lookups).toHaveLength(1);
+  });
+});
+
+describe('continue button', () => {
+  it('opens one offer form however often it is tapped while the form is opening', async () => {
+    let closeForm: (value: unknown) => void = () => {};
+    const push = vi
+      .spyOn(navigator, 'push')
+      .mockImplementation(() => new Promise((resolve) => (closeForm = resolve)));
+    try {
+      await open();
+      fireEvent.click(continueButton());
+      fireEvent.click(continueButton());
+      expect(push).toHaveBeenCalledTimes(1);
+      await act(async () => closeForm(undefined));
+      fireEvent.click(continueButton());
+      expect(push).toHaveBeenCalledTimes(2);
+    } finally {
+      push.mockRestore();
+    }
   });
 });

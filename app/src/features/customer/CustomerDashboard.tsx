@@ -170,11 +170,22 @@ export function CustomerDashboard() {
   const showsPlaceholder = _isLocating || _address === undefined;
   const addressLine = showsPlaceholder ? tr(SEARCHING) : _address;
 
+  // A second tap while the offer form is opening (or open) must not stack a second form.
+  const offerOpen = useRef(false);
   const _openOffer = () => {
-    if (showsPlaceholder || _address === undefined) return;
-    void navigator.push(
-      <CreateOfferScreen serviceType={_selectedService} location={locationRef.current} address={_address} />,
-    );
+    if (showsPlaceholder || _address === undefined || offerOpen.current) return;
+    offerOpen.current = true;
+    void navigator
+      .push(
+        <CreateOfferScreen
+          serviceType={_selectedService}
+          location={locationRef.current}
+          address={_address}
+        />,
+      )
+      .finally(() => {
+        offerOpen.current = false;
+      });
   };
 
   return (
