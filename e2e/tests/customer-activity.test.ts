@@ -51,7 +51,7 @@ test('cancelling on the way asks for a reason and shows it in the message', asyn
   await page.getByTestId('cancel-active').click();
   const sheet = page.getByTestId('cancel-reason-sheet');
   await sheet.getByRole('button', { name: 'Lainnya' }).click();
-  expect((await messageBar(page)).message).toBe('Gagal membatalkan pesanan');
+  await expect.poll(async () => (await messageBar(page)).message).toBe('Gagal membatalkan pesanan');
   await expect(page.getByTestId('active-order-screen')).toHaveAttribute('data-status', 'accepted');
   await expect(page.getByTestId('cancel-active')).toBeVisible();
   await page.unroute(cancelUrl);
@@ -70,7 +70,7 @@ test('cancelling on the way asks for a reason and shows it in the message', asyn
     }).observe(document.body, { childList: true, subtree: true });
   });
   await sheet.getByRole('button', { name: 'Berubah pikiran' }).click();
-  expect((await messageBar(page)).message).toBe('Pesanan dibatalkan: Berubah pikiran');
+  await expect.poll(async () => (await messageBar(page)).message).toBe('Pesanan dibatalkan: Berubah pikiran');
   await expect(page.getByTestId('no-active-order')).toBeVisible();
   expect(await page.evaluate(() => (window as unknown as { __reshown: boolean }).__reshown)).toBe(false);
   await shot(page, 'no-active-order');

@@ -47,7 +47,9 @@ test('a customer orders a massage, follows the visit and rates it', async ({ pag
   await page.getByTestId('price-input').pressSequentially('9000');
   await expect(page.getByTestId('price-input')).toHaveValue('9.000');
   await page.getByTestId('submit-offer').click();
-  expect((await messageBar(page)).message).toMatch(/^Minimal penawaran adalah Rp \d{1,3}(\.\d{3})+$/);
+  await expect
+    .poll(async () => (await messageBar(page)).message)
+    .toMatch(/^Minimal penawaran adalah Rp \d{1,3}(\.\d{3})+$/);
 
   await page.getByTestId('price-input').fill('');
   await page.getByTestId('price-input').pressSequentially('200000');
@@ -57,7 +59,7 @@ test('a customer orders a massage, follows the visit and rates it', async ({ pag
   await expect(sheet.getByTestId('voucher-card').first()).toBeVisible();
   await shot(page, 'promo-sheet');
   await sheet.getByTestId('voucher-card').filter({ hasText: 'HEMAT10' }).getByRole('button').click();
-  expect((await messageBar(page)).message).toBe('Voucher HEMAT10 berhasil dipasang!');
+  await expect.poll(async () => (await messageBar(page)).message).toBe('Voucher HEMAT10 berhasil dipasang!');
   await expect(page.getByTestId('discount-line')).toHaveText('Diskon Rp 20000');
   await page.getByTestId('address-detail').fill('Pagar hitam, lantai 2');
   await shot(page, 'offer');
@@ -125,7 +127,9 @@ test('a customer orders a massage, follows the visit and rates it', async ({ pag
   await dialog.getByTestId('review-input').fill('Datang terlambat, tapi pijatnya enak.');
   await shot(page, 'rating-dialog');
   await dialog.getByTestId('submit-rating').click();
-  expect((await messageBar(page)).message).toBe('Terima kasih! Ulasan Anda berhasil dikirim.');
+  await expect
+    .poll(async () => (await messageBar(page)).message)
+    .toBe('Terima kasih! Ulasan Anda berhasil dikirim.');
 
   // The History tab shows the order with its rating.
   await expect(page.getByTestId('tab-2')).toHaveAttribute('aria-current', 'page');
@@ -176,5 +180,5 @@ test('a category picked while the packages are still loading gets its own first 
   // The cleaning package's minimum applies, not the massage package's.
   await page.getByTestId('price-input').pressSequentially('120000');
   await page.getByTestId('submit-offer').click();
-  expect((await messageBar(page)).message).toBe('Minimal penawaran adalah Rp 150.000');
+  await expect.poll(async () => (await messageBar(page)).message).toBe('Minimal penawaran adalah Rp 150.000');
 });

@@ -81,7 +81,9 @@ test('a rating answered with 201 fails and keeps the form; the next try rates fr
     route.fulfill({ status: 201, contentType: 'application/json', body: '{}' }),
   );
   await dialog.getByTestId('submit-rating').click();
-  expect((await messageBar(page)).message).toBe('Gagal mengirim ulasan. Mohon periksa jaringan Anda.');
+  await expect
+    .poll(async () => (await messageBar(page)).message)
+    .toBe('Gagal mengirim ulasan. Mohon periksa jaringan Anda.');
   await expect(dialog).toBeVisible();
   await expect(dialog.getByTestId('stars')).toHaveAttribute('data-filled', '4');
   await expect(dialog.getByTestId('review-input')).toHaveValue('Rapi');
@@ -166,7 +168,9 @@ test('History starts empty, a pull brings a finished order, and a failed reload 
 
   await page.route('**/api/orders/my**', (route) => route.abort('connectionrefused'));
   await pullDown(page);
-  expect((await messageBar(page)).message).toBe('Gagal memuat riwayat pesanan. Mohon periksa jaringan Anda.');
+  await expect
+    .poll(async () => (await messageBar(page)).message)
+    .toBe('Gagal memuat riwayat pesanan. Mohon periksa jaringan Anda.');
   await expect(card).toBeVisible();
   await expect(page.getByTestId('history-empty')).toHaveCount(0);
 });

@@ -289,7 +289,9 @@ test.describe('sign-in failures', () => {
   test('the Apple button only announces itself', async ({ page }) => {
     await page.getByTestId('login-apple').click();
     await expect(page.locator('ion-toast')).toBeVisible();
-    expect((await messageBar(page)).message).toBe('Fitur Login Apple sedang dipersiapkan.');
+    await expect
+      .poll(async () => (await messageBar(page)).message)
+      .toBe('Fitur Login Apple sedang dipersiapkan.');
     await expect(page.getByTestId('login-screen')).toBeVisible();
   });
 });
