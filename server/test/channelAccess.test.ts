@@ -1,12 +1,12 @@
 import type { AddressInfo } from 'node:net';
-import Pusher from 'pusher-js';
+import type Pusher from 'pusher-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readAdminTokenFile } from '../src/admin/token.js';
 import { cityChannel, orderChannel } from '../src/realtime/channels.js';
 import { realtimeServerOf } from '../src/realtime/index.js';
 import { settle, TestSocket } from '../src/realtime/testSocket.js';
 import { bidOf, call, cityIdOf, createOrder, customer, type Person, therapist } from './orderFixtures.js';
-import { bearer, startTestServer, type TestServer } from './support.js';
+import { bearer, realtimeClient, startTestServer, type TestServer } from './support.js';
 
 // Access to private channels is taken back when the rule that granted it no longer holds: the
 // therapists who listened to an open order lose it once another therapist is bound, and a therapist
@@ -36,19 +36,7 @@ interface Listener {
 }
 
 function listener(who: Person): Listener {
-  const client = new Pusher(server.settings.realtime.key, {
-    cluster: 'local',
-    wsHost: '127.0.0.1',
-    wsPort: port,
-    forceTLS: false,
-    enabledTransports: ['ws'],
-    disableStats: true,
-    channelAuthorization: {
-      endpoint: `http://127.0.0.1:${port}/api/broadcasting/auth`,
-      transport: 'ajax',
-      headers: bearer(who.token),
-    },
-  });
+  const client = realtimeClient(server, port, who.token);
   clients.push(client);
   const events = new Map<string, Event[]>();
   return {

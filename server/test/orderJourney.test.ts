@@ -1,9 +1,9 @@
 import type { AddressInfo } from 'node:net';
-import Pusher from 'pusher-js';
+import type Pusher from 'pusher-js';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { readAdminTokenFile } from '../src/admin/token.js';
 import { multipart, pngImage } from './multipart.js';
-import { bearer, devSignIn, startTestServer, type TestServer } from './support.js';
+import { bearer, devSignIn, realtimeClient, startTestServer, type TestServer } from './support.js';
 
 // The road of one order through REST alone, watched by real pusher-js clients that subscribe to
 // the private channels through /api/broadcasting/auth.
@@ -47,19 +47,7 @@ interface Heard {
 }
 
 function listen(token: string, heard: Heard[]) {
-  const client = new Pusher(server.settings.realtime.key, {
-    cluster: 'local',
-    wsHost: '127.0.0.1',
-    wsPort: port,
-    forceTLS: false,
-    enabledTransports: ['ws'],
-    disableStats: true,
-    channelAuthorization: {
-      endpoint: `${base}/api/broadcasting/auth`,
-      transport: 'ajax',
-      headers: bearer(token),
-    },
-  });
+  const client = realtimeClient(server, port, token);
   clients.push(client);
   return (channelName: string) =>
     new Promise<void>((resolve, reject) => {

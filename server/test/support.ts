@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import Pusher from 'pusher-js';
 import { type BuiltServer, buildServer } from '../src/app.js';
 import { readSettings, type Settings } from '../src/settings.js';
 
@@ -51,3 +52,20 @@ export async function devSignIn(
 }
 
 export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+
+/** A real pusher-js client of the server listening on `port`, authorising private channels with `token`. */
+export function realtimeClient(server: TestServer, port: number, token: string): Pusher {
+  return new Pusher(server.settings.realtime.key, {
+    cluster: 'local',
+    wsHost: '127.0.0.1',
+    wsPort: port,
+    forceTLS: false,
+    enabledTransports: ['ws'],
+    disableStats: true,
+    channelAuthorization: {
+      endpoint: `http://127.0.0.1:${port}/api/broadcasting/auth`,
+      transport: 'ajax',
+      headers: bearer(token),
+    },
+  });
+}
