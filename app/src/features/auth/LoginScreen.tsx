@@ -3,7 +3,7 @@
 
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { logoApple, logoFacebook, logoTiktok } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { ApiError, ApiService, serverMessage } from '../../core/apiService';
 import { siteBase } from '../../core/config';
 import { tr } from '../../core/localization';
@@ -105,6 +105,21 @@ interface SocialLinks {
   tiktok?: string;
   facebook?: string;
 }
+
+// The platform's social pages, in the order they appear; each shows only when the settings give its link.
+const SOCIALS: { key: keyof SocialLinks; label: string; icon: ReactElement }[] = [
+  {
+    key: 'instagram',
+    label: 'Instagram',
+    icon: <img src="/assets/instagram.svg" alt="" width={22} height={22} />,
+  },
+  { key: 'tiktok', label: 'TikTok', icon: <IonIcon icon={logoTiktok} aria-hidden="true" /> },
+  {
+    key: 'facebook',
+    label: 'Facebook',
+    icon: <img src="/assets/facebook.svg" alt="" width={22} height={22} />,
+  },
+];
 
 export function LoginScreen() {
   const alive = useAlive();
@@ -239,39 +254,22 @@ export function LoginScreen() {
 
         {hasIcons && (
           <div className="login__socials" data-testid="login-socials">
-            {links.instagram && (
-              <button
-                type="button"
-                className="social-icon"
-                aria-label="Instagram"
-                data-testid="social-instagram"
-                onClick={() => void _launchUrl(links.instagram!)}
-              >
-                <img src="/assets/instagram.svg" alt="" width={22} height={22} />
-              </button>
-            )}
-            {links.tiktok && (
-              <button
-                type="button"
-                className="social-icon"
-                aria-label="TikTok"
-                data-testid="social-tiktok"
-                onClick={() => void _launchUrl(links.tiktok!)}
-              >
-                <IonIcon icon={logoTiktok} aria-hidden="true" />
-              </button>
-            )}
-            {links.facebook && (
-              <button
-                type="button"
-                className="social-icon"
-                aria-label="Facebook"
-                data-testid="social-facebook"
-                onClick={() => void _launchUrl(links.facebook!)}
-              >
-                <img src="/assets/facebook.svg" alt="" width={22} height={22} />
-              </button>
-            )}
+            {SOCIALS.map(({ key, label, icon }) => {
+              const url = links[key];
+              if (!url) return null;
+              return (
+                <button
+                  key={key}
+                  type="button"
+                  className="social-icon"
+                  aria-label={label}
+                  data-testid={`social-${key}`}
+                  onClick={() => void _launchUrl(url)}
+                >
+                  {icon}
+                </button>
+              );
+            })}
           </div>
         )}
 
