@@ -488,4 +488,16 @@ export const englishTable: ReadonlyArray<readonly [string, string]> = [
   ],
   ['Tidak ada koneksi internet', 'No internet connection'],
   ['Menghubungkan ulang...', 'Reconnecting...'],
+  // Photos prepared for upload
+  [
+    'Ukuran foto masih lebih dari 2MB setelah diperkecil. Pilih foto lain.',
+    'The photo is still larger than 2MB after resizing. Please choose another photo.',
+  ],
+  ['Foto tidak dapat dibaca. Pilih foto lain.', 'The photo cannot be read. Please choose another photo.'],
+  // Therapist registration
+  // Therapist shell and dashboard, notifications
+  // Order list and bidding
+  // Therapist active order and history
+  // Wallet and top-up
+  // Profile and information pages
 ];

@@ -31,6 +31,8 @@ export interface OmbiraTestSeams {
   deliverPush?: (kind: 'openedApp' | 'foreground' | 'background', message: PushMessageSeam) => void;
   /** Filled by the app: every notification it showed itself, oldest first. */
   shownNotifications?: ShownNotification[];
+  /** Filled by the app when the array exists: every sound it started, oldest first. */
+  playedSounds?: { asset: string; at: number }[];
   /** Everything written to the debug log, oldest first (filled by the app when the array exists). */
   debugLog?: string[];
 }
