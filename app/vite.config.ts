@@ -13,7 +13,9 @@ export default defineConfig({
   // Served by the reference backend at its site root.
   base: '/',
   build: {
-    outDir: 'dist',
+    // WEB_OUT_DIR lets parallel test runs each build into a folder of their own (served with WEB_ROOT).
+    outDir: process.env.WEB_OUT_DIR ?? 'dist',
+    emptyOutDir: true,
     chunkSizeWarningLimit: 900,
     rolldownOptions: {
       treeshake: {

@@ -44,6 +44,8 @@ export default defineConfig({
         '--disable-background-networking',
         '--disable-component-update',
         '--disable-sync',
+        // The new-order chime plays without a tap first, as it does in the phone's web view.
+        '--autoplay-policy=no-user-gesture-required',
       ],
     },
     trace: 'off',
@@ -60,6 +62,8 @@ export default defineConfig({
       DATA_DIR: process.env.E2E_DATA_DIR,
       NODE_ENV: 'test',
       SEARCH_WINDOW_SECONDS: '3600',
+      // A build of its own (WEB_OUT_DIR at build time), so parallel runs do not share app/dist.
+      ...(process.env.WEB_ROOT ? { WEB_ROOT: process.env.WEB_ROOT } : {}),
     },
   },
 });

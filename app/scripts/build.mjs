@@ -18,7 +18,7 @@ function newestMtime(dir) {
   return newest;
 }
 
-const builtIndex = path.join(root, 'dist', 'index.html');
+const builtIndex = path.join(path.resolve(root, process.env.WEB_OUT_DIR ?? 'dist'), 'index.html');
 if (ifNeeded && existsSync(builtIndex)) {
   const sources = Math.max(
     newestMtime(path.join(root, 'src')),
