@@ -147,6 +147,7 @@ describe('cities and settings', () => {
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({
       minimum_offer_amount: 10000,
+      fee_percent: 10,
       instagram_url: expect.stringMatching(/^https:\/\//),
       facebook_url: expect.stringMatching(/^https:\/\//),
       tiktok_url: expect.stringMatching(/^https:\/\//),

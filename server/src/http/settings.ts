@@ -1,5 +1,6 @@
 import type { RouteModule } from '../context.js';
 import type { Db } from '../db/database.js';
+import { feePercent } from '../domain/money.js';
 
 // Platform settings are stored as JSON texts by key; the operator may change them at run time.
 
@@ -32,6 +33,9 @@ export async function loadAppSettings(db: Db) {
   const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : null);
   return {
     minimum_offer_amount: Number.isSafeInteger(minimum) && minimum > 0 ? minimum : 10000,
+    // The share of each price that the platform takes, as the fee is charged: partners see their
+    // expected earnings from it.
+    fee_percent: await feePercent(db),
     instagram_url: text(stored.instagram_url),
     facebook_url: text(stored.facebook_url),
     tiktok_url: text(stored.tiktok_url),
