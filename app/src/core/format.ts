@@ -115,3 +115,20 @@ export function formatOrderTime(text: unknown, opts: { withZone: boolean }): str
   const shown = formatWib(date, 'dd MMM yyyy, HH:mm');
   return opts.withZone ? `${shown} WIB` : shown;
 }
+
+const POSTAL_CODE = /^\d{5}$/;
+
+/**
+ * The address of an order as the therapist's screens show it: "-" when missing or blank; otherwise
+ * the comma-separated pieces, each trimmed, without "Indonesia" (any case) and without five-digit
+ * postal codes, joined with ", ". Empty pieces stay.
+ * "Jl. Merdeka No. 5, Bandung, Jawa Barat, 40115, Indonesia" → "Jl. Merdeka No. 5, Bandung, Jawa Barat".
+ */
+export function shortOrderAddress(address: unknown): string {
+  if (typeof address !== 'string' || address.trim() === '') return '-';
+  return address
+    .split(',')
+    .map((piece) => piece.trim())
+    .filter((piece) => piece.toLowerCase() !== 'indonesia' && !POSTAL_CODE.test(piece))
+    .join(', ');
+}
