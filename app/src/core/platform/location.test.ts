@@ -1,5 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { distanceBetween, distanceFiltered, type GeoPosition, locationImplementations } from './location';
+import {
+  distanceBetween,
+  distanceFiltered,
+  EQUATORIAL_EARTH_RADIUS_METERS,
+  type GeoPosition,
+  locationImplementations,
+  MEAN_EARTH_RADIUS_METERS,
+} from './location';
 
 const browser = locationImplementations.browser;
 
@@ -51,6 +58,20 @@ describe('distanceBetween', () => {
     ['Jakarta to Bandung', at(-6.2, 106.816666), at(-6.914744, 107.60981), 117_000, 2_000],
   ])('%s', (_name, a, b, metres, tolerance) => {
     expect(Math.abs(distanceBetween(a, b) - metres)).toBeLessThanOrEqual(tolerance);
+  });
+
+  it('measures on another sphere when given its radius, and on the mean sphere by default', () => {
+    const a = at(0, 0);
+    const b = at(0, 1);
+    // One degree of arc is the radius times pi / 180.
+    expect(distanceBetween(a, b)).toBeCloseTo((6_371_000 * Math.PI) / 180, 3);
+    expect(distanceBetween(a, b, MEAN_EARTH_RADIUS_METERS)).toBe(distanceBetween(a, b));
+    expect(distanceBetween(a, b, EQUATORIAL_EARTH_RADIUS_METERS)).toBeCloseTo((6_378_137 * Math.PI) / 180, 3);
+    const jakarta = at(-6.2, 106.816666);
+    const bandung = at(-6.914744, 107.60981);
+    expect(
+      distanceBetween(jakarta, bandung, EQUATORIAL_EARTH_RADIUS_METERS) / distanceBetween(jakarta, bandung),
+    ).toBeCloseTo(6_378_137 / 6_371_000, 12);
   });
 });
 

@@ -63,17 +63,20 @@ export function isGranted(permission: LocationPermission): boolean {
   return permission === 'whileInUse' || permission === 'always';
 }
 
-const EARTH_RADIUS_METERS = 6_371_000;
+/** The mean radius of the earth, the default sphere of `distanceBetween`. */
+export const MEAN_EARTH_RADIUS_METERS = 6_371_000;
+/** The equatorial radius (WGS-84), the sphere on which the order list measures its distances. */
+export const EQUATORIAL_EARTH_RADIUS_METERS = 6_378_137;
 
-/** Great-circle distance in metres between two points (haversine on a sphere). */
-export function distanceBetween(a: GeoPoint, b: GeoPoint): number {
+/** Great-circle distance in metres between two points (haversine on a sphere of the given radius). */
+export function distanceBetween(a: GeoPoint, b: GeoPoint, radiusMeters = MEAN_EARTH_RADIUS_METERS): number {
   const toRad = (deg: number) => (deg * Math.PI) / 180;
   const dLat = toRad(b.latitude - a.latitude);
   const dLng = toRad(b.longitude - a.longitude);
   const h =
     Math.sin(dLat / 2) ** 2 +
     Math.cos(toRad(a.latitude)) * Math.cos(toRad(b.latitude)) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_RADIUS_METERS * Math.asin(Math.min(1, Math.sqrt(h)));
+  return 2 * radiusMeters * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
 /**
