@@ -4,6 +4,7 @@ import {
   parseServerTime,
   readAmount,
   readBanks,
+  readFeePercent,
   readId,
   readMap,
   readRating,
@@ -123,5 +124,23 @@ describe('nested records', () => {
     expect(readMap(JSON.stringify(payload))).toEqual(payload);
     expect(readMap(payload)).toBe(payload);
     expect(readMap('[1,2]')).toBeUndefined();
+  });
+});
+
+describe('fee share of the settings', () => {
+  it.each([
+    [{ fee_percent: 15 }, 15],
+    [{ fee_percent: '12.5' }, 12.5],
+    [{ fee_percent: 0 }, 0],
+    [{ fee_percent: 100 }, 100],
+    [{ fee_percent: 101 }, 10],
+    [{ fee_percent: -1 }, 10],
+    [{ fee_percent: 'sepuluh' }, 10],
+    [{ fee_percent: null }, 10],
+    [{ minimum_offer_amount: 10000 }, 10],
+    [null, 10],
+    ['{"fee_percent":20}', 20],
+  ])('settings %j give %s %', (settings, percent) => {
+    expect(readFeePercent(settings)).toBe(percent);
   });
 });

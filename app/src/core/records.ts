@@ -160,3 +160,15 @@ export function readBanks(v: unknown): BankAccount[] {
     accountName: asText(b.bank_account_name) ?? asText(b.account_holder) ?? '',
   }));
 }
+
+/** The platform's fee share when the settings do not tell it. */
+export const DEFAULT_FEE_PERCENT = 10;
+
+/**
+ * The platform's fee as a percentage of the price, from the settings' `fee_percent` (a number or a
+ * numeric text from 0 to 100); 10 when the settings are absent, lack it or hold something else.
+ */
+export function readFeePercent(settings: unknown): number {
+  const value = readAmount(readMap(settings)?.fee_percent);
+  return value !== undefined && value >= 0 && value <= 100 ? value : DEFAULT_FEE_PERCENT;
+}
