@@ -132,3 +132,19 @@ export function shortOrderAddress(address: unknown): string {
     .filter((piece) => piece.toLowerCase() !== 'indonesia' && !POSTAL_CODE.test(piece))
     .join(', ');
 }
+
+/** What the day line shows when the date cannot be formed. */
+export const FALLBACK_DAY_DATE = 'Senin, 20 Mei 2024';
+
+/**
+ * Today's date as the therapist's home shows it, on a WIB calendar whatever the device's zone:
+ * "Senin, 20 Mei 2024". Day and month names are Indonesian in every language.
+ */
+export function formatWibDayDate(date: Date): string {
+  try {
+    if (Number.isNaN(date.getTime())) return FALLBACK_DAY_DATE;
+    return formatWib(date, 'EEEE, d MMMM yyyy');
+  } catch {
+    return FALLBACK_DAY_DATE;
+  }
+}
