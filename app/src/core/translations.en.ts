@@ -496,6 +496,10 @@ export const englishTable: ReadonlyArray<readonly [string, string]> = [
   ['Foto tidak dapat dibaca. Pilih foto lain.', 'The photo cannot be read. Please choose another photo.'],
   // Therapist registration
   // Therapist shell and dashboard, notifications
+  [
+    'Gagal memperbarui status online. Periksa koneksi Anda lalu coba lagi.',
+    'Failed to update your online status. Check your connection and try again.',
+  ],
   // Order list and bidding
   // Therapist active order and history
   // Wallet and top-up
