@@ -1,7 +1,8 @@
 import { spawn } from 'node:child_process';
-import { statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { multipart, pngImage } from '../../test/multipart.js';
 import {
   balanceOf,
   call,
@@ -145,17 +146,58 @@ describe('operator commands', () => {
     expect(res.err).toMatch(/mitra/);
   });
 
-  it('approves a top-up request once', async () => {
+  it('lists, shows, approves and rejects top-up requests', async () => {
     const T = await therapist(server, { balance: 0 });
-    const row = await server.ctx.db
-      .insertInto('topup_requests')
-      .values({ user_id: T.id, amount: 75_000, proof_image: 'receipts/x.jpg' })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    expect((await cli('list')).out).toContain(`#${row.id}`);
-    expect((await cli('approve-topup', String(row.id))).code).toBe(0);
-    expect((await cli('approve-topup', String(row.id))).code).toBe(1);
-    expect(await balanceOf(server, T.id)).toBe(75_000);
+    const image = pngImage(20, 10);
+    const ids: number[] = [];
+    for (const amount of ['100000', '50000']) {
+      const { payload, headers } = await multipart({ amount, proof_image: { data: image, name: 'b.png' } });
+      const res = await server.app.inject({
+        method: 'POST',
+        url: '/api/wallet/topup',
+        payload,
+        headers: { ...headers, ...T.headers },
+      });
+      expect(res.statusCode).toBe(201);
+      ids.push(res.json().topup.id);
+    }
+    const [approveId, rejectId] = ids;
+    const pending = await cli('list-topups');
+    expect(pending.code).toBe(0);
+    expect(pending.out).toContain(`#${approveId}  ${T.email}  Rp 100000  pending`);
+    expect((await cli('list')).out).toContain(`#${rejectId}`);
+
+    const saved = path.join(server.dataDir, `receipt-${approveId}.png`);
+    const shown = await cli('receipt', String(approveId), saved);
+    expect(shown.code).toBe(0);
+    expect(readFileSync(saved).equals(image)).toBe(true);
+    expect((await cli('receipt', String(approveId), saved)).code).toBe(1); // never overwrites
+
+    expect((await cli('approve-topup', String(approveId))).code).toBe(0);
+    const again = await cli('approve-topup', String(approveId));
+    expect(again).toMatchObject({ code: 1, err: expect.stringContaining('409') });
+    expect(await balanceOf(server, T.id)).toBe(100_000);
+
+    expect((await cli('reject-topup', String(rejectId), 'Transfer', 'belum', 'masuk')).code).toBe(0);
+    expect((await cli('approve-topup', String(rejectId))).code).toBe(1);
+    expect(await balanceOf(server, T.id)).toBe(100_000);
+    const rejected = await cli('list-topups', 'rejected');
+    expect(rejected.out).toContain(`#${rejectId}`);
+    expect(rejected.out).toContain('reason: Transfer belum masuk');
+    expect((await cli('list-topups', 'approved')).out).toContain(`#${approveId}`);
+    expect((await cli('list-topups')).out).not.toContain(`#${approveId} `);
+  });
+
+  it.each([
+    { argv: ['approve-topup', 'x7'], code: 2, says: 'Bad top-up id' },
+    { argv: ['reject-topup', '7'], code: 2, says: 'Usage' },
+    { argv: ['reject-topup', '999999', 'alasan'], code: 1, says: 'tidak ditemukan' },
+    { argv: ['list-topups', 'paid'], code: 2, says: 'Bad status' },
+    { argv: ['receipt', '7'], code: 2, says: 'Usage' },
+  ])('top-up commands fail clearly for $argv', async ({ argv, code, says }) => {
+    const res = await cli(...argv);
+    expect(res.code).toBe(code);
+    expect(res.err).toContain(says);
   });
 
   it('broadcasts: stored, announced on "broadcasts" and listed newest first', async () => {

@@ -3,13 +3,24 @@ import { sql } from 'kysely';
 import type { AppContext, RouteModule } from '../context.js';
 import { asBody, readInteger } from '../domain/input.js';
 import { isoTime } from '../domain/orderRecord.js';
-import { creditWallet, MAX_TOPUP } from '../domain/wallet.js';
-import { conflict, HttpError, invalid, notFound, unauthorized } from '../http/errors.js';
+import {
+  approveTopup,
+  creditWallet,
+  listTopups,
+  MAX_TOPUP,
+  rejectTopup,
+  TOPUP_STATUSES,
+  type TopupStatus,
+  topupIdOf,
+  topupReceipt,
+} from '../domain/wallet.js';
+import { HttpError, invalid, notFound, unauthorized } from '../http/errors.js';
 import { BROADCAST_SENT, BROADCASTS_CHANNEL, cityChannel } from '../realtime/channels.js';
 import { resolveAdminToken, tokenMatches } from './token.js';
 
 // The operator's API under /api/admin/: approving and rejecting therapists, crediting wallets,
-// broadcasting to therapists and the lists of what waits. Guarded by the admin token.
+// reviewing top-up requests with their receipts, broadcasting to therapists and the lists of what
+// waits. Guarded by the admin token.
 
 function presentedToken(request: FastifyRequest): string | undefined {
   const match = /^Bearer\s+(.+)$/i.exec((request.headers.authorization ?? '').trim());
@@ -72,22 +83,20 @@ export const registerAdminRoutes: RouteModule = (app, ctx) => {
 
     scope.get('/api/admin/topups', async (request) => {
       const status = (request.query as { status?: string }).status ?? 'pending';
-      const rows = await ctx.db
-        .selectFrom('topup_requests')
-        .innerJoin('users', 'users.id', 'topup_requests.user_id')
-        .select([
-          'topup_requests.id',
-          'users.name',
-          'users.email',
-          'topup_requests.amount',
-          'topup_requests.status',
-          'topup_requests.proof_image',
-          'topup_requests.created_at',
-        ])
-        .where('topup_requests.status', '=', status)
-        .orderBy('topup_requests.id')
-        .execute();
-      return rows.map((r) => ({ ...r, created_at: isoTime(r.created_at) }));
+      if (!(TOPUP_STATUSES as readonly string[]).includes(status))
+        throw invalid('status', `status harus salah satu dari ${TOPUP_STATUSES.join(', ')}.`);
+      return listTopups(ctx, status as TopupStatus);
+    });
+
+    // The receipt of a request, to check the transfer against. Private files are never served under
+    // /storage/; this route behind the admin token is the only way to them.
+    scope.get('/api/admin/topups/:id/receipt', async (request, reply) => {
+      const receipt = await topupReceipt(ctx, topupIdOf((request.params as { id: string }).id));
+      return reply
+        .header('Content-Type', receipt.contentType)
+        .header('Content-Disposition', `inline; filename="${receipt.fileName}"`)
+        .header('Cache-Control', 'no-store')
+        .send(receipt.data);
     });
 
     for (const [action, status] of [
@@ -136,28 +145,22 @@ export const registerAdminRoutes: RouteModule = (app, ctx) => {
       return { message: `${user.email}: +${amount}, saldo ${balance}.`, email: user.email, balance };
     });
 
-    // Credits a receipt's amount once and marks the request approved, in one transaction.
+    // Credits a request's amount once and marks it approved, in one transaction.
     scope.post('/api/admin/topups/:id/approve', async (request) => {
-      const id = readInteger((request.params as { id: string }).id);
-      if (id === undefined) throw notFound('Permintaan top up tidak ditemukan.');
-      const result = await ctx.db.transaction().execute(async (trx) => {
-        const topup = await trx
-          .selectFrom('topup_requests')
-          .selectAll()
-          .where('id', '=', id)
-          .forUpdate()
-          .executeTakeFirst();
-        if (!topup) throw notFound('Permintaan top up tidak ditemukan.');
-        if (topup.status !== 'pending') throw conflict(`Permintaan top up ini sudah ${topup.status}.`);
-        const { balance } = await creditWallet(trx, topup.user_id, topup.amount, `Top up #${topup.id}`);
-        await trx
-          .updateTable('topup_requests')
-          .set({ status: 'approved', updated_at: new Date() })
-          .where('id', '=', topup.id)
-          .execute();
-        return { balance, amount: topup.amount };
-      });
-      return { message: `Top up #${id}: +${result.amount}, saldo ${result.balance}.`, ...result };
+      const result = await approveTopup(ctx, topupIdOf((request.params as { id: string }).id));
+      return {
+        message: `Top up #${result.id} (${result.email}): +${result.amount}, saldo ${result.balance}.`,
+        ...result,
+      };
+    });
+
+    scope.post('/api/admin/topups/:id/reject', async (request) => {
+      const result = await rejectTopup(
+        ctx,
+        topupIdOf((request.params as { id: string }).id),
+        asBody(request.body).reason,
+      );
+      return { message: `Top up #${result.id} (${result.email}) ditolak: ${result.reason}`, ...result };
     });
 
     scope.post('/api/admin/broadcasts', async (request) => {

@@ -1,3 +1,4 @@
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { readAdminTokenFile } from './token.js';
@@ -9,7 +10,10 @@ import { readAdminTokenFile } from './token.js';
 //   npm run admin -- approve-therapist budi@example.com
 //   npm run admin -- reject-therapist budi@example.com
 //   npm run admin -- credit budi@example.com 100000 "Transfer BCA 12 Mei"
+//   npm run admin -- list-topups
+//   npm run admin -- receipt 7 bukti-7.jpg
 //   npm run admin -- approve-topup 7
+//   npm run admin -- reject-topup 7 "Nominal transfer tidak sesuai"
 //   npm run admin -- broadcast "Judul" "Isi pesan"
 
 const USAGE = `Usage: npm run admin -- <command>
@@ -19,7 +23,10 @@ Commands:
   approve-therapist EMAIL               approve a therapist's registration
   reject-therapist EMAIL                reject a therapist's registration
   credit EMAIL AMOUNT [DESCRIPTION]     add AMOUNT Rupiah to a therapist's wallet (a "topup")
-  approve-topup ID                      credit a pending top-up request and mark it approved
+  list-topups [STATUS]                  top-up requests: pending (default), approved or rejected
+  receipt ID FILE                       save the transfer receipt of a top-up request to FILE
+  approve-topup ID                      credit a pending top-up request once and mark it approved
+  reject-topup ID REASON                reject a pending top-up request; nothing is credited
   broadcast TITLE BODY                  send an announcement to every therapist
 
 Environment: ADMIN_URL (default http://127.0.0.1:8080), ADMIN_TOKEN or DATA_DIR (its admin-token file).`;
@@ -51,8 +58,7 @@ function tokenFrom(env: Env): string {
   return token;
 }
 
-// biome-ignore lint/suspicious/noExplicitAny: the server's JSON answers, read by key below
-async function request(env: Env, method: 'GET' | 'POST', route: string, body?: unknown): Promise<any> {
+async function send(env: Env, method: 'GET' | 'POST', route: string, body?: unknown): Promise<Response> {
   const base = (env.ADMIN_URL ?? 'http://127.0.0.1:8080').replace(/\/+$/, '');
   const token = tokenFrom(env);
   let response: Response;
@@ -70,19 +76,41 @@ async function request(env: Env, method: 'GET' | 'POST', route: string, body?: u
   } catch (error) {
     throw new CliError(`Cannot reach the server at ${base}: ${(error as Error).message}`);
   }
-  const text = await response.text();
-  // biome-ignore lint/suspicious/noExplicitAny: decoded JSON
-  let json: any;
-  try {
-    json = text ? JSON.parse(text) : undefined;
-  } catch {
-    json = undefined;
-  }
   if (!response.ok) {
-    const message = json && typeof json.message === 'string' ? json.message : text.slice(0, 200);
+    const text = await response.text();
+    let message = text.slice(0, 200);
+    try {
+      const json = JSON.parse(text);
+      if (json && typeof json.message === 'string') message = json.message;
+    } catch {
+      // not JSON: the text itself
+    }
     throw new CliError(`Error ${response.status}: ${message}`);
   }
-  return json;
+  return response;
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: the server's JSON answers, read by key below
+async function request(env: Env, method: 'GET' | 'POST', route: string, body?: unknown): Promise<any> {
+  const text = await (await send(env, method, route, body)).text();
+  try {
+    return text ? JSON.parse(text) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function topupId(value: string | undefined): string {
+  if (value === undefined || !/^\d{1,10}$/.test(value))
+    throw new CliError(`Bad top-up id "${value ?? ''}".`, 2);
+  return value;
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: one request of the server's list
+function topupLine(t: any): string {
+  const reviewed = t.reviewed_at ? `  reviewed ${t.reviewed_at}` : '';
+  const reason = t.reason ? `  reason: ${t.reason}` : '';
+  return `  #${t.id}  ${t.email}  Rp ${t.amount}  ${t.status}  sent ${t.created_at}${reviewed}${reason}`;
 }
 
 function wholeAmount(value: string | undefined): number {
@@ -111,8 +139,32 @@ export async function runCli(argv: string[], env: Env, io: CliIo): Promise<numbe
             `  ${t.email}  ${t.full_name} (${t.gender}, ${t.services}, ${t.city})  since ${t.updated_at}`,
           );
         io.out(`Pending top-up requests (${topups.length}):`);
-        for (const t of topups)
-          io.out(`  #${t.id}  ${t.email}  Rp ${t.amount}  receipt ${t.proof_image}  ${t.created_at}`);
+        for (const t of topups) io.out(topupLine(t));
+        return 0;
+      }
+      case 'list-topups': {
+        const status = args[0] ?? 'pending';
+        if (!['pending', 'approved', 'rejected'].includes(status))
+          throw new CliError(`Bad status "${status}": pending, approved or rejected.`, 2);
+        const topups = await request(env, 'GET', `topups?status=${status}`);
+        io.out(`Top-up requests ${status} (${topups.length}):`);
+        for (const t of topups) io.out(topupLine(t));
+        return 0;
+      }
+      case 'receipt': {
+        need(args, 2, 'receipt ID FILE');
+        const id = topupId(args[0]);
+        const response = await send(env, 'GET', `topups/${id}/receipt`);
+        const data = Buffer.from(await response.arrayBuffer());
+        const file = path.resolve(args[1]);
+        try {
+          writeFileSync(file, data, { flag: 'wx', mode: 0o600 });
+        } catch (error) {
+          throw new CliError(`Cannot write ${file}: ${(error as Error).message}`);
+        }
+        io.out(
+          `Receipt of top-up #${id} (${response.headers.get('content-type')}, ${data.length} bytes): ${file}`,
+        );
         return 0;
       }
       case 'approve-therapist':
@@ -133,8 +185,14 @@ export async function runCli(argv: string[], env: Env, io: CliIo): Promise<numbe
       }
       case 'approve-topup': {
         need(args, 1, 'approve-topup ID');
-        if (!/^\d+$/.test(args[0])) throw new CliError(`Bad top-up id "${args[0]}".`, 2);
-        io.out((await request(env, 'POST', `topups/${args[0]}/approve`)).message);
+        io.out((await request(env, 'POST', `topups/${topupId(args[0])}/approve`)).message);
+        return 0;
+      }
+      case 'reject-topup': {
+        need(args, 2, 'reject-topup ID REASON');
+        const id = topupId(args[0]);
+        const reason = args.slice(1).join(' ');
+        io.out((await request(env, 'POST', `topups/${id}/reject`, { reason })).message);
         return 0;
       }
       case 'broadcast': {

@@ -221,9 +221,39 @@ const emailsOptional: Migration = {
   },
 };
 
+// The operator's review of a top-up request: a rejection keeps its reason, and the ledger line of an
+// approval points at its request, so that no request can ever be credited twice.
+const topupReview: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .alterTable('topup_requests')
+      .addColumn('reason', 'text')
+      .addColumn('reviewed_at', 'timestamptz')
+      .execute();
+    await db.schema
+      .createIndex('topup_requests_status')
+      .on('topup_requests')
+      .columns(['status', 'id'])
+      .execute();
+    await db.schema
+      .createIndex('topup_requests_user')
+      .on('topup_requests')
+      .columns(['user_id', 'id'])
+      .execute();
+    await db.schema
+      .alterTable('wallet_transactions')
+      .addColumn('topup_request_id', 'integer', (c) => c.references('topup_requests.id'))
+      .execute();
+    await sql`create unique index wallet_one_credit_per_topup on wallet_transactions (topup_request_id) where topup_request_id is not null`.execute(
+      db,
+    );
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_emails_optional': emailsOptional,
+  '0004_topup_review': topupReview,
 };
 
 const provider: MigrationProvider = {

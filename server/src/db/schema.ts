@@ -137,6 +137,7 @@ export interface WalletTransactionsTable {
   amount: number; // positive; the sign follows from type
   description: string;
   order_id: number | null;
+  topup_request_id: number | null; // the approved top-up request this credit pays out
   created_at: Timestamp;
 }
 
@@ -146,6 +147,8 @@ export interface TopupRequestsTable {
   amount: number;
   proof_image: string; // private file key
   status: Generated<string>; // "pending" | "approved" | "rejected"
+  reason: string | null; // why the operator rejected it
+  reviewed_at: NullableTimestamp;
   created_at: Timestamp;
   updated_at: Timestamp;
 }

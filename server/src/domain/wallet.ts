@@ -1,26 +1,43 @@
 import type { Kysely } from 'kysely';
 import type { AppContext } from '../context.js';
 import type { Database } from '../db/schema.js';
-import { forbidden, invalid } from '../http/errors.js';
+import { conflict, forbidden, invalid, notFound } from '../http/errors.js';
+import { readStored, removeStored, storeImage } from '../storage.js';
 import { MAX_PRICE } from './money.js';
 import { isoTime, type Json } from './orderRecord.js';
 
 // The therapist's prepaid wallet: a ledger of movements and a balance that always moves with it,
-// in the same transaction, under the profile's row lock.
+// in the same transaction, under the profile's row lock. A top-up starts as a request with the
+// photo of the transfer receipt (a private file); the operator approves it, which credits the
+// wallet once, or rejects it with a reason.
 
 type Q = Kysely<Database>;
 
+/** Largest amount the operator may credit by hand. */
 export const MAX_TOPUP = MAX_PRICE;
 
+/** The amounts a therapist may ask for, the four choices of the app's top-up form. */
+export const TOPUP_AMOUNTS: readonly number[] = [50_000, 100_000, 250_000, 500_000];
+
+export const TOPUP_AMOUNT_MESSAGE =
+  'Nominal top up harus salah satu dari Rp 50.000, Rp 100.000, Rp 250.000 atau Rp 500.000.';
+
+export const MAX_REJECT_REASON = 500;
+
+export type TopupStatus = 'pending' | 'approved' | 'rejected';
+export const TOPUP_STATUSES: readonly TopupStatus[] = ['pending', 'approved', 'rejected'];
+
 /**
- * Credits a top-up to a therapist's wallet (operator command). Run it inside a transaction: the
- * profile row is locked, the ledger line written and the balance raised together.
+ * Credits a top-up to a therapist's wallet. Run it inside a transaction: the profile row is locked,
+ * the ledger line written and the balance raised together. `topupRequestId` ties the line to the
+ * request it pays out (a unique index allows one line per request).
  */
 export async function creditWallet(
   trx: Q,
   userId: number,
   amount: number,
   description: string,
+  topupRequestId: number | null = null,
 ): Promise<{ balance: number }> {
   if (!Number.isSafeInteger(amount) || amount <= 0 || amount > MAX_TOPUP)
     throw invalid('amount', `Jumlah harus bilangan bulat antara 1 dan ${MAX_TOPUP}.`);
@@ -33,7 +50,7 @@ export async function creditWallet(
   if (!profile) throw forbidden('Pengguna ini belum terdaftar sebagai mitra.');
   await trx
     .insertInto('wallet_transactions')
-    .values({ user_id: userId, type: 'topup', amount, description })
+    .values({ user_id: userId, type: 'topup', amount, description, topup_request_id: topupRequestId })
     .execute();
   const updated = await trx
     .updateTable('therapist_profiles')
@@ -64,7 +81,11 @@ export function walletTransactionRecord(row: {
 
 const HISTORY_LIMIT = 200;
 
-/** The balance and the latest movements, newest first. A user without a partner profile has none. */
+/**
+ * The balance and the latest movements of the ledger (credits, fees, withdrawals), newest first,
+ * amounts positive. Requests still waiting for the operator are not movements and are not listed.
+ * A user without a partner profile has none.
+ */
 export async function walletHistory(ctx: AppContext, userId: number): Promise<Json> {
   const profile = await ctx.db
     .selectFrom('therapist_profiles')
@@ -80,4 +101,215 @@ export async function walletHistory(ctx: AppContext, userId: number): Promise<Js
     .limit(HISTORY_LIMIT)
     .execute();
   return { balance: profile?.balance ?? 0, transactions: rows.map(walletTransactionRecord) };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Top-up requests
+
+interface TopupRow {
+  id: number;
+  user_id: number;
+  amount: number;
+  status: string;
+  reason: string | null;
+  reviewed_at: Date | string | null;
+  created_at: Date | string;
+}
+
+const NOT_FOUND = 'Permintaan top up tidak ditemukan.';
+const MAX_ROW_ID = 2_147_483_647;
+
+/** The id of a request from a path: a decimal integer within the column's range, else 404. */
+export function topupIdOf(value: unknown): number {
+  const id = typeof value === 'string' && /^\d{1,10}$/.test(value) ? Number(value) : Number.NaN;
+  if (!(id >= 1 && id <= MAX_ROW_ID)) throw notFound(NOT_FOUND);
+  return id;
+}
+
+/** A request as its therapist sees it: no file key, no other user. */
+export function topupRecord(row: TopupRow): Json {
+  return {
+    id: row.id,
+    amount: row.amount,
+    status: row.status,
+    reason: row.reason,
+    reviewed_at: row.reviewed_at === null ? null : isoTime(row.reviewed_at),
+    created_at: isoTime(row.created_at),
+  };
+}
+
+/** The amount of a request: one of the four choices, else 422 naming the field. */
+export function requireTopupAmount(value: unknown): number {
+  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
+  const amount = /^\d{1,9}(\.0+)?$/.test(text) ? Number.parseInt(text, 10) : Number.NaN;
+  if (!TOPUP_AMOUNTS.includes(amount)) throw invalid('amount', TOPUP_AMOUNT_MESSAGE);
+  return amount;
+}
+
+/** Files a therapist's request with its receipt, stored privately. */
+export async function requestTopup(
+  ctx: AppContext,
+  userId: number,
+  amount: number,
+  receipt: Buffer,
+): Promise<Json> {
+  const profile = await ctx.db
+    .selectFrom('therapist_profiles')
+    .select('id')
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (!profile) throw forbidden('Anda belum terdaftar sebagai mitra.');
+  const key = await storeImage(ctx, 'private', 'receipts', 'proof_image', receipt);
+  try {
+    const row = await ctx.db
+      .insertInto('topup_requests')
+      .values({ user_id: userId, amount, proof_image: key, status: 'pending' })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    return topupRecord(row);
+  } catch (error) {
+    await removeStored(ctx, 'private', key);
+    throw error;
+  }
+}
+
+/** A therapist's own requests, newest first. */
+export async function myTopups(ctx: AppContext, userId: number): Promise<Json[]> {
+  const rows = await ctx.db
+    .selectFrom('topup_requests')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('id', 'desc')
+    .limit(HISTORY_LIMIT)
+    .execute();
+  return rows.map(topupRecord);
+}
+
+/** One of the therapist's own requests; another therapist's is as unknown as a missing one. */
+export async function myTopup(ctx: AppContext, userId: number, id: number): Promise<Json> {
+  const row = await ctx.db
+    .selectFrom('topup_requests')
+    .selectAll()
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (!row) throw notFound(NOT_FOUND);
+  return topupRecord(row);
+}
+
+async function lockPending(trx: Q, id: number) {
+  const topup = await trx
+    .selectFrom('topup_requests')
+    .selectAll()
+    .where('id', '=', id)
+    .forUpdate()
+    .executeTakeFirst();
+  if (!topup) throw notFound(NOT_FOUND);
+  if (topup.status !== 'pending') throw conflict(`Permintaan top up #${topup.id} sudah ${topup.status}.`);
+  return topup;
+}
+
+/**
+ * Approves a pending request: credits its amount once, with its ledger line, and marks it approved,
+ * in one transaction. A request that is no longer pending is a 409 and changes nothing.
+ */
+export async function approveTopup(
+  ctx: AppContext,
+  id: number,
+): Promise<{ id: number; email: string; amount: number; balance: number }> {
+  return ctx.db.transaction().execute(async (trx) => {
+    const topup = await lockPending(trx, id);
+    const { balance } = await creditWallet(
+      trx,
+      topup.user_id,
+      topup.amount,
+      `Top up #${topup.id} disetujui`,
+      topup.id,
+    );
+    const now = new Date();
+    await trx
+      .updateTable('topup_requests')
+      .set({ status: 'approved', reviewed_at: now, updated_at: now })
+      .where('id', '=', topup.id)
+      .execute();
+    const user = await trx
+      .selectFrom('users')
+      .select('email')
+      .where('id', '=', topup.user_id)
+      .executeTakeFirstOrThrow();
+    return { id: topup.id, email: user.email, amount: topup.amount, balance };
+  });
+}
+
+/** Rejects a pending request with the operator's reason; nothing is credited. */
+export async function rejectTopup(
+  ctx: AppContext,
+  id: number,
+  reason: unknown,
+): Promise<{ id: number; email: string; reason: string }> {
+  const text = typeof reason === 'string' ? reason.trim() : '';
+  if (text === '' || text.length > MAX_REJECT_REASON)
+    throw invalid('reason', `Alasan penolakan wajib diisi (maksimal ${MAX_REJECT_REASON} karakter).`);
+  return ctx.db.transaction().execute(async (trx) => {
+    const topup = await lockPending(trx, id);
+    const now = new Date();
+    await trx
+      .updateTable('topup_requests')
+      .set({ status: 'rejected', reason: text, reviewed_at: now, updated_at: now })
+      .where('id', '=', topup.id)
+      .execute();
+    const user = await trx
+      .selectFrom('users')
+      .select('email')
+      .where('id', '=', topup.user_id)
+      .executeTakeFirstOrThrow();
+    return { id: topup.id, email: user.email, reason: text };
+  });
+}
+
+/** The operator's list of requests in one status, oldest first (the queue order). */
+export async function listTopups(ctx: AppContext, status: TopupStatus): Promise<Json[]> {
+  const rows = await ctx.db
+    .selectFrom('topup_requests')
+    .innerJoin('users', 'users.id', 'topup_requests.user_id')
+    .select([
+      'topup_requests.id',
+      'topup_requests.user_id',
+      'users.name',
+      'users.email',
+      'topup_requests.amount',
+      'topup_requests.status',
+      'topup_requests.reason',
+      'topup_requests.reviewed_at',
+      'topup_requests.created_at',
+    ])
+    .where('topup_requests.status', '=', status)
+    .orderBy('topup_requests.id')
+    .limit(500)
+    .execute();
+  return rows.map((r) => ({
+    ...topupRecord(r),
+    user_id: r.user_id,
+    name: r.name,
+    email: r.email,
+    receipt_url: `/api/admin/topups/${r.id}/receipt`,
+  }));
+}
+
+/** The receipt of a request, for the operator only; never reachable under /storage/. */
+export async function topupReceipt(
+  ctx: AppContext,
+  id: number,
+): Promise<{ data: Buffer; contentType: string; fileName: string }> {
+  const row = await ctx.db
+    .selectFrom('topup_requests')
+    .select(['id', 'proof_image'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (!row) throw notFound(NOT_FOUND);
+  const data = await readStored(ctx, 'private', row.proof_image);
+  if (!data) throw notFound('Bukti transfer tidak ditemukan.');
+  const extension = row.proof_image.slice(row.proof_image.lastIndexOf('.') + 1);
+  const contentType = extension === 'png' ? 'image/png' : extension === 'webp' ? 'image/webp' : 'image/jpeg';
+  return { data, contentType, fileName: `topup-${row.id}.${extension}` };
 }
