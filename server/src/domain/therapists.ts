@@ -1,7 +1,7 @@
 import type { AppContext } from '../context.js';
 import { conflict, forbidden, invalid } from '../http/errors.js';
 import { ORDER_UPDATED, orderChannel } from '../realtime/channels.js';
-import { removeStored, storeImage } from '../storage.js';
+import { removeStored, sniffImageType, storeImage } from '../storage.js';
 import { RUNNING_STATUSES } from './eligibility.js';
 import { asBody, readBoolean, requireCoordinates, requireInteger, requireText } from './input.js';
 import { orderRecordById } from './orderRecord.js';
@@ -16,23 +16,69 @@ export interface RegistrationForm {
   files: Record<string, Buffer>;
 }
 
+/** An Indonesian identity number (NIK): exactly sixteen digits. */
+export const NIK_PATTERN = /^[0-9]{16}$/;
+
+const PHOTO_NAMES: Record<string, string> = {
+  ktp_image: 'Foto KTP',
+  selfie_image: 'Foto selfie dengan KTP',
+};
+
+const ALREADY_ACTIVE = 'Anda sudah terdaftar sebagai mitra.';
+const ALREADY_PENDING =
+  'Pendaftaran Mitra Anda sedang ditinjau Admin. Tunggu hasilnya sebelum mendaftar lagi.';
+
+/**
+ * A text field of the form, trimmed. An absent field is named in the message (a client that does
+ * not send it is broken); an empty one, which is what a person leaves, gets `emptyMessage`.
+ */
+function formText(
+  fields: Record<string, string>,
+  field: string,
+  missingMessage: string,
+  emptyMessage: string,
+  maxLength: number,
+): string {
+  if (typeof fields[field] !== 'string') throw invalid(field, missingMessage);
+  return requireText(fields, field, emptyMessage, maxLength);
+}
+
 /**
  * Stores an application. The identity card and the selfie holding it are private files. A new
- * application is "pending"; a pending or rejected applicant may send it again (it replaces the old
- * one), an approved therapist may not.
+ * application is "pending". A rejected applicant may apply again: the new application replaces the
+ * old one (its documents are deleted; his wallet, rating and history stay). While an application is
+ * pending, or once he is approved, another one is refused with 409 and nothing changes, so neither
+ * the documents under review nor an approval can be lost to a second submission.
  */
 export async function registerTherapist(ctx: AppContext, userId: number, form: RegistrationForm) {
   const body = form.fields;
-  const fullName = requireText(body, 'full_name', 'Nama Lengkap wajib diisi (full_name).', 100);
-  const ktpNumber = requireText(body, 'ktp_number', 'Nomor KTP wajib diisi (ktp_number).', 32);
-  if (!/^[0-9A-Za-z.\- ]+$/.test(ktpNumber))
-    throw invalid('ktp_number', 'Nomor KTP hanya boleh berisi angka.');
+  const fullName = formText(
+    body,
+    'full_name',
+    'Nama Lengkap wajib diisi (full_name).',
+    'Nama Lengkap (sesuai KTP) wajib diisi.',
+    100,
+  );
+  const ktpNumber = formText(
+    body,
+    'ktp_number',
+    'Nomor KTP wajib diisi (ktp_number).',
+    'Nomor KTP (NIK) wajib diisi.',
+    32,
+  );
+  if (!NIK_PATTERN.test(ktpNumber))
+    throw invalid('ktp_number', 'Nomor KTP (NIK) harus terdiri dari 16 angka.');
   const gender = requireText(body, 'gender', 'Jenis kelamin wajib diisi (gender).', 10).toLowerCase();
   if (!GENDERS.includes(gender)) throw invalid('gender', 'Jenis kelamin harus "male" atau "female".');
   const services = requireText(body, 'services', 'Jenis layanan wajib diisi (services).', 50);
   const cityId = requireInteger(body, 'city_id', 'Kota layanan wajib dipilih (city_id).', { min: 1 });
-  for (const field of ['ktp_image', 'selfie_image'])
-    if (!form.files[field]) throw invalid(field, `Foto wajib diunggah (${field}).`);
+  for (const field of ['ktp_image', 'selfie_image']) {
+    const data = form.files[field];
+    if (!data) throw invalid(field, `${PHOTO_NAMES[field]} wajib diunggah (${field}).`);
+    // Told by the first bytes, before anything is stored; the 2 MB limit is the parser's (413).
+    if (!sniffImageType(data))
+      throw invalid(field, `${PHOTO_NAMES[field]} harus berupa gambar JPEG, PNG atau WebP.`);
+  }
 
   const city = await ctx.db.selectFrom('cities').select('id').where('id', '=', cityId).executeTakeFirst();
   if (!city) throw invalid('city_id', 'Kota layanan tidak ditemukan.');
@@ -48,7 +94,7 @@ export async function registerTherapist(ctx: AppContext, userId: number, form: R
     .select(['status'])
     .where('user_id', '=', userId)
     .executeTakeFirst();
-  if (existing?.status === 'active') throw conflict('Anda sudah terdaftar sebagai mitra.');
+  refuseStanding(existing?.status);
 
   const ktpImage = await storeImage(ctx, 'private', 'ktp', 'ktp_image', form.files.ktp_image);
   let selfieImage: string;
@@ -62,12 +108,6 @@ export async function registerTherapist(ctx: AppContext, userId: number, form: R
   let replaced: { ktp_image: string; selfie_image: string } | undefined;
   try {
     replaced = await ctx.db.transaction().execute(async (trx) => {
-      const previous = await trx
-        .selectFrom('therapist_profiles')
-        .select(['id', 'status', 'ktp_image', 'selfie_image'])
-        .where('user_id', '=', userId)
-        .forUpdate()
-        .executeTakeFirst();
       const values = {
         full_name: fullName,
         ktp_number: ktpNumber,
@@ -79,14 +119,28 @@ export async function registerTherapist(ctx: AppContext, userId: number, form: R
         status: 'pending',
         updated_at: new Date(),
       };
+      const lockProfile = () =>
+        trx
+          .selectFrom('therapist_profiles')
+          .select(['id', 'status', 'ktp_image', 'selfie_image'])
+          .where('user_id', '=', userId)
+          .forUpdate()
+          .executeTakeFirst();
+      let previous = await lockProfile();
       if (!previous) {
-        await trx
+        // Two first applications at once: the one that comes second finds the other's row, locked
+        // until it is committed, and is refused like any application while one is pending.
+        const inserted = await trx
           .insertInto('therapist_profiles')
           .values({ user_id: userId, ...values })
-          .execute();
-        return undefined;
+          .onConflict((oc) => oc.column('user_id').doNothing())
+          .returning('id')
+          .executeTakeFirst();
+        if (inserted) return undefined;
+        previous = await lockProfile();
+        if (!previous) throw new Error('therapist profile vanished during registration');
       }
-      if (previous.status === 'active') throw conflict('Anda sudah terdaftar sebagai mitra.');
+      refuseStanding(previous.status);
       await trx.updateTable('therapist_profiles').set(values).where('id', '=', previous.id).execute();
       return previous;
     });
@@ -99,6 +153,12 @@ export async function registerTherapist(ctx: AppContext, userId: number, form: R
     await removeStored(ctx, 'private', replaced.ktp_image);
     await removeStored(ctx, 'private', replaced.selfie_image);
   }
+}
+
+/** An approved therapist, and an applicant whose application is under review, may not apply again. */
+function refuseStanding(status: string | undefined): void {
+  if (status === 'active') throw conflict(ALREADY_ACTIVE);
+  if (status === 'pending') throw conflict(ALREADY_PENDING);
 }
 
 /** The online switch. Going online needs an approved registration and a positive balance. */
