@@ -1,10 +1,13 @@
 // The one formatting module: Rupiah amounts and times in Western Indonesian Time (UTC+7).
 import { parseServerTime } from './records';
 
-/** "1.500.000": the whole number with its digits grouped in threes by ".". */
+/**
+ * "1.500.000": the number rounded to a whole one (half away from zero: 2.5 → 3, -2.5 → -3) with its
+ * digits grouped in threes by "."; a minus sign stands right before the first digit.
+ */
 export function formatThousands(n: number): string {
   if (!Number.isFinite(n)) return '0';
-  const whole = Math.round(n);
+  const whole = Math.sign(n) * Math.round(Math.abs(n));
   const digits = String(Math.abs(whole));
   const grouped = digits.replace(/\B(?=(\d{3})+(?!\d))/g, '.');
   return whole < 0 ? `-${grouped}` : grouped;

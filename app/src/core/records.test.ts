@@ -119,6 +119,21 @@ describe('nested records', () => {
     expect(readBanks(null)).toEqual([]);
   });
 
+  it.each([
+    [{}, { bankName: 'Bank', accountNumber: '-', accountName: '-' }],
+    [
+      { bank_name: '', bank_account_number: '', account_number: '777', bank_account_name: '' },
+      { bankName: 'Bank', accountNumber: '777', accountName: '-' },
+    ],
+    [
+      { bank_name: 'BNI', bank_account_number: 9001, account_number: '1', account_holder: 'Ombira' },
+      { bankName: 'BNI', accountNumber: '9001', accountName: 'Ombira' },
+    ],
+    [{ bank_name: null, account_number: null }, { bankName: 'Bank', accountNumber: '-', accountName: '-' }],
+  ])('a bank %j reads with the fallbacks as %j', (bank, expected) => {
+    expect(readBanks([bank, 'not a bank', 7])).toEqual([expected]);
+  });
+
   it('a real-time payload is read alike as JSON text or as a decoded map', () => {
     const payload = { order: { id: 3, status: 'pending' } };
     expect(readMap(JSON.stringify(payload))).toEqual(payload);

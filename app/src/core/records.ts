@@ -152,12 +152,21 @@ export interface BankAccount {
   accountName: string;
 }
 
-/** The bank accounts of the settings: a list, or a JSON text holding one; older key names accepted. */
+/** A text or number shown as it is; absent, null and the empty text give undefined. */
+function shownText(v: unknown): string | undefined {
+  const text = asText(v);
+  return text === undefined || text === '' ? undefined : text;
+}
+
+/**
+ * The bank accounts of the settings: a list, or a JSON text holding one; older key names accepted.
+ * A missing bank name reads "Bank", a missing account number or holder "-".
+ */
 export function readBanks(v: unknown): BankAccount[] {
   return readMapList(v).map((b) => ({
-    bankName: asText(b.bank_name) ?? '',
-    accountNumber: asText(b.bank_account_number) ?? asText(b.account_number) ?? '',
-    accountName: asText(b.bank_account_name) ?? asText(b.account_holder) ?? '',
+    bankName: shownText(b.bank_name) ?? 'Bank',
+    accountNumber: shownText(b.bank_account_number) ?? shownText(b.account_number) ?? '-',
+    accountName: shownText(b.bank_account_name) ?? shownText(b.account_holder) ?? '-',
   }));
 }
 
