@@ -1,5 +1,680 @@
-// The therapist's "Aktivitas" tab: the order he is serving, its stages and his way there.
+// The therapist's "Aktivitas" tab: the order he is serving, on a map with his own position and the
+// customer's, and its stages: on the way (his position is reported), arrived, the timed service and
+// completion, each after a confirmation; before arrival he may cancel. When the booked time has run
+// out the screen completes the order by itself. The order is read again every 5 seconds.
+import { IonIcon, IonSpinner } from '@ionic/react';
+import {
+  arrowBack,
+  briefcaseOutline,
+  chatbubbleEllipses,
+  checkmarkCircle,
+  checkmarkCircleOutline,
+  chevronForward,
+  flagOutline,
+  location as locationIcon,
+  navigateOutline,
+  playCircleOutline,
+  timerOutline,
+} from 'ionicons/icons';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { ApiService } from '../../core/apiService';
+import { debugLog, errorText } from '../../core/debugLog';
+import { shortOrderAddress } from '../../core/format';
+import { JAKARTA, type LatLng } from '../../core/geo';
+import { tr } from '../../core/localization';
+import { type MapController, type MapFit, type MapLine, type MapMarker, OmbiraMap } from '../../core/map';
+import { navigator, useBackHandler } from '../../core/navigator';
+import { openExternal } from '../../core/platform/links';
+import { isGranted, location } from '../../core/platform/location';
+import { type OrderRecord, readId } from '../../core/records';
+import { type MessageTone, showMessageBar } from '../../core/ui/messageBar';
+import { useAlive } from '../../core/useAlive';
+import { ChatDetailScreen } from '../chat/ChatDetailScreen';
+import { BottomSheet, Dialog } from '../customer/customerUi';
+import { addressDetail, packageLine } from '../customer/orderDisplay';
+import {
+  autoCompleteFailure,
+  customerName,
+  navigationLinks,
+  type OrderStage,
+  readActiveOrders,
+  serviceClock,
+  statusChip,
+  THERAPIST_CANCEL_REASONS,
+} from './activeOrderLogic';
+import { TherapistMainScreen } from './TherapistMainScreen';
+import './therapistOrders.css';
+
+const POLL_MS = 5000;
+const TICK_MS = 1000;
+/** The first position fix, in all, may take this long before the fallback is used. */
+const FIRST_FIX_LIMIT_MS = 5000;
+const STREAM_DISTANCE_METERS = 10;
+
+const LINE_COLOR = 'rgba(235, 94, 0, 0.8)';
+
+/** Both points in view, clear of the title bar above and of the order panel below. */
+function fitFor(therapist: LatLng, customer: LatLng, panelHeight = 0): MapFit {
+  return {
+    points: [therapist, customer],
+    padding: { left: 50, right: 50, top: 80, bottom: Math.max(250, panelHeight + 40) },
+    maxZoom: 19.5,
+  };
+}
+
+type StageStep = 'arrive' | 'start' | 'complete';
+
+interface StepText {
+  icon: string;
+  title: string;
+  body: string;
+  confirm: string;
+  failure: string;
+}
+
+const STEPS: Record<StageStep, StepText> = {
+  arrive: {
+    icon: flagOutline,
+    title: 'Sudah Sampai?',
+    body: 'Pastikan Anda sudah berada di titik penjemputan pelanggan sebelum melanjutkan.',
+    confirm: 'Ya, Saya Sudah Sampai',
+    failure: 'Gagal mengubah status pesanan',
+  },
+  start: {
+    icon: playCircleOutline,
+    title: 'Mulai Pengerjaan?',
+    body: 'Pastikan Anda sudah siap memulai layanan pijat untuk pelanggan.',
+    confirm: 'Ya, Mulai Sekarang',
+    failure: 'Gagal memulai pengerjaan',
+  },
+  complete: {
+    icon: checkmarkCircleOutline,
+    title: 'Selesaikan Layanan?',
+    body: 'Pastikan Anda telah menyelesaikan seluruh layanan dengan baik.',
+    confirm: 'Ya, Selesaikan',
+    failure: 'Gagal menyelesaikan pekerjaan',
+  },
+};
+
+/** Leaves the order for a fresh shell on Home; the message shows once that shell is drawn. */
+function backToHome(message?: { text: string; tone: MessageTone }) {
+  navigator.resetTo(<TherapistMainScreen initialIndex={0} />);
+  if (message) setTimeout(() => void showMessageBar(message.text, { tone: message.tone }), 0);
+}
 
 export function TherapistActiveOrderScreen() {
-  return <div className="c-page" data-testid="therapist-active-order" />;
+  const alive = useAlive();
+  const [order, setOrder] = useState<OrderRecord | undefined>(undefined);
+  const [loading, setLoading] = useState(true);
+  const [stage, setStage] = useState<OrderStage>('headingToLocation');
+  const [therapistPosition, setTherapistPosition] = useState<LatLng | undefined>(undefined);
+  const [customerPosition, setCustomerPosition] = useState<LatLng>(JAKARTA);
+  const [confirming, setConfirming] = useState<StageStep | undefined>(undefined);
+  const [busy, setBusy] = useState(false);
+  const [cancelSheetOpen, setCancelSheetOpen] = useState(false);
+  const [now, setNow] = useState(() => Date.now());
+
+  // The timers, the stream and the awaits read the newest values through these.
+  const orderRef = useRef<OrderRecord | undefined>(undefined);
+  const stageRef = useRef<OrderStage>('headingToLocation');
+  const therapistRef = useRef<LatLng | undefined>(undefined);
+  /** The therapist marker stands in at the customer's place because no fix of the device came. */
+  const usingFallback = useRef(false);
+  const customerRef = useRef<LatLng>(JAKARTA);
+  const autoCompleting = useRef(false);
+  const mapController = useRef<MapController | undefined>(undefined);
+  const panelRef = useRef<HTMLElement>(null);
+  /**
+   * Counts successful stage changes: a read sent before one and answered after it is dropped, so
+   * the stage just confirmed does not flip back for a poll interval.
+   */
+  const stageChanges = useRef(0);
+
+  const changeStage = useCallback((next: OrderStage) => {
+    stageRef.current = next;
+    setStage(next);
+  }, []);
+
+  const moveTherapist = useCallback((position: LatLng, fallback: boolean) => {
+    usingFallback.current = fallback;
+    therapistRef.current = position;
+    setTherapistPosition(position);
+  }, []);
+
+  const updateMapBounds = useCallback(() => {
+    const therapist = therapistRef.current;
+    if (!therapist) return;
+    mapController.current?.fitBounds(fitFor(therapist, customerRef.current, panelRef.current?.offsetHeight));
+  }, []);
+
+  /** After React has drawn the newest positions (and the map has its size). */
+  const fitSoon = useCallback(() => {
+    requestAnimationFrame(() => {
+      if (alive()) updateMapBounds();
+    });
+  }, [alive, updateMapBounds]);
+
+  const reportPosition = useCallback((position: LatLng) => {
+    if (!orderRef.current || stageRef.current !== 'headingToLocation') return;
+    ApiService.instance.updateLocation(position.latitude, position.longitude).catch((error) => {
+      debugLog(`Error updating location: ${errorText(error)}`);
+    });
+  }, []);
+
+  const fetchActiveOrder = useCallback(
+    async (silent = false) => {
+      if (!silent) setLoading(true);
+      const changesBefore = stageChanges.current;
+      try {
+        const response = await ApiService.instance.getMyOrders({ role: 'therapist' });
+        if (alive() && changesBefore === stageChanges.current) {
+          const outcome = readActiveOrders(response.statusCode, response.data);
+          if (outcome.kind === 'order') {
+            orderRef.current = outcome.order;
+            setOrder(outcome.order);
+            customerRef.current = outcome.customer;
+            setCustomerPosition(outcome.customer);
+            if (usingFallback.current) moveTherapist(outcome.customer, true);
+            changeStage(outcome.stage);
+            fitSoon();
+          } else if (outcome.kind === 'none') {
+            orderRef.current = undefined;
+            setOrder(undefined);
+          }
+        }
+      } catch (error) {
+        // A read only refreshes the screen; the next poll tries again.
+        debugLog(`Error fetching active order: ${errorText(error)}`);
+      }
+      if (!silent && alive()) setLoading(false);
+    },
+    [alive, changeStage, fitSoon, moveTherapist],
+  );
+
+  // Without a fix of the device the therapist is drawn at the customer's place; a real position
+  // that came in the meantime (from the stream) is never replaced by it.
+  const setFallbackLocation = useCallback(() => {
+    if (!alive() || (therapistRef.current && !usingFallback.current)) return;
+    moveTherapist(customerRef.current, true);
+    fitSoon();
+  }, [alive, fitSoon, moveTherapist]);
+
+  const applyFix = useCallback(
+    (position: LatLng) => {
+      if (!alive()) return;
+      moveTherapist({ latitude: position.latitude, longitude: position.longitude }, false);
+      fitSoon();
+      reportPosition(position);
+    },
+    [alive, fitSoon, moveTherapist, reportPosition],
+  );
+
+  const initTherapistLocation = useCallback(async () => {
+    const find = async (): Promise<'fallback' | 'applied'> => {
+      if (!(await location.isServiceEnabled())) return 'fallback';
+      let permission = await location.checkPermission();
+      if (!isGranted(permission) && permission !== 'deniedForever') {
+        permission = await location.requestPermission();
+      }
+      if (permission === 'denied' || permission === 'deniedForever') return 'fallback';
+      let fix: LatLng;
+      try {
+        fix = await location.getCurrentPosition({ accuracy: 'high' });
+      } catch {
+        fix = await location.getCurrentPosition({ accuracy: 'medium' });
+      }
+      // A fix that comes after the time limit is still worth showing.
+      applyFix(fix);
+      return 'applied';
+    };
+    let limitTimer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<'timeout'>((resolve) => {
+      limitTimer = setTimeout(() => resolve('timeout'), FIRST_FIX_LIMIT_MS);
+    });
+    try {
+      const outcome = await Promise.race([find(), limit]);
+      if (outcome === 'timeout')
+        debugLog(`Error getting location: no position within ${FIRST_FIX_LIMIT_MS} ms`);
+      if (outcome !== 'applied') setFallbackLocation();
+    } catch (error) {
+      debugLog(`Error getting location: ${errorText(error)}`);
+      setFallbackLocation();
+    } finally {
+      clearTimeout(limitTimer);
+    }
+  }, [applyFix, setFallbackLocation]);
+
+  const autoCompleteOrder = useCallback(async () => {
+    const id = readId(orderRef.current?.id);
+    if (id === undefined) {
+      autoCompleting.current = false;
+      return;
+    }
+    const done = () =>
+      backToHome({ text: tr('Waktu habis! Pesanan otomatis diselesaikan.'), tone: 'success' });
+    try {
+      await ApiService.instance.completeOrder(id);
+      if (alive()) done();
+      return;
+    } catch (error) {
+      debugLog(`Error auto-completing order: ${errorText(error)}`);
+      if (!alive()) return;
+      if (autoCompleteFailure(error) === 'conflict') {
+        // The order is no longer in progress: most likely the server completed it itself once the
+        // booked time was over. Read it again and end the screen as for any completed order.
+        try {
+          const response = await ApiService.instance.getMyOrders({ role: 'therapist' });
+          if (!alive()) return;
+          const outcome = readActiveOrders(response.statusCode, response.data);
+          const stillRunning = outcome.kind === 'order' && readId(outcome.order.id) === id;
+          if (outcome.kind !== 'keep' && !stillRunning) {
+            done();
+            return;
+          }
+        } catch (readError) {
+          debugLog(`Error fetching active order: ${errorText(readError)}`);
+          if (!alive()) return;
+        }
+        autoCompleting.current = false;
+        return;
+      }
+      autoCompleting.current = false;
+      void showMessageBar(tr('Gagal menyelesaikan pesanan otomatis'), { tone: 'error' });
+    }
+  }, [alive]);
+
+  const tick = useCallback(() => {
+    if (!alive() || stageRef.current !== 'inProgress' || !orderRef.current) return;
+    const current = Date.now();
+    if (!autoCompleting.current && serviceClock(orderRef.current, current).due) {
+      autoCompleting.current = true;
+      void autoCompleteOrder();
+    }
+    setNow(current);
+  }, [alive, autoCompleteOrder]);
+
+  // Start: the first fix, the first read, the position stream, the poll and the tick, all at once.
+  useEffect(() => {
+    void initTherapistLocation();
+    void fetchActiveOrder();
+    const stopStream = location.watchPosition(
+      { accuracy: 'high', distanceFilterMeters: STREAM_DISTANCE_METERS },
+      (position) => {
+        if (!alive()) return;
+        moveTherapist({ latitude: position.latitude, longitude: position.longitude }, false);
+        reportPosition(position);
+      },
+      (error) => debugLog(`Error in location stream: ${errorText(error)}`),
+    );
+    const poll = setInterval(() => void fetchActiveOrder(true), POLL_MS);
+    const ticker = setInterval(tick, TICK_MS);
+    return () => {
+      stopStream();
+      clearInterval(poll);
+      clearInterval(ticker);
+    };
+  }, [alive, fetchActiveOrder, initTherapistLocation, moveTherapist, reportPosition, tick]);
+
+  const runStep = async (step: StageStep) => {
+    setConfirming(undefined);
+    const id = readId(orderRef.current?.id);
+    if (id === undefined) return;
+    setBusy(true);
+    try {
+      if (step === 'arrive') await ApiService.instance.arriveOrder(id);
+      else if (step === 'start') await ApiService.instance.startOrder(id);
+      else await ApiService.instance.completeOrder(id);
+    } catch (error) {
+      debugLog(`Error changing order stage (${step}): ${errorText(error)}`);
+      if (alive()) {
+        setBusy(false);
+        void showMessageBar(tr(STEPS[step].failure), { tone: 'error' });
+      }
+      return;
+    }
+    if (!alive()) return;
+    stageChanges.current++;
+    setBusy(false);
+    if (step === 'arrive') changeStage('arrived');
+    else if (step === 'start') changeStage('inProgress');
+    else backToHome({ text: tr('Pekerjaan selesai!'), tone: 'success' });
+  };
+
+  const cancelWithReason = async (reason: string) => {
+    setCancelSheetOpen(false);
+    const id = readId(orderRef.current?.id);
+    if (id === undefined) return;
+    setBusy(true);
+    try {
+      await ApiService.instance.cancelOrder(id);
+    } catch (error) {
+      debugLog(`Error cancelling order: ${errorText(error)}`);
+      if (alive()) {
+        setBusy(false);
+        void showMessageBar(tr('Gagal membatalkan pesanan'), { tone: 'error' });
+      }
+      return;
+    }
+    if (!alive()) return;
+    setBusy(false);
+    backToHome({ text: tr(`Pesanan dibatalkan: ${reason}`), tone: 'info' });
+  };
+
+  const openNavigation = async () => {
+    try {
+      for (const link of navigationLinks(customerRef.current)) {
+        if (await openExternal(link)) return;
+      }
+    } catch (error) {
+      debugLog(`Error opening map navigation: ${errorText(error)}`);
+      if (alive()) void showMessageBar(tr('Gagal membuka aplikasi navigasi peta'), { tone: 'error' });
+    }
+  };
+
+  const openChat = () => {
+    const current = orderRef.current;
+    const id = readId(current?.id);
+    if (!current || id === undefined) return;
+    void navigator.push(
+      <ChatDetailScreen
+        orderId={id}
+        partnerName={customerName(current) ?? tr('Pelanggan')}
+        partnerRole="Pelanggan"
+      />,
+    );
+  };
+
+  // The system back closes a confirmation; it cannot go past a running request.
+  useBackHandler(() => {
+    if (busy) return true;
+    if (confirming) {
+      setConfirming(undefined);
+      return true;
+    }
+    return false;
+  });
+
+  const progress = busy && (
+    <Dialog testId="progress-dialog">
+      <div className="t-progress" role="status" aria-busy="true">
+        <IonSpinner name="crescent" color="primary" />
+      </div>
+    </Dialog>
+  );
+
+  if (loading) {
+    return (
+      <div className="c-page c-centre" data-testid="active-job-loading">
+        <IonSpinner name="crescent" color="primary" />
+        {progress}
+      </div>
+    );
+  }
+
+  if (!order) {
+    return (
+      <div className="c-page" data-testid="active-job-screen" data-stage="none">
+        <header className="c-titlebar">
+          <h1 className="c-titlebar__title">{tr('Pekerjaan Aktif')}</h1>
+        </header>
+        <div className="c-empty" data-testid="no-active-job">
+          <div className="c-empty__icon">
+            <IonIcon icon={briefcaseOutline} aria-hidden="true" />
+          </div>
+          <h2>{tr('Tidak Ada Pekerjaan Aktif')}</h2>
+          <p>
+            {tr(
+              'Saat ini Anda tidak memiliki order aktif. Silakan aktifkan status Online Anda untuk mulai menerima pesanan!',
+            )}
+          </p>
+        </div>
+        {progress}
+      </div>
+    );
+  }
+
+  const step = confirming ? STEPS[confirming] : undefined;
+
+  return (
+    <div className="c-page t-active" data-testid="active-job-screen" data-stage={stage}>
+      <header className="c-titlebar">
+        <button
+          type="button"
+          className="c-icon-button"
+          aria-label={tr('Kembali')}
+          data-testid="active-job-back"
+          onClick={() => backToHome()}
+        >
+          <IonIcon icon={arrowBack} aria-hidden="true" />
+        </button>
+        <h1 className="c-titlebar__title">{tr('Pesanan Aktif')}</h1>
+        {stage === 'headingToLocation' && (
+          <button
+            type="button"
+            className="c-text-button c-text-danger"
+            data-testid="cancel-job"
+            onClick={() => {
+              if (orderRef.current) setCancelSheetOpen(true);
+            }}
+          >
+            {tr('Batalkan')}
+          </button>
+        )}
+      </header>
+
+      <div className="c-active__body">
+        <div className="c-active__map">
+          {therapistPosition ? (
+            <JobMap
+              therapist={therapistPosition}
+              customer={customerPosition}
+              stage={stage}
+              panelRef={panelRef}
+              onReady={(controller) => {
+                mapController.current = controller;
+                if (controller) fitSoon();
+              }}
+            />
+          ) : (
+            <div className="c-centre t-active__map-wait" data-testid="map-waiting">
+              <IonSpinner name="crescent" color="primary" />
+            </div>
+          )}
+        </div>
+
+        <OrderPanel
+          order={order}
+          stage={stage}
+          now={now}
+          panelRef={panelRef}
+          onChat={openChat}
+          onNavigate={() => void openNavigation()}
+          onStep={setConfirming}
+        />
+      </div>
+
+      {step && confirming && (
+        <Dialog
+          onBackdrop={() => setConfirming(undefined)}
+          testId={`confirm-${confirming}`}
+          labelledBy="stage-confirm-title"
+        >
+          <div className="c-dialog__icon c-dialog__icon--brand t-confirm__icon">
+            <IonIcon icon={step.icon} aria-hidden="true" />
+          </div>
+          <h2 id="stage-confirm-title" className="c-dialog__title">
+            {tr(step.title)}
+          </h2>
+          <div className="c-dialog__body">{tr(step.body)}</div>
+          <button
+            type="button"
+            className="c-button c-button--brand c-button--block t-confirm__button"
+            data-testid="confirm-step"
+            onClick={() => void runStep(confirming)}
+          >
+            {tr(step.confirm)}
+          </button>
+        </Dialog>
+      )}
+
+      <BottomSheet
+        isOpen={cancelSheetOpen}
+        onClose={() => setCancelSheetOpen(false)}
+        testId="cancel-job-sheet"
+      >
+        <h2 className="c-sheet__title">{tr('Pilih Alasan Pembatalan')}</h2>
+        <div className="c-reason-list">
+          {THERAPIST_CANCEL_REASONS.map((reason) => (
+            <button
+              type="button"
+              key={reason}
+              className="c-row c-row--button"
+              onClick={() => void cancelWithReason(reason)}
+            >
+              <span className="c-row__main">{reason}</span>
+              <IonIcon icon={chevronForward} className="c-row__chevron" aria-hidden="true" />
+            </button>
+          ))}
+        </div>
+      </BottomSheet>
+      {progress}
+    </div>
+  );
+}
+
+interface JobMapProps {
+  therapist: LatLng;
+  customer: LatLng;
+  stage: OrderStage;
+  panelRef: React.RefObject<HTMLElement | null>;
+  onReady: (controller: MapController | undefined) => void;
+}
+
+function JobMap({ therapist, customer, stage, panelRef, onReady }: JobMapProps) {
+  const tone = stage === 'headingToLocation' ? 'orange' : 'teal';
+  const markers = useMemo<MapMarker[]>(
+    () => [
+      { id: 'customer', kind: 'customerPin', position: customer },
+      { id: 'therapist', kind: 'therapist', position: therapist, tone },
+    ],
+    [customer, therapist, tone],
+  );
+  const line = useMemo<MapLine>(
+    () => ({ points: [therapist, customer], color: LINE_COLOR, weight: 4 }),
+    [therapist, customer],
+  );
+  // The map starts on the fit of both points whenever it is built anew.
+  const [initialFit] = useState(() => fitFor(therapist, customer, panelRef.current?.offsetHeight));
+  return (
+    <OmbiraMap
+      center={customer}
+      zoom={15}
+      initialFit={initialFit}
+      markers={markers}
+      line={line}
+      onReady={onReady}
+      testId="active-job-map"
+    />
+  );
+}
+
+interface OrderPanelProps {
+  order: OrderRecord;
+  stage: OrderStage;
+  now: number;
+  panelRef: React.RefObject<HTMLElement | null>;
+  onChat: () => void;
+  onNavigate: () => void;
+  onStep: (step: StageStep) => void;
+}
+
+function OrderPanel({ order, stage, now, panelRef, onChat, onNavigate, onStep }: OrderPanelProps) {
+  const chip = statusChip(stage);
+  const pkg = packageLine(order);
+  const detail = addressDetail(order);
+  const service = typeof order.service_name === 'string' ? order.service_name : 'Massage';
+  return (
+    <section className="c-active__panel t-active__panel" data-testid="active-job-panel" ref={panelRef}>
+      <span className={`t-chip t-chip--${chip.tone}`} data-testid="job-status-chip">
+        <span className="t-chip__dot" aria-hidden="true" />
+        {chip.text}
+      </span>
+
+      <div className="t-active__head">
+        <div className="t-active__who">
+          <strong data-testid="job-customer-name">{customerName(order) ?? tr('Pelanggan')}</strong>
+          <span data-testid="job-service">{`${tr('Layanan:')} ${service}`}</span>
+          {pkg !== undefined && <span data-testid="job-package">{`${tr('Paket:')} ${pkg}`}</span>}
+        </div>
+        <button
+          type="button"
+          className="t-round-chat"
+          aria-label={tr('Chat')}
+          data-testid="job-chat"
+          onClick={onChat}
+        >
+          <IonIcon icon={chatbubbleEllipses} aria-hidden="true" />
+        </button>
+      </div>
+
+      <div className="t-address" data-testid="job-address-box">
+        <IonIcon icon={locationIcon} className="t-address__pin" aria-hidden="true" />
+        <div className="t-address__text">
+          <span data-testid="job-address">{shortOrderAddress(order.address)}</span>
+          {detail !== undefined && <em data-testid="job-address-detail">{`${tr('Catatan: ')}${detail}`}</em>}
+        </div>
+      </div>
+
+      {stage === 'headingToLocation' && (
+        <div className="t-actions">
+          <button
+            type="button"
+            className="c-button c-button--brand-outline t-actions__half"
+            data-testid="open-navigation"
+            onClick={onNavigate}
+          >
+            <IonIcon icon={navigateOutline} aria-hidden="true" />
+            <span>{tr('Peta')}</span>
+          </button>
+          <button
+            type="button"
+            className="c-button c-button--brand t-actions__half"
+            data-testid="step-arrive"
+            onClick={() => onStep('arrive')}
+          >
+            {tr('Tiba')}
+          </button>
+        </div>
+      )}
+      {stage === 'arrived' && (
+        <button
+          type="button"
+          className="c-button c-button--brand c-button--block c-button--tall"
+          data-testid="step-start"
+          onClick={() => onStep('start')}
+        >
+          {tr('Mulai Pengerjaan')}
+        </button>
+      )}
+      {stage === 'inProgress' && (
+        <>
+          <div className="t-timer" data-testid="service-timer-box">
+            <IonIcon icon={timerOutline} aria-hidden="true" />
+            <span className="t-timer__text" data-testid="service-timer">
+              {serviceClock(order, now).text}
+            </span>
+          </div>
+          <button
+            type="button"
+            className="c-button c-button--brand c-button--block c-button--tall"
+            data-testid="step-complete"
+            onClick={() => onStep('complete')}
+          >
+            <IonIcon icon={checkmarkCircle} aria-hidden="true" />
+            <span>{tr('Selesaikan')}</span>
+          </button>
+        </>
+      )}
+    </section>
+  );
 }
