@@ -129,7 +129,10 @@ describe('nested records', () => {
       { bank_name: 'BNI', bank_account_number: 9001, account_number: '1', account_holder: 'Ombira' },
       { bankName: 'BNI', accountNumber: '9001', accountName: 'Ombira' },
     ],
-    [{ bank_name: null, account_number: null }, { bankName: 'Bank', accountNumber: '-', accountName: '-' }],
+    [
+      { bank_name: null, account_number: null },
+      { bankName: 'Bank', accountNumber: '-', accountName: '-' },
+    ],
   ])('a bank %j reads with the fallbacks as %j', (bank, expected) => {
     expect(readBanks([bank, 'not a bank', 7])).toEqual([expected]);
   });
