@@ -12,6 +12,7 @@ import { userIdForToken } from '../auth/tokens.js';
 import type { AppContext, RouteModule } from '../context.js';
 import { devSecretFor, isDevToken, verifyDevToken } from '../dev/devIdentity.js';
 import { bodyOf, HttpError, requiredText, unauthorized } from './errors.js';
+import { registerLogoutRoute } from './logout.js';
 import { loadUserRecord } from './records.js';
 
 /** The id of the signed-in user of this request; 401 when the bearer token is missing, unknown or revoked. */
@@ -64,4 +65,5 @@ export const registerAuthRoutes: RouteModule = (app, ctx) => {
 
   app.post('/api/login/google', (request) => login('google', 'id_token', request));
   app.post('/api/login/facebook', (request) => login('facebook', 'access_token', request));
+  registerLogoutRoute(app, ctx);
 };
