@@ -250,3 +250,45 @@ describe('a second application', () => {
     expect(row?.status).toBe('pending');
   });
 });
+
+describe("the operator's view of the documents", () => {
+  async function document(query: Record<string, string>, token = ADMIN_TOKEN) {
+    const res = await server.app.inject({
+      method: 'GET',
+      url: `/api/admin/therapists/document?${new URLSearchParams(query)}`,
+      headers: { authorization: `Bearer ${token}` },
+    });
+    return res;
+  }
+
+  it('answers the identity card and the selfie as they were sent, to the admin token only', async () => {
+    const user = await customer(server);
+    const selfie = pngImage(3, 3);
+    expect(
+      (await register(user, await form({ selfie_image: { data: selfie, name: 'selfie.jpg' } }))).status,
+    ).toBe(200);
+    const ktp = await document({ email: user.email, kind: 'ktp' });
+    expect(ktp.statusCode).toBe(200);
+    expect(ktp.headers['content-type']).toBe('image/jpeg');
+    expect(ktp.headers['cache-control']).toBe('no-store');
+    expect(Buffer.compare(ktp.rawPayload, jpeg)).toBe(0);
+    const own = await document({ email: user.email, kind: 'selfie' });
+    expect(own.headers['content-type']).toBe('image/png');
+    expect(Buffer.compare(own.rawPayload, selfie)).toBe(0);
+
+    expect((await document({ email: user.email, kind: 'ktp' }, user.token)).statusCode).toBe(401);
+    const anon = await server.app.inject({
+      url: `/api/admin/therapists/document?email=${encodeURIComponent(user.email)}&kind=ktp`,
+    });
+    expect(anon.statusCode).toBe(401);
+  });
+
+  it('refuses another kind, an unknown e-mail and a user who never applied', async () => {
+    const user = await customer(server);
+    expect((await document({ email: user.email, kind: 'passport' })).statusCode).toBe(422);
+    expect((await document({ email: 'nobody@test.example', kind: 'ktp' })).statusCode).toBe(404);
+    const none = await document({ email: user.email, kind: 'ktp' });
+    expect(none.statusCode).toBe(404);
+    expect(none.json().message).toEqual(expect.any(String));
+  });
+});

@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import type { AppContext, RouteModule } from '../context.js';
 import { asBody, readInteger } from '../domain/input.js';
 import { isoTime } from '../domain/orderRecord.js';
+import { therapistDocument } from '../domain/therapists.js';
 import {
   approveTopup,
   creditWallet,
@@ -18,9 +19,9 @@ import { HttpError, invalid, notFound, unauthorized } from '../http/errors.js';
 import { BROADCAST_SENT, BROADCASTS_CHANNEL, cityChannel } from '../realtime/channels.js';
 import { resolveAdminToken, tokenMatches } from './token.js';
 
-// The operator's API under /api/admin/: approving and rejecting therapists, crediting wallets,
-// reviewing top-up requests with their receipts, broadcasting to therapists and the lists of what
-// waits. Guarded by the admin token.
+// The operator's API under /api/admin/: checking applicants' identity documents, approving and
+// rejecting therapists, crediting wallets, reviewing top-up requests with their receipts,
+// broadcasting to therapists and the lists of what waits. Guarded by the admin token.
 
 function presentedToken(request: FastifyRequest): string | undefined {
   const match = /^Bearer\s+(.+)$/i.exec((request.headers.authorization ?? '').trim());
@@ -97,6 +98,19 @@ export const registerAdminRoutes: RouteModule = (app, ctx) => {
         .header('Content-Disposition', `inline; filename="${receipt.fileName}"`)
         .header('Cache-Control', 'no-store')
         .send(receipt.data);
+    });
+
+    // An applicant's identity card or selfie (`?email=…&kind=ktp|selfie`), to check against his data.
+    // Like the receipts, these private files have no other way out.
+    scope.get('/api/admin/therapists/document', async (request, reply) => {
+      const query = request.query as { email?: unknown; kind?: unknown };
+      const user = await userByEmail(ctx, query.email);
+      const document = await therapistDocument(ctx, user.id, String(query.kind ?? ''));
+      return reply
+        .header('Content-Type', document.contentType)
+        .header('Content-Disposition', `inline; filename="${document.fileName}"`)
+        .header('Cache-Control', 'no-store')
+        .send(document.data);
     });
 
     for (const [action, status] of [

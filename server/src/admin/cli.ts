@@ -7,6 +7,7 @@ import { readAdminTokenFile } from './token.js';
 // from ADMIN_TOKEN or from DATA_DIR/admin-token (the embedded server writes it there).
 //
 //   npm run admin -- list
+//   npm run admin -- document budi@example.com ktp ktp-budi.jpg
 //   npm run admin -- approve-therapist budi@example.com
 //   npm run admin -- reject-therapist budi@example.com
 //   npm run admin -- credit budi@example.com 100000 "Transfer BCA 12 Mei"
@@ -20,6 +21,7 @@ const USAGE = `Usage: npm run admin -- <command>
 
 Commands:
   list                                  therapists waiting for approval and pending top-ups
+  document EMAIL ktp|selfie FILE        save an applicant's identity card or selfie to FILE
   approve-therapist EMAIL               approve a therapist's registration
   reject-therapist EMAIL                reject a therapist's registration
   credit EMAIL AMOUNT [DESCRIPTION]     add AMOUNT Rupiah to a therapist's wallet (a "topup")
@@ -164,6 +166,24 @@ export async function runCli(argv: string[], env: Env, io: CliIo): Promise<numbe
         }
         io.out(
           `Receipt of top-up #${id} (${response.headers.get('content-type')}, ${data.length} bytes): ${file}`,
+        );
+        return 0;
+      }
+      case 'document': {
+        need(args, 3, 'document EMAIL ktp|selfie FILE');
+        const [email, kind, target] = args;
+        if (kind !== 'ktp' && kind !== 'selfie') throw new CliError(`Bad kind "${kind}": ktp or selfie.`, 2);
+        const query = new URLSearchParams({ email, kind });
+        const response = await send(env, 'GET', `therapists/document?${query}`);
+        const data = Buffer.from(await response.arrayBuffer());
+        const file = path.resolve(target);
+        try {
+          writeFileSync(file, data, { flag: 'wx', mode: 0o600 });
+        } catch (error) {
+          throw new CliError(`Cannot write ${file}: ${(error as Error).message}`);
+        }
+        io.out(
+          `${kind === 'ktp' ? 'Identity card' : 'Selfie'} of ${email} (${response.headers.get('content-type')}, ${data.length} bytes): ${file}`,
         );
         return 0;
       }

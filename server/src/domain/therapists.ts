@@ -1,7 +1,7 @@
 import type { AppContext } from '../context.js';
-import { conflict, forbidden, invalid } from '../http/errors.js';
+import { conflict, forbidden, invalid, notFound } from '../http/errors.js';
 import { ORDER_UPDATED, orderChannel } from '../realtime/channels.js';
-import { removeStored, sniffImageType, storeImage } from '../storage.js';
+import { readStored, removeStored, sniffImageType, storeImage } from '../storage.js';
 import { RUNNING_STATUSES } from './eligibility.js';
 import { asBody, readBoolean, requireCoordinates, requireInteger, requireText } from './input.js';
 import { orderRecordById } from './orderRecord.js';
@@ -232,4 +232,32 @@ export async function updateFcmToken(ctx: AppContext, userId: number, raw: unkno
     .set({ fcm_token: token, updated_at: new Date() })
     .where('id', '=', userId)
     .execute();
+}
+
+export const DOCUMENT_KINDS = { ktp: 'ktp_image', selfie: 'selfie_image' } as const;
+export type DocumentKind = keyof typeof DOCUMENT_KINDS;
+
+/**
+ * One identity document of an application, for the operator who checks it: the identity card
+ * ("ktp") or the selfie holding it ("selfie"). These files are private and have no other route.
+ */
+export async function therapistDocument(
+  ctx: AppContext,
+  userId: number,
+  kind: string,
+): Promise<{ data: Buffer; contentType: string; fileName: string }> {
+  if (!Object.hasOwn(DOCUMENT_KINDS, kind)) throw invalid('kind', 'kind harus "ktp" atau "selfie".');
+  const column = DOCUMENT_KINDS[kind as DocumentKind];
+  const profile = await ctx.db
+    .selectFrom('therapist_profiles')
+    .select(['ktp_image', 'selfie_image'])
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (!profile) throw notFound('Pengguna ini belum mendaftar sebagai mitra.');
+  const key = profile[column];
+  const data = await readStored(ctx, 'private', key);
+  if (!data) throw notFound('Dokumen tidak ditemukan.');
+  const extension = key.slice(key.lastIndexOf('.') + 1);
+  const contentType = extension === 'png' ? 'image/png' : extension === 'webp' ? 'image/webp' : 'image/jpeg';
+  return { data, contentType, fileName: `${kind}-${userId}.${extension}` };
 }
