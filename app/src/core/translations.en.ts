@@ -504,4 +504,7 @@ export const englishTable: ReadonlyArray<readonly [string, string]> = [
   // Therapist active order and history
   // Wallet and top-up
   // Profile and information pages
+  // Order chat
+  ['Kirim', 'Send'],
+  ['Gagal terkirim. Ketuk untuk mengirim ulang.', 'Not sent. Tap to send again.'],
 ];
