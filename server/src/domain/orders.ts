@@ -92,7 +92,7 @@ export async function announceOrders(ctx: AppContext, orderIds: number[], city: 
 // ---------------------------------------------------------------------------------------------
 // Helpers inside transactions
 
-async function lockOrder(trx: Trx, orderId: number): Promise<OrderRow> {
+export async function lockOrder(trx: Trx, orderId: number): Promise<OrderRow> {
   const order = await trx
     .selectFrom('orders')
     .selectAll()
@@ -382,31 +382,39 @@ export async function advanceOrder(ctx: AppContext, therapistId: number, orderId
       })
       .where('id', '=', order.id)
       .execute();
-    if (stage === 'complete' && order.fee_amount > 0) {
-      await trx
-        .selectFrom('therapist_profiles')
-        .select('id')
-        .where('user_id', '=', therapistId)
-        .forUpdate()
-        .execute();
-      await trx
-        .insertInto('wallet_transactions')
-        .values({
-          user_id: therapistId,
-          type: 'fee_deduction',
-          amount: order.fee_amount,
-          description: `Biaya layanan pesanan #${order.id}`,
-          order_id: order.id,
-        })
-        .execute();
-      await trx
-        .updateTable('therapist_profiles')
-        .set((eb) => ({ balance: eb('balance', '-', order.fee_amount), updated_at: now }))
-        .where('user_id', '=', therapistId)
-        .execute();
-    }
+    if (stage === 'complete') await chargeCompletionFee(trx, order, therapistId, now);
   });
   await announceOrders(ctx, [orderId], false);
+}
+
+/**
+ * Takes the platform's fee of an order that has just been completed from its therapist's wallet, in
+ * the transaction that completed it (which holds the order's lock; the unique index of the ledger
+ * allows one fee per order). Used by every completion: the therapist's and the server's own.
+ */
+export async function chargeCompletionFee(trx: Trx, order: OrderRow, therapistId: number, now: Date) {
+  if (!(order.fee_amount > 0)) return;
+  await trx
+    .selectFrom('therapist_profiles')
+    .select('id')
+    .where('user_id', '=', therapistId)
+    .forUpdate()
+    .execute();
+  await trx
+    .insertInto('wallet_transactions')
+    .values({
+      user_id: therapistId,
+      type: 'fee_deduction',
+      amount: order.fee_amount,
+      description: `Biaya layanan pesanan #${order.id}`,
+      order_id: order.id,
+    })
+    .execute();
+  await trx
+    .updateTable('therapist_profiles')
+    .set((eb) => ({ balance: eb('balance', '-', order.fee_amount), updated_at: now }))
+    .where('user_id', '=', therapistId)
+    .execute();
 }
 
 // ---------------------------------------------------------------------------------------------

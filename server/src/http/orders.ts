@@ -13,6 +13,7 @@ import {
   type Stage,
   updateOrderPrice,
 } from '../domain/orders.js';
+import { completeOverdueServices, serviceGraceSeconds } from '../domain/serviceCompletion.js';
 import { requireUserId } from './auth.js';
 import { notFound } from './errors.js';
 
@@ -59,8 +60,39 @@ function startSearchExpiry(app: FastifyInstance, ctx: AppContext) {
   });
 }
 
+/**
+ * Completes services whose booked time ended more than the grace period ago, checking every fifth of
+ * that period (at most every 30 s, at least every 250 ms).
+ */
+function startServiceCompletion(app: FastifyInstance, ctx: AppContext) {
+  const graceSeconds = serviceGraceSeconds();
+  const everyMs = Math.min(30_000, Math.max(250, (graceSeconds * 1000) / 5));
+  let timer: NodeJS.Timeout | undefined;
+  let running = false;
+  let closing = false;
+  app.addHook('onReady', async () => {
+    timer = setInterval(() => {
+      if (running || closing) return;
+      running = true;
+      completeOverdueServices(ctx, graceSeconds)
+        .catch((error) => {
+          if (!closing) console.error('Completing overdue services failed:', (error as Error).message);
+        })
+        .finally(() => {
+          running = false;
+        });
+    }, everyMs);
+    timer.unref();
+  });
+  app.addHook('onClose', async () => {
+    closing = true;
+    if (timer) clearInterval(timer);
+  });
+}
+
 export const registerOrderRoutes: RouteModule = (app, ctx) => {
   startSearchExpiry(app, ctx);
+  startServiceCompletion(app, ctx);
 
   app.post('/api/orders', async (request, reply) => {
     const userId = await requireUserId(ctx, request);
