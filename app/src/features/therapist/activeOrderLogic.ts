@@ -53,10 +53,11 @@ export type FetchOutcome =
 
 /**
  * The first order of the list, in the server's order, that is accepted, arrived or in progress. Only
- * an answer with status 200 counts; a missing body is an empty list.
+ * an answer with status 200 and a list (or no body, an empty list) counts.
  */
 export function readActiveOrders(statusCode: number, body: unknown): FetchOutcome {
   if (statusCode !== 200) return { kind: 'keep' };
+  if (body !== undefined && body !== null && !Array.isArray(body)) return { kind: 'keep' };
   for (const order of readMapList(body ?? [])) {
     const stage = stageOf(order.status);
     if (stage) return { kind: 'order', order, stage, customer: customerPositionOf(order) };
