@@ -299,6 +299,11 @@ export class ApiService {
     return this.request('DELETE', '/user');
   }
 
+  /** Revokes the bearer token in use; the server also drops `fcmToken` when it is this user's. */
+  async logout(fcmToken: string | null) {
+    return this.request('POST', '/logout', { json: { fcm_token: fcmToken } });
+  }
+
   // ---- catalogue ----
 
   /** Filtered by the chosen city (`user_vendor_id`) when one is stored. */

@@ -52,6 +52,21 @@ export const config = {
   operatorWhatsApp: setting('VITE_OPERATOR_WHATSAPP') ?? '6281234567890',
   /** Operator contact e-mail. */
   operatorEmail: setting('VITE_OPERATOR_EMAIL') ?? 'halo@ombira.id',
+  /** Head office's WhatsApp number (franchise enquiries), international form without "+". */
+  headOfficeWhatsApp:
+    setting('VITE_HEAD_OFFICE_WHATSAPP') ?? setting('VITE_OPERATOR_WHATSAPP') ?? '6281234567890',
+  /** The operating company's legal name, shown on the about page. */
+  companyName: setting('VITE_COMPANY_NAME') ?? 'PT Ombira Layanan Digital',
+  /** The company's tax registration number (NPWP). */
+  companyTaxId: setting('VITE_COMPANY_TAX_ID') ?? '00.000.000.0-000.000',
+  /** The company's office address. */
+  companyAddress: setting('VITE_COMPANY_ADDRESS') ?? 'Jakarta, Indonesia',
+  /** The service's own Instagram page; the server's settings may replace it at run time. */
+  instagramUrl: setting('VITE_INSTAGRAM_URL') ?? 'https://www.instagram.com/ombira.id',
+  /** The service's own Facebook page; the server's settings may replace it at run time. */
+  facebookUrl: setting('VITE_FACEBOOK_URL') ?? 'https://www.facebook.com/ombira.id',
+  /** The app's identifier in the app store (the `id` of its store page); absent: the package name. */
+  storeAppId: setting('VITE_STORE_APP_ID') ?? setting('VITE_APP_ID') ?? DEFAULT_APP_ID,
   /** Google OAuth web client id (native sign-in). */
   googleWebClientId: setting('VITE_GOOGLE_WEB_CLIENT_ID'),
   /** Facebook app id (native sign-in). */

@@ -3,7 +3,8 @@
 import { map, mapOutline, person, personOutline, receipt, receiptOutline, timeOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { WebSocketService } from '../../core/websocketService';
-import { type ShellTab, TabPlaceholder, TabShell } from '../shell/TabShell';
+import { ProfileScreen } from '../profile/ProfileScreen';
+import { type ShellTab, TabShell } from '../shell/TabShell';
 import { CustomerActiveOrderScreen } from './CustomerActiveOrderScreen';
 import { CustomerDashboard } from './CustomerDashboard';
 import { CustomerHistoryScreen } from './CustomerHistoryScreen';
@@ -36,7 +37,7 @@ const tabs: readonly ShellTab[] = [
     label: 'Profil',
     icon: personOutline,
     selectedIcon: person,
-    render: () => <TabPlaceholder title="Profil" icon={person} />,
+    render: () => <ProfileScreen />,
   },
 ];
 

@@ -1,13 +1,674 @@
-// The signed-in user's profile tab, in customer and in therapist mode.
+// The Profile tab of both shells: who the user is and, for a partner, his status, rating and city; the
+// hub for the wallet, the history, the city and language choices, the information pages, the store
+// rating, the social links, the switch between customer and partner mode, sign-out and deletion.
+// Each time the tab is shown it refreshes the stored identity from the server, so that other screens
+// reading the preferences see fresh values.
 
-import { person } from 'ionicons/icons';
-import { TabPlaceholder } from '../shell/TabShell';
+import { IonIcon, IonSpinner } from '@ionic/react';
+import {
+  briefcase,
+  call,
+  checkmark,
+  chevronForward,
+  helpCircleOutline,
+  hourglassOutline,
+  informationCircleOutline,
+  languageOutline,
+  location,
+  locationOutline,
+  logOutOutline,
+  pencil,
+  person,
+  receiptOutline,
+  shieldCheckmarkOutline,
+  star,
+  starOutline,
+  storefront,
+  storefrontOutline,
+  trashOutline,
+  walletOutline,
+} from 'ionicons/icons';
+import { type ReactElement, type ReactNode, useCallback, useEffect, useState } from 'react';
+import { createPortal } from 'react-dom';
+import { ApiService } from '../../core/apiService';
+import { debugLog, errorText } from '../../core/debugLog';
+import { AppLocalizations, type LanguageCode, tr, useLocale } from '../../core/localization';
+import { navigator, useBackHandler } from '../../core/navigator';
+import { openExternal } from '../../core/platform/links';
+import { PrefKeys, Prefs } from '../../core/preferences';
+import { readId, readMap, readRating, readText, readTherapistStatus } from '../../core/records';
+import { showMessageBar } from '../../core/ui/messageBar';
+import { useAlive } from '../../core/useAlive';
+import { CitySelectionScreen } from '../auth/CitySelectionScreen';
+import { LoginScreen } from '../auth/LoginScreen';
+import { TherapistRegisterScreen } from '../auth/TherapistRegisterScreen';
+import { CustomerHistoryScreen } from '../customer/CustomerHistoryScreen';
+import { BottomSheet, ConfirmDialog, Dialog } from '../customer/customerUi';
+import { IndonesiaFlag, UnitedKingdomFlag } from '../splash/LanguageSelectionScreen';
+import { TherapistHistoryScreen } from '../therapist/TherapistHistoryScreen';
+import { TherapistWalletScreen } from '../therapist/TherapistWalletScreen';
+import { AboutAppScreen } from './AboutAppScreen';
+import { EditProfileScreen } from './EditProfileScreen';
+import { HelpCenterScreen } from './HelpCenterScreen';
+import { ModeTransitionScreen } from './ModeTransitionScreen';
+import { OpenBusinessScreen } from './OpenBusinessScreen';
+import { PrivacyPolicyScreen } from './PrivacyPolicyScreen';
+import { PushedTabScreen } from './PushedTabScreen';
+import {
+  avatarUrl,
+  defaultSocialLinks,
+  partnerModeOutcome,
+  type SocialLinks,
+  socialLinksFrom,
+  statusBadge,
+  storeLink,
+} from './profileLogic';
+import { deleteAccount, signOut } from './session';
+import { VerifiedSeal } from './VerifiedSeal';
+import './profile.css';
 
 export interface ProfileScreenProps {
-  /** True inside the therapist shell: shows the therapist rows and the switch back. */
+  /** True inside the therapist shell: shows the partner's rows and the switch back to customer mode. */
   isTherapistMode?: boolean;
 }
 
-export function ProfileScreen(_props: ProfileScreenProps) {
-  return <TabPlaceholder title="Profil" icon={person} />;
+const DEFAULT_NAME = 'Pelanggan';
+const DEFAULT_CITY = 'Pusat';
+const DEFAULT_RATING = 5.0;
+
+interface ProfileData {
+  name: string;
+  phone: string;
+  status: string;
+  rating: number;
+  imageUrl: string | undefined;
+  cityName: string;
+}
+
+type OpenDialog = 'none' | 'awaitingApproval' | 'offerRegistration' | 'signOut' | 'delete';
+
+function nonEmpty(value: string | undefined): string | undefined {
+  return value !== undefined && value !== '' ? value : undefined;
+}
+
+/** What the preferences say, at once, before the server has answered. */
+function storedProfile(isTherapistMode: boolean): ProfileData {
+  const userName = Prefs.getString(PrefKeys.userName) ?? DEFAULT_NAME;
+  const therapistName = nonEmpty(Prefs.getString(PrefKeys.therapistName));
+  const therapistCity = Prefs.getString(PrefKeys.therapistCityName);
+  return {
+    name: isTherapistMode && therapistName !== undefined ? therapistName : userName,
+    phone: Prefs.getString(PrefKeys.userPhone) ?? '',
+    status: Prefs.getString(PrefKeys.therapistStatus) ?? 'none',
+    rating: DEFAULT_RATING,
+    imageUrl: avatarUrl(Prefs.getString(PrefKeys.userProfileImage)),
+    cityName:
+      isTherapistMode && therapistCity !== undefined
+        ? therapistCity
+        : (Prefs.getString(PrefKeys.userVendorName) ?? DEFAULT_CITY),
+  };
+}
+
+/** Stores the fresh identity from `GET /user`; answers what the screen shows of it. */
+async function storeFreshUser(user: Record<string, unknown>, isTherapistMode: boolean, current: ProfileData) {
+  const therapist = readMap(user.therapist);
+  const status = readTherapistStatus(user);
+  const rating = readRating(therapist?.rating) ?? DEFAULT_RATING;
+  const name = readText(user.name);
+  const phone = readText(user.phone);
+  const email = readText(user.email);
+  const image = readText(user.profile_image);
+
+  await Prefs.setString(PrefKeys.therapistStatus, status);
+  await Prefs.setString(PrefKeys.userName, name ?? '');
+  let therapistCityName: string | undefined;
+  if (therapist) {
+    await Prefs.setString(PrefKeys.therapistName, readText(therapist.full_name) ?? '');
+    const cityId = readId(therapist.city_id);
+    if (cityId !== undefined) await Prefs.setInt(PrefKeys.therapistCityId, cityId);
+    const city = readMap(therapist.city);
+    if (city) {
+      therapistCityName = readText(city.name);
+      await Prefs.setString(PrefKeys.therapistCityName, therapistCityName ?? '');
+    }
+  }
+  await Prefs.setString(PrefKeys.userPhone, phone ?? '');
+  await Prefs.setString(PrefKeys.userEmail, email ?? '');
+  await Prefs.setString(PrefKeys.userProfileImage, image ?? '');
+
+  const fullName = readText(therapist?.full_name);
+  const shown: ProfileData = {
+    name: isTherapistMode && therapist && fullName !== undefined ? fullName : (name ?? DEFAULT_NAME),
+    phone: phone ?? '',
+    status,
+    rating,
+    imageUrl: avatarUrl(image),
+    cityName: isTherapistMode && therapistCityName !== undefined ? therapistCityName : current.cityName,
+  };
+  return shown;
+}
+
+export function ProfileScreen({ isTherapistMode = false }: ProfileScreenProps) {
+  const alive = useAlive();
+  // The mode is fixed for the life of the screen: the shell that created it decides it.
+  const [therapistMode] = useState(isTherapistMode);
+  const [profile, setProfile] = useState<ProfileData>(() => storedProfile(therapistMode));
+  const [links, setLinks] = useState<SocialLinks>(defaultSocialLinks);
+  const [languageSheetOpen, setLanguageSheetOpen] = useState(false);
+  const [dialog, setDialog] = useState<OpenDialog>('none');
+  const [busy, setBusy] = useState(false);
+  const locale = useLocale();
+
+  // While sign-out or deletion runs, the back button waits with everything else.
+  useBackHandler(() => busy);
+
+  const loadUserData = useCallback(async () => {
+    await Prefs.open().catch(() => {});
+    const stored = storedProfile(therapistMode);
+    if (alive()) setProfile(stored);
+
+    try {
+      const response = await ApiService.instance.me();
+      const user = readMap(response.data);
+      if (response.statusCode === 200 && user) {
+        const shown = await storeFreshUser(user, therapistMode, stored);
+        if (alive()) setProfile(shown);
+      }
+    } catch (error) {
+      debugLog(`Error fetching fresh user profile: ${errorText(error)}`);
+    }
+
+    try {
+      const response = await ApiService.instance.getSettings();
+      if (response.statusCode === 200 && alive()) setLinks(socialLinksFrom(response.data));
+    } catch (error) {
+      debugLog(`Error fetching settings: ${errorText(error)}`);
+    }
+  }, [alive, therapistMode]);
+
+  useEffect(() => {
+    void loadUserData();
+  }, [loadUserData]);
+
+  const openEditProfile = async () => {
+    const saved = await navigator.push<boolean>(<EditProfileScreen />);
+    if (saved === true && alive()) void loadUserData();
+  };
+
+  const openCitySelection = async () => {
+    const changed = await navigator.push<boolean>(<CitySelectionScreen isFromProfile />);
+    if (changed === true && alive()) void loadUserData();
+  };
+
+  const openHistory = () => {
+    navigator.push(
+      <PushedTabScreen title="Riwayat Transaksi" testId="profile-history">
+        {therapistMode ? <TherapistHistoryScreen /> : <CustomerHistoryScreen />}
+      </PushedTabScreen>,
+    );
+  };
+
+  const launch = async (url: string, failureLine: string) => {
+    try {
+      if (!(await openExternal(url))) debugLog(failureLine);
+    } catch (error) {
+      debugLog(`${failureLine}: ${errorText(error)}`);
+    }
+  };
+
+  const openMode = (toTherapistMode: boolean) => {
+    navigator.push(<ModeTransitionScreen toTherapistMode={toTherapistMode} />, {
+      transition: 'fade',
+      durationMs: 300,
+    });
+  };
+
+  const handleModeMitra = () => {
+    const outcome = partnerModeOutcome(profile.status);
+    if (outcome === 'switch') openMode(true);
+    else setDialog(outcome);
+  };
+
+  const openRegistration = async () => {
+    setDialog('none');
+    await navigator.push(<TherapistRegisterScreen />);
+    if (alive()) void loadUserData();
+  };
+
+  const changeLanguage = async (code: LanguageCode) => {
+    setLanguageSheetOpen(false);
+    try {
+      await AppLocalizations.changeLanguage(code);
+    } catch (error) {
+      debugLog(`Failed to store the language: ${errorText(error)}`);
+    }
+  };
+
+  const confirmSignOut = async () => {
+    setDialog('none');
+    setBusy(true);
+    await signOut();
+    if (!alive()) return;
+    navigator.resetTo(<LoginScreen />);
+  };
+
+  const confirmDelete = async () => {
+    setDialog('none');
+    setBusy(true);
+    const deleted = await deleteAccount();
+    if (!alive()) return;
+    setBusy(false);
+    if (!deleted) {
+      void showMessageBar(tr('Gagal menghapus akun. Silakan coba lagi.'), { tone: 'error' });
+      return;
+    }
+    navigator.resetTo(<LoginScreen />);
+    void showMessageBar('Akun berhasil dihapus.', { tone: 'success', durationMs: 4000 });
+  };
+
+  const badge = statusBadge(profile.status);
+  const badgeView = (
+    <span className={`profile-badge profile-badge--${badge.tone}`} data-testid="profile-status-badge">
+      <IonIcon icon={badge.icon} aria-hidden="true" />
+      {badge.text}
+    </span>
+  );
+
+  return (
+    <div
+      className="c-page profile"
+      data-testid="profile-screen"
+      data-mode={therapistMode ? 'therapist' : 'customer'}
+    >
+      <header className="c-titlebar">
+        <h1 className="c-titlebar__title c-titlebar__title--centre">{tr('Profil')}</h1>
+      </header>
+
+      <div className="profile__scroll">
+        <section className="profile-header">
+          <div className="profile-header__main">
+            <Avatar url={profile.imageUrl} />
+            <div className="profile-header__texts">
+              <div className="profile-header__name-line">
+                <span className="profile-header__name" data-testid="profile-name">
+                  {profile.name}
+                </span>
+                {therapistMode && profile.status === 'active' && (
+                  <VerifiedSeal className="profile-header__seal" testId="profile-verified-seal" />
+                )}
+              </div>
+              <span className="profile-header__phone" data-testid="profile-phone">
+                <IonIcon icon={call} aria-hidden="true" />
+                {profile.phone === '' ? tr('Nomor belum diatur') : profile.phone}
+              </span>
+              {therapistMode ? (
+                <span className="profile-header__rating" data-testid="profile-rating">
+                  <IonIcon icon={star} aria-hidden="true" />
+                  {`${profile.rating.toFixed(1)} Rating`}
+                </span>
+              ) : (
+                badgeView
+              )}
+            </div>
+            <button
+              type="button"
+              className="profile-header__edit"
+              aria-label={tr('Edit Profil')}
+              data-testid="profile-edit"
+              onClick={() => void openEditProfile()}
+            >
+              <IonIcon icon={pencil} aria-hidden="true" />
+            </button>
+          </div>
+          {therapistMode && (
+            <div className="profile-header__extra">
+              {badgeView}
+              <span className="profile-city-chip" data-testid="profile-city">
+                <IonIcon icon={location} aria-hidden="true" />
+                {profile.cityName === '' ? 'Lokasi' : profile.cityName}
+              </span>
+            </div>
+          )}
+        </section>
+
+        <MenuSection title="Pengaturan Akun">
+          {therapistMode && (
+            <MenuRow
+              icon={walletOutline}
+              text="Dompet & Saldo"
+              testId="profile-wallet"
+              onClick={() => navigator.push(<TherapistWalletScreen />)}
+            />
+          )}
+          <MenuRow
+            icon={receiptOutline}
+            text="Riwayat Transaksi"
+            testId="profile-history-row"
+            onClick={openHistory}
+          />
+          {!therapistMode && (
+            <MenuRow
+              icon={locationOutline}
+              text="Pilih Kota / Wilayah"
+              testId="profile-city-row"
+              onClick={() => void openCitySelection()}
+            />
+          )}
+          <MenuRow
+            icon={languageOutline}
+            text="Bahasa / Language"
+            testId="profile-language-row"
+            onClick={() => setLanguageSheetOpen(true)}
+          />
+        </MenuSection>
+
+        <MenuSection title="Bantuan & Informasi">
+          <MenuRow
+            icon={helpCircleOutline}
+            text="Pusat Bantuan"
+            testId="profile-help-row"
+            onClick={() => navigator.push(<HelpCenterScreen />)}
+          />
+          <MenuRow
+            icon={shieldCheckmarkOutline}
+            text="Kebijakan Privasi"
+            testId="profile-privacy-row"
+            onClick={() => navigator.push(<PrivacyPolicyScreen />)}
+          />
+          <MenuRow
+            icon={storefrontOutline}
+            text="Buka Bisnis Ombira"
+            testId="profile-business-row"
+            onClick={() => navigator.push(<OpenBusinessScreen />)}
+          />
+          <MenuRow
+            icon={informationCircleOutline}
+            text="Tentang Aplikasi"
+            testId="profile-about-row"
+            onClick={() => navigator.push(<AboutAppScreen />)}
+          />
+        </MenuSection>
+
+        <MenuSection title="Beri Rating Aplikasi">
+          <MenuRow
+            icon={starOutline}
+            text="Beri Rating Aplikasi"
+            testId="profile-rate-row"
+            onClick={() => void launch(storeLink(), 'Could not launch Play Store')}
+          />
+        </MenuSection>
+
+        <h2 className="profile-section-title">{tr('Media Sosial & Komunitas')}</h2>
+        <div className="profile-socials">
+          <SocialButton
+            image="/assets/instagram.svg"
+            label="Instagram"
+            onClick={() => void launch(links.instagram, 'Could not launch Instagram')}
+          />
+          <SocialButton
+            image="/assets/facebook.svg"
+            label="Facebook"
+            onClick={() => void launch(links.facebook, 'Could not launch Facebook')}
+          />
+          <SocialButton
+            image="/assets/whatsapp.svg"
+            label="WhatsApp"
+            onClick={() => void launch(links.whatsapp, 'Could not launch WhatsApp')}
+          />
+        </div>
+
+        <fieldset className="profile-mode" aria-label="Mode" data-testid="profile-mode-switch">
+          <button
+            type="button"
+            className={`profile-mode__half${therapistMode ? '' : ' profile-mode__half--current'}`}
+            aria-pressed={!therapistMode}
+            data-testid="mode-customer"
+            onClick={() => {
+              if (therapistMode) openMode(false);
+            }}
+          >
+            <IonIcon icon={person} aria-hidden="true" />
+            {tr('MODE PELANGGAN')}
+          </button>
+          <button
+            type="button"
+            className={`profile-mode__half${therapistMode ? ' profile-mode__half--current' : ''}`}
+            aria-pressed={therapistMode}
+            data-testid="mode-therapist"
+            onClick={() => {
+              if (!therapistMode) handleModeMitra();
+            }}
+          >
+            <IonIcon icon={briefcase} aria-hidden="true" />
+            {tr('MODE MITRA')}
+          </button>
+        </fieldset>
+
+        <div className="profile-actions">
+          <button
+            type="button"
+            className="c-button c-button--danger-outline c-button--block"
+            data-testid="profile-logout"
+            onClick={() => setDialog('signOut')}
+          >
+            <IonIcon icon={logOutOutline} aria-hidden="true" />
+            {tr('Keluar')}
+          </button>
+          <button
+            type="button"
+            className="c-button profile-actions__delete c-button--block"
+            data-testid="profile-delete"
+            onClick={() => setDialog('delete')}
+          >
+            <IonIcon icon={trashOutline} aria-hidden="true" />
+            {tr('Hapus Akun')}
+          </button>
+        </div>
+      </div>
+
+      <BottomSheet
+        isOpen={languageSheetOpen}
+        onClose={() => setLanguageSheetOpen(false)}
+        testId="language-sheet"
+      >
+        <h2 className="c-sheet__title profile-language__title">{tr('Pilih Bahasa / Choose Language')}</h2>
+        <LanguageRow
+          flag={<IndonesiaFlag />}
+          text={tr('Bahasa Indonesia')}
+          selected={locale !== 'en'}
+          testId="language-option-id"
+          onClick={() => void changeLanguage('id')}
+        />
+        <LanguageRow
+          flag={<UnitedKingdomFlag />}
+          text={tr('English')}
+          selected={locale === 'en'}
+          testId="language-option-en"
+          onClick={() => void changeLanguage('en')}
+        />
+      </BottomSheet>
+
+      {dialog === 'awaitingApproval' && (
+        <NoticeDialog
+          icon={hourglassOutline}
+          tone="orange"
+          title="Menunggu Persetujuan"
+          message="Pendaftaran mitra Anda sedang ditinjau oleh Admin. Harap bersabar ya!"
+          button={tr('Tutup')}
+          testId="pending-dialog"
+          onButton={() => setDialog('none')}
+        />
+      )}
+      {dialog === 'offerRegistration' && (
+        <NoticeDialog
+          icon={storefront}
+          tone="brand"
+          title="Daftar Mitra Ombira"
+          message="Anda belum terdaftar sebagai mitra. Daftar sekarang untuk mulai mendapatkan penghasilan tambahan!"
+          button={tr('Daftar Sekarang')}
+          testId="register-dialog"
+          onButton={() => void openRegistration()}
+          onBackdrop={() => setDialog('none')}
+        />
+      )}
+      {dialog === 'signOut' && (
+        <ConfirmDialog
+          icon={logOutOutline}
+          iconTone="danger"
+          title={tr('Konfirmasi Keluar')}
+          body={tr('Apakah Anda yakin ingin keluar dari akun Anda?')}
+          cancelText={tr('Batal')}
+          confirmText={tr('Keluar')}
+          confirmTone="danger"
+          onCancel={() => setDialog('none')}
+          onConfirm={() => void confirmSignOut()}
+          dismissOnBackdrop
+          testId="logout-dialog"
+        />
+      )}
+      {dialog === 'delete' && (
+        <ConfirmDialog
+          icon={trashOutline}
+          iconTone="danger"
+          title={tr('Hapus Akun')}
+          body={tr('Semua data Anda akan dihapus permanen dan tidak dapat dipulihkan. Lanjutkan?')}
+          cancelText={tr('Batal')}
+          confirmText={tr('Hapus')}
+          confirmTone="danger"
+          onCancel={() => setDialog('none')}
+          onConfirm={() => void confirmDelete()}
+          dismissOnBackdrop
+          testId="delete-dialog"
+        />
+      )}
+      {busy && <BlockingProgress />}
+    </div>
+  );
+}
+
+function Avatar({ url }: { url: string | undefined }) {
+  const [failedUrl, setFailedUrl] = useState<string | undefined>(undefined);
+  const showImage = url !== undefined && failedUrl !== url;
+  return (
+    <div className="profile-avatar" data-testid="profile-avatar">
+      <IonIcon icon={person} className="profile-avatar__icon" aria-hidden="true" />
+      {showImage && (
+        <img
+          className="profile-avatar__image"
+          src={url}
+          alt=""
+          data-testid="profile-avatar-image"
+          onError={() => setFailedUrl(url)}
+        />
+      )}
+    </div>
+  );
+}
+
+function MenuSection({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <>
+      <h2 className="profile-section-title">{tr(title)}</h2>
+      <div className="profile-menu">{children}</div>
+    </>
+  );
+}
+
+function MenuRow({
+  icon,
+  text,
+  testId,
+  onClick,
+}: {
+  icon: string;
+  text: string;
+  testId: string;
+  onClick: () => void;
+}) {
+  return (
+    <button type="button" className="profile-menu__row" data-testid={testId} onClick={onClick}>
+      <span className="profile-menu__icon">
+        <IonIcon icon={icon} aria-hidden="true" />
+      </span>
+      <span className="profile-menu__text">{tr(text)}</span>
+      <IonIcon icon={chevronForward} className="profile-menu__chevron" aria-hidden="true" />
+    </button>
+  );
+}
+
+function SocialButton({ image, label, onClick }: { image: string; label: string; onClick: () => void }) {
+  return (
+    <button
+      type="button"
+      className="profile-social"
+      aria-label={label}
+      data-testid={`social-${label.toLowerCase()}`}
+      onClick={onClick}
+    >
+      <img src={image} alt="" width={26} height={26} />
+    </button>
+  );
+}
+
+function LanguageRow(props: {
+  flag: ReactElement;
+  text: string;
+  selected: boolean;
+  testId: string;
+  onClick: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className="profile-language__row"
+      aria-pressed={props.selected}
+      data-testid={props.testId}
+      onClick={props.onClick}
+    >
+      <span className="profile-language__flag">{props.flag}</span>
+      <span className="profile-language__text">{props.text}</span>
+      {props.selected && <IonIcon icon={checkmark} className="profile-language__check" aria-hidden="true" />}
+    </button>
+  );
+}
+
+function NoticeDialog(props: {
+  icon: string;
+  tone: 'orange' | 'brand';
+  title: string;
+  message: string;
+  button: string;
+  testId: string;
+  onButton: () => void;
+  onBackdrop?: () => void;
+}) {
+  const titleId = `${props.testId}-title`;
+  return (
+    <Dialog testId={props.testId} labelledBy={titleId} onBackdrop={props.onBackdrop ?? props.onButton}>
+      <div className={`c-dialog__icon profile-notice__icon--${props.tone}`}>
+        <IonIcon icon={props.icon} aria-hidden="true" />
+      </div>
+      <h2 id={titleId} className="c-dialog__title">
+        {props.title}
+      </h2>
+      <div className="c-dialog__body">{props.message}</div>
+      <div className="c-dialog__actions">
+        <button type="button" className="c-button c-button--brand" onClick={props.onButton}>
+          {props.button}
+        </button>
+      </div>
+    </Dialog>
+  );
+}
+
+/** A progress indicator over everything that no tap dismisses. */
+function BlockingProgress() {
+  return createPortal(
+    <div className="profile-progress" role="progressbar" aria-busy="true" data-testid="profile-progress">
+      <div className="profile-progress__box">
+        <IonSpinner name="crescent" />
+      </div>
+    </div>,
+    document.body,
+  );
 }

@@ -13,8 +13,9 @@ import './splash.css';
 
 type LanguageCode = 'id' | 'en';
 
-// Flags drawn rather than typed as emoji: many systems have no colour glyphs for flag emoji.
-function IndonesiaFlag() {
+// Flags drawn rather than typed as emoji: many systems have no colour glyphs for flag emoji. The
+// profile's language sheet shows the same two.
+export function IndonesiaFlag() {
   const id = useId().replace(/:/g, '');
   return (
     <svg viewBox="0 0 36 36" width="32" height="32" role="img" aria-label="🇮🇩">
@@ -30,7 +31,7 @@ function IndonesiaFlag() {
   );
 }
 
-function UnitedKingdomFlag() {
+export function UnitedKingdomFlag() {
   const id = useId().replace(/:/g, '');
   return (
     <svg viewBox="0 0 36 36" width="32" height="32" role="img" aria-label="🇬🇧">
