@@ -260,11 +260,11 @@ export function OrderListScreen() {
       </BottomSheet>
 
       {acceptedOrder && (
-        <Dialog testId="bid-accepted-dialog" labelledBy="bid-accepted-title">
+        <Dialog testId="order-list-accepted-dialog" labelledBy="order-list-accepted-title">
           <div className="t-accepted__icon">
             <IonIcon icon={checkmarkCircle} aria-hidden="true" />
           </div>
-          <h2 id="bid-accepted-title" className="c-dialog__title">
+          <h2 id="order-list-accepted-title" className="c-dialog__title">
             {tr('Bid Diterima!')}
           </h2>
           <p className="c-dialog__body">
@@ -274,7 +274,7 @@ export function OrderListScreen() {
             <button
               type="button"
               className="c-button c-button--brand c-button--block"
-              data-testid="bid-accepted-ok"
+              data-testid="order-list-accepted-ok"
               onClick={() => setAcceptedOrder(undefined)}
             >
               OK
