@@ -1,0 +1,290 @@
+// The order chat between a customer and his therapist, each in a browser of his own, both reaching it
+// from their active-order screens: live messages within a second without the 3-second reads, the
+// quick-reply chips, the time under a bubble, and a message the server refuses or never gets, which
+// stays marked and is sent again by a tap once allowed.
+// SCREENSHOT_DIR=/some/folder also writes screenshots at 390×844 and 360×640.
+import path from 'node:path';
+import { type Browser, type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { api, BANDUNG, bid, newAccount, orderOf, postOrder, readyTherapist } from '../support/api';
+import { AFTER_SPLASH } from '../support/onboarding';
+import { seedPrefs } from '../support/prefs';
+
+type Lang = 'id' | 'en';
+
+const WIB = 'Asia/Jakarta';
+
+async function phone(
+  browser: Browser,
+  baseURL: string | undefined,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    geolocation: { latitude: BANDUNG.latitude - 0.01, longitude: BANDUNG.longitude },
+    permissions: ['geolocation'],
+    timezoneId: WIB,
+  });
+  const page = await context.newPage();
+  await page.addInitScript(() => {
+    (window as unknown as { __OMBIRA_TEST__: unknown }).__OMBIRA_TEST__ = {
+      fakePush: { token: null },
+      debugLog: [],
+    };
+  });
+  return { context, page };
+}
+
+async function shots(page: Page, name: string) {
+  const dir = process.env.SCREENSHOT_DIR;
+  if (!dir) return;
+  const size = page.viewportSize();
+  for (const [width, height] of [
+    [390, 844],
+    [360, 640],
+  ]) {
+    await page.setViewportSize({ width, height });
+    await page.waitForTimeout(450);
+    await page.screenshot({ path: path.join(dir, `chat-${name}-${width}x${height}.png`) });
+  }
+  if (size) await page.setViewportSize(size);
+}
+
+/** The bubbles on screen, as "right:text:state" or "left:text:state". */
+async function entries(page: Page): Promise<string[]> {
+  return page.getByTestId('chat-message').evaluateAll((els) =>
+    els.map((el) => {
+      const side = el.classList.contains('chat-entry--own') ? 'right' : 'left';
+      return `${side}:${el.querySelector('.chat-bubble')?.textContent}:${el.getAttribute('data-state')}`;
+    }),
+  );
+}
+
+/** Hour and minute of a server time in Western Indonesian Time, the phones' zone here. */
+function wibTime(iso: string): string {
+  const d = new Date(new Date(iso).getTime() + 7 * 3600_000);
+  return `${String(d.getUTCHours()).padStart(2, '0')}:${String(d.getUTCMinutes()).padStart(2, '0')}`;
+}
+
+/** From now on the page's 3-second reads fail, so only the live channel can bring a message. */
+async function blockReads(page: Page, orderId: number) {
+  await page.route(`**/api/orders/${orderId}/chat`, (route) =>
+    route.request().method() === 'GET' ? route.abort('connectionrefused') : route.fallback(),
+  );
+}
+
+for (const lang of ['id', 'en'] as Lang[]) {
+  const en = lang === 'en';
+
+  test(`customer and therapist talk from their active orders, and an unsent message is kept and sent again (${lang})`, async ({
+    browser,
+    request,
+    baseURL,
+  }) => {
+    test.setTimeout(120_000);
+    // An order of the customer that the therapist's bid won, set up through REST.
+    const customer = await newAccount(request, 'Ratna');
+    const therapist = await readyTherapist(request, { label: 'Bayu' });
+    const orderId = await postOrder(request, customer);
+    await bid(request, therapist.token, orderId, 150000);
+    const bids = (await orderOf(request, customer.token, orderId)).bids as { id: number }[];
+    await api(request, customer.token, 'POST', `/bids/${bids[0].id}/accept`);
+
+    const c = await phone(browser, baseURL);
+    const t = await phone(browser, baseURL);
+    try {
+      await seedPrefs(c.page, {
+        auth_token: customer.token,
+        app_language: lang,
+        active_role: 'customer',
+        user_role: 'customer',
+        user_id: customer.user.id as number,
+        user_name: customer.name,
+        user_email: customer.email,
+        user_vendor_id: customer.cityId,
+        real_vendor_id: customer.cityId,
+        user_vendor_name: 'Bandung',
+      });
+      await seedPrefs(t.page, {
+        auth_token: therapist.token,
+        app_language: lang,
+        active_role: 'therapist',
+        user_role: 'therapist',
+        user_id: therapist.userId,
+        user_name: therapist.name,
+        user_email: therapist.email,
+        user_vendor_id: therapist.cityId,
+        user_vendor_name: 'Bandung',
+        therapist_city_id: therapist.cityId,
+        therapist_status: 'active',
+        therapist_is_registered: true,
+        therapist_is_approved: true,
+        therapist_is_online: true,
+      });
+
+      // The customer opens the chat from his Activity tab, the therapist from his.
+      await c.page.goto('/');
+      await expect(c.page.getByTestId('customer-shell')).toBeVisible(AFTER_SPLASH);
+      await c.page.getByTestId('tab-1').click();
+      await expect(c.page.getByTestId('active-order-screen')).toHaveAttribute('data-status', 'accepted');
+      await c.page.getByTestId('open-chat').click();
+      await expect(c.page.getByTestId('chat-partner-name')).toHaveText(therapist.name);
+      await expect(c.page.getByTestId('chat-partner-role')).toHaveText(en ? 'Therapist' : 'Terapis');
+      await expect(c.page.getByTestId('chat-input')).toHaveAttribute(
+        'placeholder',
+        en ? 'Type message...' : 'Ketik pesan...',
+      );
+      await expect(c.page.getByTestId('chat-chip')).toHaveText([
+        'Oke, saya tunggu',
+        'Apakah sudah dekat?',
+        'Tolong segera ya',
+      ]);
+
+      await t.page.goto('/');
+      await expect(t.page.getByTestId('therapist-shell')).toBeVisible(AFTER_SPLASH);
+      await t.page.getByTestId('tab-1').click();
+      await expect(t.page.getByTestId('active-job-screen')).toBeVisible({ timeout: 15_000 });
+      await t.page.getByTestId('job-chat').click();
+      await expect(t.page.getByTestId('chat-partner-name')).toHaveText(customer.name);
+      await expect(t.page.getByTestId('chat-partner-role')).toHaveText('Pelanggan');
+      await expect(t.page.getByTestId('chat-chip')).toHaveText([
+        'Saya segera meluncur',
+        'Mohon ditunggu ya',
+        'Sesuai titik map ya?',
+      ]);
+      await shots(t.page, `empty-${lang}`);
+
+      // Both have read the (empty) chat; from here on only the channel brings messages.
+      await t.page.waitForTimeout(500);
+      await blockReads(t.page, orderId);
+      await blockReads(c.page, orderId);
+
+      // The customer writes (keyboard's send key); the therapist has it within a second.
+      await c.page.getByTestId('chat-input').fill('  Pagar hitam, bel di kiri  ');
+      await c.page.getByTestId('chat-input').press('Enter');
+      await expect(c.page.getByTestId('chat-input')).toHaveValue('');
+      await expect(t.page.getByTestId('chat-message')).toHaveCount(1, { timeout: 1000 });
+      expect(await entries(t.page)).toEqual(['left:Pagar hitam, bel di kiri:sent']);
+      // The customer's own copy is replaced by the server's through the channel too.
+      await expect
+        .poll(() => entries(c.page), { timeout: 1000 })
+        .toEqual(['right:Pagar hitam, bel di kiri:sent']);
+
+      // The therapist answers with a chip while something else is typed: the chip's text goes.
+      await t.page.getByTestId('chat-input').fill('Sebentar');
+      await t.page.getByTestId('chat-chip').filter({ hasText: 'Saya segera meluncur' }).click();
+      await expect(t.page.getByTestId('chat-input')).toHaveValue('');
+      await expect(c.page.getByTestId('chat-message')).toHaveCount(2, { timeout: 1000 });
+      expect(await entries(c.page)).toEqual([
+        'right:Pagar hitam, bel di kiri:sent',
+        'left:Saya segera meluncur:sent',
+      ]);
+      await expect
+        .poll(() => entries(t.page), { timeout: 1000 })
+        .toEqual(['left:Pagar hitam, bel di kiri:sent', 'right:Saya segera meluncur:sent']);
+
+      // The time under each bubble is the server's time on the phone's clock (WIB here).
+      const stored = await api<{ message: string; created_at: string }[]>(
+        request,
+        customer.token,
+        'GET',
+        `/orders/${orderId}/chat`,
+      );
+      expect(stored.map((m) => m.message)).toEqual(['Pagar hitam, bel di kiri', 'Saya segera meluncur']);
+      await expect(c.page.getByTestId('chat-time')).toHaveText(stored.map((m) => wibTime(m.created_at)));
+
+      await c.page.unrouteAll();
+      await t.page.unrouteAll();
+      await shots(c.page, `bubbles-${lang}`);
+
+      // The server refuses the next message: it stays, marked, through the reads, and the therapist
+      // never gets it.
+      const chatUrl = `**/api/orders/${orderId}/chat`;
+      await c.page.route(chatUrl, (route) =>
+        route.request().method() === 'POST'
+          ? route.fulfill({
+              status: 409,
+              contentType: 'application/json',
+              body: JSON.stringify({ message: 'Percakapan untuk pesanan ini sudah ditutup.' }),
+            })
+          : route.fallback(),
+      );
+      await c.page.getByTestId('chat-input').fill('Sudah sampai mana?');
+      await c.page.getByTestId('chat-send').click();
+      const failedNote = c.page.getByTestId('chat-failed');
+      await expect(failedNote).toHaveText(
+        en ? 'Not sent. Tap to send again.' : 'Gagal terkirim. Ketuk untuk mengirim ulang.',
+      );
+      // A message the server never gets fails the same way.
+      await c.page.unroute(chatUrl);
+      await c.page.route(chatUrl, (route) =>
+        route.request().method() === 'POST' ? route.abort('connectionrefused') : route.fallback(),
+      );
+      await c.page.getByTestId('chat-chip').filter({ hasText: 'Tolong segera ya' }).click();
+      await expect(failedNote).toHaveCount(2);
+      // Two refreshes later both are still there, after the server's messages.
+      await c.page.waitForTimeout(6500);
+      expect(await entries(c.page)).toEqual([
+        'right:Pagar hitam, bel di kiri:sent',
+        'left:Saya segera meluncur:sent',
+        'right:Sudah sampai mana?:failed',
+        'right:Tolong segera ya:failed',
+      ]);
+      expect(await entries(t.page)).toHaveLength(2);
+      await shots(c.page, `unsent-${lang}`);
+
+      // Allowed again: a tap sends it, it becomes an ordinary sent message, and the therapist has it.
+      await c.page.unroute(chatUrl);
+      await c.page.getByTestId('chat-message').filter({ hasText: 'Sudah sampai mana?' }).click();
+      await expect(t.page.getByTestId('chat-message').last()).toHaveText(/Sudah sampai mana\?/, {
+        timeout: 1000,
+      });
+      await expect
+        .poll(() => entries(c.page))
+        .toEqual([
+          'right:Pagar hitam, bel di kiri:sent',
+          'left:Saya segera meluncur:sent',
+          'right:Tolong segera ya:failed',
+          'right:Sudah sampai mana?:sent',
+        ]);
+      await c.page.getByTestId('chat-failed').click();
+      await expect(c.page.getByTestId('chat-failed')).toHaveCount(0);
+      await expect(t.page.getByTestId('chat-message')).toHaveCount(4);
+      expect(
+        (await api<{ message: string }[]>(request, therapist.token, 'GET', `/orders/${orderId}/chat`)).map(
+          (m) => m.message,
+        ),
+      ).toEqual([
+        'Pagar hitam, bel di kiri',
+        'Saya segera meluncur',
+        'Sudah sampai mana?',
+        'Tolong segera ya',
+      ]);
+
+      // A long message wraps within 280 px, and the newest message is in view on both phones.
+      const long =
+        'Mas, nanti parkir motornya di depan pagar hitam saja ya, jangan di depan rumah tetangga karena ' +
+        'jalannya sempit. Kalau bingung, telepon saja, saya tunggu di teras.';
+      await t.page.getByTestId('chat-input').fill(long);
+      await t.page.getByTestId('chat-send').click();
+      await expect(c.page.getByTestId('chat-message')).toHaveCount(5, { timeout: 1000 });
+      for (const page of [c.page, t.page]) {
+        const bubble = page.getByTestId('chat-message').last().locator('.chat-bubble');
+        await expect(bubble).toHaveText(long);
+        expect((await bubble.boundingBox())?.width).toBeLessThanOrEqual(280);
+        await expect(bubble).toBeInViewport();
+      }
+      await shots(c.page, `long-${lang}`);
+
+      // Back on the active-order screens.
+      await c.page.getByTestId('chat-back').click();
+      await expect(c.page.getByTestId('active-order-screen')).toBeVisible();
+      await t.page.getByTestId('chat-back').click();
+      await expect(t.page.getByTestId('active-job-screen')).toBeVisible();
+    } finally {
+      await c.context.close();
+      await t.context.close();
+    }
+  });
+}
