@@ -25,7 +25,7 @@ import { ApiService, serverMessage } from '../../core/apiService';
 import { debugLog, errorText } from '../../core/debugLog';
 import { formatRupiah, formatWibDayDate } from '../../core/format';
 import { tr } from '../../core/localization';
-import { navigator } from '../../core/navigator';
+import { navigator, useBackHandler } from '../../core/navigator';
 import { isGranted, location } from '../../core/platform/location';
 import { PrefKeys, Prefs } from '../../core/preferences';
 import { registerPushToken } from '../../core/pushToken';
@@ -214,6 +214,12 @@ export function TherapistDashboard() {
   };
 
   const closeDialog = () => setDialog(undefined);
+  // The system back closes an open dialog first.
+  useBackHandler(() => {
+    if (dialog === undefined) return false;
+    closeDialog();
+    return true;
+  });
 
   return (
     <div className="c-page td-page" data-testid="therapist-dashboard">

@@ -17,6 +17,7 @@ import {
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { debugLog, errorText } from '../../core/debugLog';
 import { tr } from '../../core/localization';
+import { useBackHandler } from '../../core/navigator';
 import { useDoubleChime } from '../../core/platform/audio';
 import { PrefKeys, Prefs } from '../../core/preferences';
 import { useAlive } from '../../core/useAlive';
@@ -98,6 +99,9 @@ export function TherapistMainScreen({ initialIndex = 0 }: TherapistMainScreenPro
     ],
     [activityGeneration],
   );
+
+  // The popup is closed by its button only; the system back does not close it either.
+  useBackHandler(() => acceptedOrderId !== undefined);
 
   const viewOrder = () => {
     setAcceptedOrderId(undefined);
