@@ -4,7 +4,14 @@
 //
 // Every test works in a city and service of its own (cleaning orders, which no other browser test
 // posts), so orders that other tests post at the same time never reach its list.
-import { type APIRequestContext, type BrowserContext, expect, type Page, test } from '@playwright/test';
+import {
+  type APIRequestContext,
+  type BrowserContext,
+  expect,
+  type Locator,
+  type Page,
+  test,
+} from '@playwright/test';
 import {
   type Account,
   admin,
@@ -125,11 +132,13 @@ const cardIds = (page: Page) =>
     .getByTestId('order-card')
     .evaluateAll((cards) => cards.map((c) => Number((c as HTMLElement).dataset.orderId)));
 
-async function shots(page: Page, name: string) {
+/** Screenshots at both phone sizes, with `focus` (when given) scrolled into view. */
+async function shots(page: Page, name: string, focus?: Locator) {
   const original = page.viewportSize();
   for (const size of SIZES) {
     await page.setViewportSize(size);
     await page.waitForTimeout(150);
+    if (focus) await focus.scrollIntoViewIfNeeded();
     await page.screenshot({ path: `${SHOTS}/${name}-${size.width}x${size.height}.png` });
   }
   if (original) await page.setViewportSize(original);
@@ -175,7 +184,7 @@ test('the list shows the open orders with their distances, sorts them by price a
   await expect(card(page, farCheap).getByTestId('order-address-detail')).toHaveText(
     'Detail: Pagar hijau, rumah kedua',
   );
-  await shots(page, 'list-address-id');
+  await shots(page, 'list-address-id', card(page, farCheap));
   await toggle.click();
   await expect(card(page, farCheap).getByTestId('order-address')).toHaveCount(0);
 
@@ -242,8 +251,33 @@ test('a new order of the city appears on its event and sounds the chime twice, 8
   expect(sounds.map((s) => s.asset)).toEqual(['audio/notif.wav', 'audio/notif.wav']);
   expect(sounds[1].at - sounds[0].at).toBe(800);
 
-  // The same ids again (the 15 s refresh) sound nothing.
-  await page.clock.runFor(15_000);
+  // The 15 s refresh brings the same ids again: a fetch, and no sound.
+  const tick = async () => {
+    const before = fetches;
+    await page.clock.runFor(15_000);
+    await expect.poll(() => fetches).toBeGreaterThan(before);
+  };
+  await tick();
+  await page.clock.runFor(2000);
+  expect(await playedSounds(page)).toHaveLength(2);
+
+  // A failed refresh leaves the list as it was; a refusal without a message shows the fixed text;
+  // the next good refresh brings the list back, silently.
+  await page.route('**/api/orders/bidding', (route) => route.fulfill({ status: 500, body: '' }));
+  await tick();
+  await page.waitForTimeout(300);
+  await expect(page.getByTestId('order-card')).toHaveCount(2);
+  await expect(page.getByTestId('order-list-refusal')).toHaveCount(0);
+  await page.unroute('**/api/orders/bidding');
+  await page.route('**/api/orders/bidding', (route) =>
+    route.fulfill({ status: 403, contentType: 'application/json', body: '{}' }),
+  );
+  await tick();
+  await expect(page.getByTestId('order-list-refusal-text')).toHaveText('Saldo Anda tidak mencukupi.');
+  await expect(page.getByTestId('order-card')).toHaveCount(0);
+  await page.unroute('**/api/orders/bidding');
+  await tick();
+  await expect(page.getByTestId('order-card')).toHaveCount(2);
   await page.clock.runFor(2000);
   expect(await playedSounds(page)).toHaveLength(2);
   expect((await logged()).filter((l) => l.startsWith('Error playing sound'))).toEqual([]);
@@ -297,9 +331,25 @@ test('a bid sent with +5.000 reaches the server after a position report, and the
 
   const order = await orderOf(request, customer.token, orderId);
   expect(order.status).toBe('bidding');
-  const bids = order.bids as { price: unknown; therapist?: { id?: number } }[];
+  const bids = order.bids as { id: number; price: unknown }[];
   expect(bids).toHaveLength(1);
   expect(Number(bids[0].price)).toBe(155000);
+
+  // The customer takes the bid: the city event names this therapist, so the list shows its own popup
+  // (the shell no longer hears the city) and refreshes, which leaves a busy therapist no open orders.
+  await api(request, customer.token, 'POST', `/bids/${bids[0].id}/accept`);
+  const popup = page.getByTestId('order-list-accepted-dialog');
+  await expect(popup).toBeVisible();
+  await expect(popup.getByRole('heading')).toHaveText('Bid Diterima!');
+  await expect(popup).toContainText(`Pelanggan ${customer.name} telah menerima penawaran Anda.`);
+  await expect(page.getByTestId('bid-accepted-dialog')).toHaveCount(0);
+  await expect(card(page, orderId)).toHaveCount(0);
+  await shots(page, 'list-bid-accepted-id');
+  // A tap beside it does nothing; OK closes it.
+  await page.mouse.click(10, 10);
+  await expect(popup).toBeVisible();
+  await popup.getByTestId('order-list-accepted-ok').click();
+  await expect(popup).toHaveCount(0);
 });
 
 test('the customer changing his price shows at once on the bidding screen; Reset brings the opening price back; a refused send says why', async ({
@@ -403,14 +453,6 @@ for (const language of ['id', 'en'] as const) {
     );
     await page.unroute('**/api/orders/bidding');
     await shots(page, `list-empty-${language}`);
-
-    // A refusal without a message of its own gives the fixed text.
-    await page.route('**/api/orders/bidding', (route) =>
-      route.fulfill({ status: 403, contentType: 'application/json', body: '{}' }),
-    );
-    await expect(page.getByTestId('order-list-refusal-text')).toHaveText('Saldo Anda tidak mencukupi.', {
-      timeout: 20_000,
-    });
   });
 }
 
@@ -436,7 +478,7 @@ test('in English the list, its sheet and the bidding screen read in English', as
   await shots(page, 'list-cards-en');
   await card(page, orderId).getByTestId('order-address-toggle').click();
   await expect(card(page, orderId).getByTestId('order-address')).toBeVisible();
-  await shots(page, 'list-address-en');
+  await shots(page, 'list-address-en', card(page, orderId));
 
   await page.getByTestId('order-sort-button').click();
   const sheet = page.getByTestId('order-sort-sheet');

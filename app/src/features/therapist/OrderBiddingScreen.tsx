@@ -86,10 +86,10 @@ export function OrderBiddingScreen({ order }: OrderBiddingScreenProps) {
       // The amount on screen now is the one sent, even if a step was tapped meanwhile.
       await ApiService.instance.acceptOrder(orderId ?? Number.NaN, offerRef.current);
       if (!alive()) return;
-      void showMessageBar(tr('Penawaran berhasil dikirim! Menunggu konfirmasi dari pelanggan.'), {
-        tone: 'success',
-      });
       navigator.pop();
+      // Shown once the list is back on screen, so that the bar sits above its tab bar.
+      const text = tr('Penawaran berhasil dikirim! Menunggu konfirmasi dari pelanggan.');
+      requestAnimationFrame(() => void showMessageBar(text, { tone: 'success' }));
     } catch (error) {
       debugLog(`Error sending offer: ${errorText(error)}`);
       if (!alive()) return;
