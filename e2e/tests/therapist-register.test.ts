@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { adminToken, BANDUNG, newAccount } from '../support/api';
+import { admin, adminToken, BANDUNG, newAccount, signedInCustomer } from '../support/api';
 import { AFTER_SPLASH, messageBar } from '../support/onboarding';
 import { makePhoto, pickWith, type TestPhoto } from '../support/photos';
 import { readPrefs, seedPrefs } from '../support/prefs';
@@ -201,6 +201,57 @@ test('a photo that cannot be read leaves its tile as it was, with a red bar', as
   );
   await expectBar(page, 'Foto tidak dapat dibaca. Pilih foto lain.', 'danger');
   await expect(tile).toHaveAttribute('data-filled', 'false');
+});
+
+test('after a rejection he applies again from the profile; while pending he cannot', async ({ page }) => {
+  test.setTimeout(90_000);
+  const customer = await signedInCustomer(page, page.request, 'Ditolak');
+  const photo = await makePhoto(page, { width: 1600, height: 1200, noise: false });
+  const first = await page.request.post('/api/therapist/register', {
+    headers: { Authorization: `Bearer ${customer.token}`, Accept: 'application/json' },
+    multipart: {
+      full_name: 'Nama Lama',
+      ktp_number: '3273014506900002',
+      gender: 'male',
+      services: 'massage',
+      city_id: String(customer.cityId),
+      ktp_image: photo,
+      selfie_image: photo,
+    },
+  });
+  expect(first.status()).toBe(200);
+  await admin(page.request, '/therapists/reject', { email: customer.email });
+
+  await page.goto('/');
+  const shell = page.getByTestId('customer-shell');
+  await expect(shell).toBeVisible(AFTER_SPLASH);
+  await shell.getByTestId('tab-3').click();
+  await page.getByTestId('mode-therapist').click();
+  await page.getByTestId('register-dialog').getByRole('button', { name: 'Daftar Sekarang' }).click();
+  const form = page.getByTestId('therapist-register-screen');
+  await expect(form).toBeVisible();
+  await expect(form.getByTestId('treg-city')).toContainText('Bandung');
+  await pickBoth(page, photo, photo);
+  await form.getByTestId('treg-name').fill('Nama Baru');
+  await form.getByTestId('treg-ktp-number').fill('3273014506900002');
+  await form.getByTestId('treg-submit').click();
+  // A new customer shell alone, while the old one fades out with the form.
+  await expect(page.locator('.ombira-screen')).toHaveCount(1);
+  await expect(page.getByTestId('customer-shell')).toBeVisible();
+  await expectBar(page, 'Pendaftaran Mitra berhasil dikirim. Menunggu persetujuan Admin.', 'success');
+  expect((await readPrefs(page)).therapist_status).toBe('pending');
+
+  const list = await page.request.get('/api/admin/therapists?status=pending', {
+    headers: { Authorization: `Bearer ${adminToken()}` },
+  });
+  const mine = ((await list.json()) as Record<string, unknown>[]).filter((t) => t.email === customer.email);
+  expect(mine).toEqual([expect.objectContaining({ full_name: 'Nama Baru', status: 'pending' })]);
+
+  // Pending now: the profile's partner entry tells him to wait instead of opening the form.
+  await page.getByTestId('customer-shell').getByTestId('tab-3').click();
+  await page.getByTestId('mode-therapist').click();
+  await expect(page.getByTestId('pending-dialog')).toBeVisible();
+  await expect(page.getByTestId('therapist-register-screen')).toHaveCount(0);
 });
 
 for (const language of ['id', 'en'] as const) {
