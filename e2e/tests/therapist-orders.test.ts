@@ -451,8 +451,18 @@ for (const language of ['id', 'en'] as const) {
     await expect(page.getByTestId('order-list-empty')).toContainText(
       language === 'id' ? 'Belum Ada Pesanan' : 'No Orders Yet',
     );
-    await page.unroute('**/api/orders/bidding');
     await shots(page, `list-empty-${language}`);
+
+    // Pulling the home page down refreshes the list too, as a fetch that shows the spinner.
+    await page
+      .locator('ion-content ion-refresher')
+      .first()
+      .evaluate((el) =>
+        el.dispatchEvent(new CustomEvent('ionRefresh', { bubbles: true, detail: { complete: () => {} } })),
+      );
+    await expect(page.getByTestId('order-list-loading')).toBeVisible({ timeout: 1000 });
+    await expect(page.getByTestId('order-list-empty')).toBeVisible({ timeout: 5000 });
+    await page.unroute('**/api/orders/bidding');
   });
 }
 

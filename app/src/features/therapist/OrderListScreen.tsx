@@ -3,16 +3,9 @@
 // fetch when shown, a silent fetch every 15 s and a silent fetch on every event of the city channel.
 // A fetch that brings an order never seen before sounds the chime; a refusal for a balance that is
 // not positive replaces the list with the way to top up.
-import {
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonIcon, IonSpinner } from '@ionic/react';
 import { checkmark, checkmarkCircle, chevronDown, receiptOutline, walletOutline } from 'ionicons/icons';
 import { type ReactElement, type RefObject, useCallback, useEffect, useRef, useState } from 'react';
-import { createPortal } from 'react-dom';
 import { ApiService } from '../../core/apiService';
 import { debugLog, errorText } from '../../core/debugLog';
 import { tr } from '../../core/localization';
@@ -140,7 +133,7 @@ export function OrderListScreen() {
     return () => clearInterval(timer);
   }, [alive, fetchOrders, getCurrentLocation]);
 
-  const ownRefresherHost = useEnclosingPullToRefresh(rootRef, () => void fetchOrders());
+  usePageRefresh(rootRef, () => void fetchOrders());
 
   const openTopup = async () => {
     if (topupOpen.current) return;
@@ -224,19 +217,6 @@ export function OrderListScreen() {
 
   return (
     <div className="t-orders" ref={rootRef} data-testid="order-list">
-      {ownRefresherHost &&
-        createPortal(
-          <IonRefresher
-            slot="fixed"
-            data-order-list-refresher=""
-            onIonRefresh={(e: CustomEvent<RefresherEventDetail>) =>
-              void fetchOrders().finally(() => e.detail.complete())
-            }
-          >
-            <IonRefresherContent />
-          </IonRefresher>,
-          ownRefresherHost,
-        )}
       {body}
 
       <BottomSheet isOpen={sortSheetOpen} onClose={() => setSortSheetOpen(false)} testId="order-sort-sheet">
@@ -287,32 +267,19 @@ export function OrderListScreen() {
 }
 
 /**
- * Pull-to-refresh of the page that embeds the list: when the enclosing `ion-content` already has a
- * refresher (the home tab's), its pull also refreshes the list; otherwise the list brings a refresher
- * of its own into that content, returned here as the element to render it into.
+ * Pull-to-refresh of the page that embeds the list: the home tab's page scrolls and has the one
+ * refresher; its pull refreshes the list as well (the event bubbles up to the enclosing content).
  */
-function useEnclosingPullToRefresh(
-  rootRef: RefObject<HTMLElement | null>,
-  onRefresh: () => void,
-): HTMLElement | undefined {
+function usePageRefresh(rootRef: RefObject<HTMLElement | null>, onRefresh: () => void): void {
   const handler = useRef(onRefresh);
   handler.current = onRefresh;
-  const [host, setHost] = useState<HTMLElement | undefined>(undefined);
   useEffect(() => {
     const content = rootRef.current?.closest('ion-content');
     if (!content) return;
-    const pageRefresher = [...content.children].some(
-      (child) => child.tagName === 'ION-REFRESHER' && !child.hasAttribute('data-order-list-refresher'),
-    );
-    if (!pageRefresher) {
-      setHost(content);
-      return;
-    }
     const listener = (event: Event) => {
-      if ((event.target as Element | null)?.closest('ion-content') === content) handler.current();
+      if ((event.target as Element | null)?.tagName === 'ION-REFRESHER') handler.current();
     };
     content.addEventListener('ionRefresh', listener);
     return () => content.removeEventListener('ionRefresh', listener);
   }, [rootRef]);
-  return host;
 }

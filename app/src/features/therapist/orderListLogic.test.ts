@@ -78,7 +78,7 @@ describe('the sorted view', () => {
   });
 
   it('writes each distance into the shared order maps and leaves the list itself alone', () => {
-    const orders = [far(), nowhere(), near()];
+    const orders: OrderRecord[] = [far(), nowhere(), near()];
     const before = [...orders];
     const view = sortedOrders(orders, SORT_NEAREST, THERAPIST);
     expect(orders).toEqual(before);
