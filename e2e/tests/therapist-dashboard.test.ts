@@ -418,7 +418,7 @@ test('a pending therapist with no announcements reads "Belum ada notifikasi."', 
 });
 
 for (const lang of LANGS) {
-  test(`a new order chimes once, and the customer taking the offer shows the popup that leads to Activity (${lang})`, async ({
+  test(`a new order plays the double chime, and the customer taking the offer shows the popup that leads to Activity (${lang})`, async ({
     page,
     request,
   }) => {
