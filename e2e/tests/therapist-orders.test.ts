@@ -79,16 +79,20 @@ async function postCleaning(request: APIRequestContext, customer: Customer, pric
   });
 }
 
-/** The therapist signed in on the therapist shell, online, with the chime recorded. */
+/** The therapist signed in on the therapist shell, online, with the chime recorded; `located`: with the
+ * location permission given and the device at `at`. */
 async function openAsTherapist(
   page: Page,
   context: BrowserContext,
   therapist: Therapist,
   at: Point,
   language: 'id' | 'en' = 'id',
+  located = true,
 ) {
-  await context.grantPermissions(['geolocation']);
-  await context.setGeolocation(at);
+  if (located) {
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation(at);
+  }
   await page.addInitScript(() => {
     const w = window as unknown as { __OMBIRA_TEST__?: Record<string, unknown> };
     w.__OMBIRA_TEST__ = { ...(w.__OMBIRA_TEST__ ?? {}), playedSounds: [], debugLog: [] };
@@ -398,6 +402,25 @@ test('the customer changing his price shows at once on the bidding screen; Reset
   await screen.getByTestId('bidding-send').click();
   await expect.poll(async () => (await messageBar(page)).message).toBe('Gagal mengirim penawaran');
   await expect(screen.getByTestId('bidding-send')).toBeEnabled();
+});
+
+test('without the location permission every distance stays unknown and the list keeps the server order', async ({
+  page,
+  context,
+  request,
+}) => {
+  const centre = CITY_CENTRES.Jakarta;
+  const customer = await newAccount(request, 'Kurnia', 'Jakarta');
+  const therapist = await cleaningTherapist(request, 'Jakarta', 'Tari', centre);
+  const far = await postCleaning(request, customer, 150000, northOf(centre, 9));
+  const near = await postCleaning(request, customer, 150000, northOf(centre, 1));
+  await openAsTherapist(page, context, therapist, centre, 'id', false);
+  await expect(card(page, near)).toBeVisible();
+  await expect(card(page, far).getByTestId('order-distance').locator('ion-spinner')).toBeVisible();
+  await expect(card(page, near).getByTestId('order-distance').locator('ion-spinner')).toBeVisible();
+  const mine = (id: number) => id === far || id === near;
+  const served = await api<{ id: number }[]>(request, therapist.token, 'GET', '/orders/bidding');
+  expect((await cardIds(page)).filter(mine)).toEqual(served.map((o) => o.id).filter(mine));
 });
 
 for (const language of ['id', 'en'] as const) {

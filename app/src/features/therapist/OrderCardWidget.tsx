@@ -2,7 +2,7 @@
 // on request, and the way to answer it.
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { locationOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { shortOrderAddress } from '../../core/format';
 import { tr } from '../../core/localization';
 import { navigator } from '../../core/navigator';
@@ -17,6 +17,8 @@ export interface OrderCardWidgetProps {
 
 export function OrderCardWidget({ order }: OrderCardWidgetProps) {
   const [addressOpen, setAddressOpen] = useState(false);
+  // A second tap while the bidding screen is opening (or open) must not stack a second one.
+  const biddingOpen = useRef(false);
   const distance = distanceChipText(order);
   const detail = addressDetail(order);
   const id = readId(order.id);
@@ -76,7 +78,13 @@ export function OrderCardWidget({ order }: OrderCardWidgetProps) {
           className="c-button c-button--brand t-order-card__bid"
           data-testid="order-bid"
           // The list goes on refreshing beneath; the bidding screen closes itself after a send.
-          onClick={() => void navigator.push(<OrderBiddingScreen order={order} />)}
+          onClick={() => {
+            if (biddingOpen.current) return;
+            biddingOpen.current = true;
+            void navigator.push(<OrderBiddingScreen order={order} />).finally(() => {
+              biddingOpen.current = false;
+            });
+          }}
         >
           {tr('Bid')}
         </button>
