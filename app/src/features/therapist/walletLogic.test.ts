@@ -54,6 +54,8 @@ describe('a movement of the ledger', () => {
     ['2024-05-03T14:05:00+07:00', '03 Mei 2024, 14:05'],
     ['2024-05-03T09:05:00+02:00', '03 Mei 2024, 14:05'],
     ['2024-05-03 14:05:00', '03 Mei 2024, 14:05'],
+    // Without a zone the server means its own clock (WIB), whatever the phone's zone.
+    ['2024-05-03T14:05:00', '03 Mei 2024, 14:05'],
     ['2024-08-09 08:00:00', '09 Agu 2024, 08:00'],
     ['kemarin sore', 'kemarin sore'],
     ['2024-13-01 10:00:00', '2024-13-01 10:00:00'],
