@@ -458,7 +458,7 @@ for (const language of ['id', 'en'] as const) {
     await shots(page, `list-refused-${language}`);
 
     await page.getByTestId('order-list-topup').click();
-    await expect(page.getByTestId('topup-screen')).toBeAttached();
+    await expect(page.getByTestId('topup-screen')).toBeVisible();
     await expect(page.getByTestId('order-list')).toBeHidden();
     // The operator credits the wallet meanwhile. Coming back fetches at once and, holding no orders,
     // shows the spinner (the timer's fetches are silent): the answer is held back to see it.
@@ -467,7 +467,7 @@ for (const language of ['id', 'en'] as const) {
       await new Promise((resolve) => setTimeout(resolve, 1500));
       await route.continue();
     });
-    await page.goBack();
+    await page.getByTestId('topup-back').click();
     await expect(page.getByTestId('topup-screen')).toHaveCount(0);
     await expect(page.getByTestId('order-list-loading')).toBeVisible({ timeout: 1000 });
     await expect(page.getByTestId('order-list-empty')).toBeVisible({ timeout: 5000 });
