@@ -261,3 +261,54 @@ test('"MODE MITRA" without a registration offers it, and the registration opens'
   await expect(dialog).toHaveCount(0);
   await expect(page.getByTestId('therapist-register-screen')).toBeVisible();
 });
+
+test('the store, social and franchise links open the settings’ addresses, and a link nothing opens is only logged', async ({
+  page,
+  request,
+}) => {
+  // Nothing leaves the machine: every opened link is recorded and refused, as on a phone without the app.
+  await page.addInitScript(() => {
+    const opened: string[] = [];
+    (window as unknown as { __opened: string[] }).__opened = opened;
+    window.open = (url?: string | URL) => {
+      opened.push(String(url));
+      return null;
+    };
+  });
+  // On the customer shell only the profile reads the settings.
+  const settingsRead = page.waitForResponse((r) => r.url().endsWith('/api/settings'));
+  await openProfile(page, request);
+  const settings = await (await settingsRead).json();
+  expect(settings.instagram_url).toMatch(/^https:/);
+  const profile = page.getByTestId('profile-screen');
+  for (const id of ['profile-rate-row', 'social-instagram', 'social-facebook', 'social-whatsapp']) {
+    await profile.getByTestId(id).click();
+  }
+  await profile.getByTestId('profile-business-row').click();
+  await page.getByTestId('business-whatsapp').click();
+  await expect(page.getByTestId('open-business-screen')).toBeVisible();
+
+  const opened = await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
+  expect(opened.slice(0, 4)).toEqual([
+    'https://play.google.com/store/apps/details?id=id.ombira.app',
+    settings.instagram_url,
+    settings.facebook_url,
+    settings.whatsapp_url,
+  ]);
+  const franchise = new URL(opened[4]);
+  expect(franchise.host).toBe('wa.me');
+  expect(franchise.searchParams.get('text')).toBe(
+    'Halo Admin Ombira Pusat, saya tertarik untuk membuka kemitraan vendor cabang Ombira di kota saya.',
+  );
+  const log = await page.evaluate(
+    () => (window as unknown as { __OMBIRA_TEST__: { debugLog: string[] } }).__OMBIRA_TEST__.debugLog,
+  );
+  for (const line of [
+    'Could not launch Play Store',
+    'Could not launch Instagram',
+    'Could not launch Facebook',
+    'Could not launch WhatsApp',
+  ]) {
+    expect(log).toContain(line);
+  }
+});
