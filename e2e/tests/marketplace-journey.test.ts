@@ -28,6 +28,12 @@ async function adminCommand(...args: string[]): Promise<string> {
   return stdout;
 }
 
+/** The app's test seams as this test uses them. */
+type Seams = { __OMBIRA_TEST__?: { playedSounds?: unknown[]; fakePush?: object } };
+
+const chimesPlayed = (page: Page) =>
+  page.evaluate(() => (window as unknown as Seams).__OMBIRA_TEST__?.playedSounds?.length ?? 0);
+
 const THERAPIST_AT = { latitude: BANDUNG.latitude - 0.01, longitude: BANDUNG.longitude };
 
 async function phone(browser: Browser, at: { latitude: number; longitude: number }): Promise<Page> {
@@ -38,7 +44,7 @@ async function phone(browser: Browser, at: { latitude: number; longitude: number
   });
   const page = await context.newPage();
   await page.addInitScript(() => {
-    window.__OMBIRA_TEST__ = { playedSounds: [], fakePush: {} };
+    (window as unknown as Seams).__OMBIRA_TEST__ = { playedSounds: [], fakePush: {} };
   });
   return page;
 }
@@ -109,7 +115,7 @@ test('a new therapist and a new customer carry an order from the post to the rat
   await therapist.getByRole('button', { name: 'Aktifkan' }).click();
   await expect(therapist.getByTestId('online-label')).toHaveText('Online (Mencari Pesanan)');
   await expect(therapist.getByTestId('order-list-empty')).toBeVisible();
-  const soundsBefore = await therapist.evaluate(() => window.__OMBIRA_TEST__?.playedSounds?.length ?? 0);
+  const soundsBefore = await chimesPlayed(therapist);
 
   // A new customer posts an order at her own price.
   await signUp(customer, 'Pelanggan');
@@ -125,9 +131,7 @@ test('a new therapist and a new customer carry an order from the post to the rat
   await expect(card).toHaveCount(1, { timeout: 10_000 });
   await expect(card.getByTestId('order-price')).toHaveText('Rp 200.000');
   await expect(card.getByTestId('order-distance')).toHaveText(/^~ 1\.\d km$/);
-  await expect
-    .poll(() => therapist.evaluate(() => window.__OMBIRA_TEST__?.playedSounds?.length ?? 0))
-    .toBeGreaterThanOrEqual(soundsBefore + 2);
+  await expect.poll(() => chimesPlayed(therapist)).toBeGreaterThanOrEqual(soundsBefore + 2);
   await shot(therapist, 'order-list');
 
   // He bids 5.000 above her offer.
