@@ -308,12 +308,25 @@ export function TherapistActiveOrderScreen() {
     );
     const poll = setInterval(() => void fetchActiveOrder(true), POLL_MS);
     const ticker = setInterval(tick, TICK_MS);
+    // A turned phone or a resized window shows both points again, once the map knows its new size.
+    let resizeTimer: ReturnType<typeof setTimeout> | undefined;
+    const onResize = () => {
+      clearTimeout(resizeTimer);
+      resizeTimer = setTimeout(() => {
+        if (!alive()) return;
+        mapController.current?.invalidateSize();
+        updateMapBounds();
+      }, 100);
+    };
+    window.addEventListener('resize', onResize);
     return () => {
       stopStream();
       clearInterval(poll);
       clearInterval(ticker);
+      window.removeEventListener('resize', onResize);
+      clearTimeout(resizeTimer);
     };
-  }, [alive, fetchActiveOrder, initTherapistLocation, moveTherapist, reportPosition, tick]);
+  }, [alive, fetchActiveOrder, initTherapistLocation, moveTherapist, reportPosition, tick, updateMapBounds]);
 
   const runStep = async (step: StageStep) => {
     setConfirming(undefined);
