@@ -185,6 +185,14 @@ for (const language of ['id', 'en'] as const) {
     await expect(partner).toBeVisible({ timeout: 10_000 });
     await expect(partner.getByTestId('profile-rating')).toHaveText('5.0 Rating');
     await shots(page, `${language}-therapist`);
+    await partner.getByTestId('profile-history-row').click();
+    await expect(page.getByTestId('profile-history').getByTestId('job-history-screen')).toBeVisible();
+    await shots(page, `${language}-therapist-history`);
+    await page.getByTestId('pushed-back').click();
+    await partner.getByTestId('profile-wallet').click();
+    await expect(page.getByTestId('wallet-screen')).toBeVisible();
+    await page.goBack();
+    await expect(page.getByTestId('wallet-screen')).toHaveCount(0);
     await partner.getByTestId('profile-edit').click();
     await expect(page.getByTestId('edit-locked-note')).toBeVisible();
     await expect(page.getByTestId('edit-name')).not.toBeEditable();
