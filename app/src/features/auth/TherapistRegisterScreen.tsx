@@ -45,23 +45,23 @@ type Tile = 'ktp' | 'selfie';
 
 export function TherapistRegisterScreen() {
   const alive = useAlive();
-  const [_userName, setUserName] = useState(DEFAULT_USER_NAME);
-  const [_name, setName] = useState('');
-  const [_ktpNumber, setKtpNumber] = useState('');
-  const [_gender, setGender] = useState<GenderChoice>('Laki-laki');
-  const [_cities, setCities] = useState<CityRecord[]>([]);
-  const [_isLoadingCities, setLoadingCities] = useState(false);
-  const [_selectedCityId, setSelectedCityId] = useState<number | undefined>(undefined);
-  const [_service, setService] = useState<ServiceKind>('massage');
-  const [_photos, setPhotos] = useState<Record<Tile, PickedPhoto | null>>({ ktp: null, selfie: null });
-  const [_isSending, setSending] = useState(false);
+  const [userName, setUserName] = useState(DEFAULT_USER_NAME);
+  const [name, setName] = useState('');
+  const [ktpNumber, setKtpNumber] = useState('');
+  const [gender, setGender] = useState<GenderChoice>('Laki-laki');
+  const [cities, setCities] = useState<CityRecord[]>([]);
+  const [isLoadingCities, setLoadingCities] = useState(false);
+  const [selectedCityId, setSelectedCityId] = useState<number | undefined>(undefined);
+  const [service, setService] = useState<ServiceKind>('massage');
+  const [photos, setPhotos] = useState<Record<Tile, PickedPhoto | null>>({ ktp: null, selfie: null });
+  const [isSending, setSending] = useState(false);
 
   // Mirrors of what the taps read before React has rendered again.
   const photosRef = useRef<Record<Tile, PickedPhoto | null>>({ ktp: null, selfie: null });
   const sendingRef = useRef(false);
   const nameTouched = useRef(false);
 
-  const _loadUserName = useCallback(async () => {
+  const loadUserName = useCallback(async () => {
     await Prefs.open();
     const name = Prefs.getString(PrefKeys.userName) ?? DEFAULT_USER_NAME;
     if (!alive()) return;
@@ -70,7 +70,7 @@ export function TherapistRegisterScreen() {
     if (!nameTouched.current) setName(name);
   }, [alive]);
 
-  const _fetchCities = useCallback(async () => {
+  const fetchCities = useCallback(async () => {
     setLoadingCities(true);
     try {
       const response = await ApiService.instance.getCities();
@@ -87,9 +87,9 @@ export function TherapistRegisterScreen() {
   }, [alive]);
 
   useEffect(() => {
-    void _loadUserName().catch((error) => debugLog(`Failed to read the user name: ${errorText(error)}`));
-    void _fetchCities();
-  }, [_loadUserName, _fetchCities]);
+    void loadUserName().catch((error) => debugLog(`Failed to read the user name: ${errorText(error)}`));
+    void fetchCities();
+  }, [loadUserName, fetchCities]);
 
   // The previews still shown when the screen closes are released with it.
   useEffect(
@@ -101,7 +101,7 @@ export function TherapistRegisterScreen() {
     [],
   );
 
-  const _pickImage = async (tile: Tile) => {
+  const pickImage = async (tile: Tile) => {
     let picked: PickedPhoto | null;
     try {
       picked = await pickPhoto('gallery', PHOTO_LIMITS);
@@ -122,15 +122,15 @@ export function TherapistRegisterScreen() {
     setPhotos(photosRef.current);
   };
 
-  const _handleRegister = async () => {
+  const handleRegister = async () => {
     if (sendingRef.current) return;
     const { ktp, selfie } = photosRef.current;
     const input: RegistrationInput = {
-      cityId: _selectedCityId,
-      name: _name,
-      ktpNumber: _ktpNumber,
-      gender: _gender,
-      service: _service,
+      cityId: selectedCityId,
+      name: name,
+      ktpNumber: ktpNumber,
+      gender: gender,
+      service: service,
       ktpImage: ktp?.file,
       selfieImage: selfie?.file,
     };
@@ -165,7 +165,7 @@ export function TherapistRegisterScreen() {
   };
 
   const tileView = (tile: Tile, label: string) => {
-    const photo = _photos[tile];
+    const photo = photos[tile];
     return (
       <button
         type="button"
@@ -173,7 +173,7 @@ export function TherapistRegisterScreen() {
         data-testid={`treg-${tile}-tile`}
         data-filled={photo ? 'true' : 'false'}
         aria-label={label}
-        onClick={() => void _pickImage(tile)}
+        onClick={() => void pickImage(tile)}
       >
         {photo ? (
           <img className="treg-tile__photo" src={photo.previewUrl} alt={label} />
@@ -206,7 +206,7 @@ export function TherapistRegisterScreen() {
 
       <div className="treg__scroll">
         <h2 className="treg__greeting" data-testid="treg-greeting">
-          {tr('Halo, $_userName!', { _userName })}
+          {tr('Halo, $_userName!', { _userName: userName })}
         </h2>
         <p className="treg__intro">
           {tr('Lengkapi dokumen di bawah ini untuk mengaktifkan Mode Mitra di akun Anda.')}
@@ -219,7 +219,7 @@ export function TherapistRegisterScreen() {
             <IonIcon icon={personOutline} className="treg-input__icon" aria-hidden="true" />
             <input
               type="text"
-              value={_name}
+              value={name}
               autoComplete="name"
               autoCapitalize="words"
               data-testid="treg-name"
@@ -238,7 +238,7 @@ export function TherapistRegisterScreen() {
               type="text"
               inputMode="numeric"
               autoComplete="off"
-              value={_ktpNumber}
+              value={ktpNumber}
               data-testid="treg-ktp-number"
               onChange={(e) => setKtpNumber(e.target.value)}
             />
@@ -248,7 +248,7 @@ export function TherapistRegisterScreen() {
           <span className="treg-field__label">{tr('Jenis Kelamin')}</span>
           <span className="treg-select">
             <select
-              value={_gender}
+              value={gender}
               data-testid="treg-gender"
               onChange={(e) => setGender(e.target.value as GenderChoice)}
             >
@@ -265,7 +265,7 @@ export function TherapistRegisterScreen() {
           <label className="treg-field__label" htmlFor="treg-city">
             {tr('Kota Layanan (Cabang)')}
           </label>
-          {_isLoadingCities ? (
+          {isLoadingCities ? (
             <span className="treg-field__loading" data-testid="treg-cities-loading">
               <IonSpinner name="crescent" />
             </span>
@@ -273,12 +273,12 @@ export function TherapistRegisterScreen() {
             <span className="treg-select">
               <select
                 id="treg-city"
-                value={_selectedCityId === undefined ? '' : String(_selectedCityId)}
+                value={selectedCityId === undefined ? '' : String(selectedCityId)}
                 data-testid="treg-city"
                 onChange={(e) => setSelectedCityId(readId(Number(e.target.value)))}
               >
-                {_selectedCityId === undefined && <option value="" disabled hidden />}
-                {_cities.map((city, index) => {
+                {selectedCityId === undefined && <option value="" disabled hidden />}
+                {cities.map((city, index) => {
                   const id = readId(city.id);
                   return (
                     <option key={id ?? `index-${index}`} value={id === undefined ? '' : String(id)}>
@@ -295,7 +295,7 @@ export function TherapistRegisterScreen() {
           <span className="treg-field__label">{tr('Jenis Layanan')}</span>
           <span className="treg-select">
             <select
-              value={_service}
+              value={service}
               data-testid="treg-service"
               onChange={(e) => setService(e.target.value as ServiceKind)}
             >
@@ -328,11 +328,11 @@ export function TherapistRegisterScreen() {
           type="button"
           className="treg-submit"
           data-testid="treg-submit"
-          aria-busy={_isSending}
-          disabled={_isSending}
-          onClick={() => void _handleRegister()}
+          aria-busy={isSending}
+          disabled={isSending}
+          onClick={() => void handleRegister()}
         >
-          {_isSending ? (
+          {isSending ? (
             <IonSpinner name="crescent" className="treg-submit__spinner" data-testid="treg-sending" />
           ) : (
             tr('Kirim Dokumen')

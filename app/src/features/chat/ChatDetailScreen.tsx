@@ -52,10 +52,10 @@ const MAX_LENGTH = 1000;
 
 export function ChatDetailScreen({ orderId, partnerName, partnerRole }: ChatDetailScreenProps) {
   const alive = useAlive();
-  const [_messages, setMessages] = useState<readonly ChatItem[]>([]);
-  const [_currentUserId, setCurrentUserId] = useState(0);
-  const [_prefsReady, setPrefsReady] = useState(false);
-  const [_text, setText] = useState('');
+  const [messages, setMessages] = useState<readonly ChatItem[]>([]);
+  const [currentUserId, setCurrentUserId] = useState(0);
+  const [prefsReady, setPrefsReady] = useState(false);
+  const [draft, setDraft] = useState('');
   const userIdRef = useRef(0);
   const listRef = useRef<HTMLDivElement>(null);
   const nextKey = useRef(1);
@@ -65,7 +65,7 @@ export function ChatDetailScreen({ orderId, partnerName, partnerRole }: ChatDeta
   const scrollTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
   const scrollFrame = useRef<number | undefined>(undefined);
 
-  const _scrollToBottom = useCallback(() => {
+  const scrollToBottom = useCallback(() => {
     const timer = setTimeout(() => {
       scrollTimers.current.delete(timer);
       const list = listRef.current;
@@ -88,7 +88,7 @@ export function ChatDetailScreen({ orderId, partnerName, partnerRole }: ChatDeta
     scrollTimers.current.add(timer);
   }, []);
 
-  const _fetchMessages = useCallback(async () => {
+  const fetchMessages = useCallback(async () => {
     const seq = ++readSeq.current;
     try {
       const response = await ApiService.instance.getChats(orderId);
@@ -98,13 +98,13 @@ export function ChatDetailScreen({ orderId, partnerName, partnerRole }: ChatDeta
       shownSeq.current = seq;
       const serverList = readMapList(response.data);
       setMessages((items) => withServerList(items, serverList));
-      _scrollToBottom();
+      scrollToBottom();
     } catch (error) {
       debugLog(`Error fetching chat: ${errorText(error)}`);
     }
-  }, [orderId, alive, _scrollToBottom]);
+  }, [orderId, alive, scrollToBottom]);
 
-  const _onChatEvent = useCallback(
+  const onChatEvent = useCallback(
     (payload: unknown) => {
       if (!alive()) return;
       const decoded = messageFromPayload(payload);
@@ -113,14 +113,14 @@ export function ChatDetailScreen({ orderId, partnerName, partnerRole }: ChatDeta
         return;
       }
       setMessages((items) => withIncoming(items, decoded.message, userIdRef.current));
-      _scrollToBottom();
+      scrollToBottom();
     },
-    [alive, _scrollToBottom],
+    [alive, scrollToBottom],
   );
 
   useEffect(() => {
     let timer: ReturnType<typeof setInterval> | undefined;
-    const _initChat = async () => {
+    const initChat = async () => {
       try {
         await Prefs.open();
       } catch (error) {
@@ -130,18 +130,18 @@ export function ChatDetailScreen({ orderId, partnerName, partnerRole }: ChatDeta
       userIdRef.current = Prefs.getInt(PrefKeys.userId) ?? 0;
       setCurrentUserId(userIdRef.current);
       setPrefsReady(true);
-      void _fetchMessages();
-      void WebSocketService.instance.subscribeToChat(orderId, _onChatEvent, {
+      void fetchMessages();
+      void WebSocketService.instance.subscribeToChat(orderId, onChatEvent, {
         // Messages sent while the connection was down are read at once when it is back.
         onSubscribed: () => {
-          if (alive()) void _fetchMessages();
+          if (alive()) void fetchMessages();
         },
       });
       timer = setInterval(() => {
-        if (alive()) void _fetchMessages();
+        if (alive()) void fetchMessages();
       }, REFRESH_MS);
     };
-    void _initChat();
+    void initChat();
     const timers = scrollTimers.current;
     return () => {
       if (timer !== undefined) clearInterval(timer);
@@ -149,10 +149,10 @@ export function ChatDetailScreen({ orderId, partnerName, partnerRole }: ChatDeta
       timers.clear();
       if (scrollFrame.current !== undefined) cancelAnimationFrame(scrollFrame.current);
     };
-  }, [orderId, alive, _fetchMessages, _onChatEvent]);
+  }, [orderId, alive, fetchMessages, onChatEvent]);
 
   /** Sends `text` (trimmed); `resending` is the key of a failed copy it replaces. */
-  const _sendMessage = async (text: string, resending?: number) => {
+  const sendMessage = async (text: string, resending?: number) => {
     const trimmed = text.trim();
     if (trimmed === '') return;
     const record = localMessage(trimmed, userIdRef.current, new Date());
@@ -163,24 +163,24 @@ export function ChatDetailScreen({ orderId, partnerName, partnerRole }: ChatDeta
         : withResending(items, resending, record, key),
     );
     // A resend leaves whatever the user is typing alone.
-    if (resending === undefined) setText('');
-    _scrollToBottom();
+    if (resending === undefined) setDraft('');
+    scrollToBottom();
     try {
       await ApiService.instance.sendChat(orderId, trimmed);
     } catch (error) {
       debugLog(`Error sending chat: ${errorText(error)}`);
       if (!alive()) return;
       setMessages((items) => withFailed(items, key, record));
-      _scrollToBottom();
+      scrollToBottom();
     }
   };
 
-  const _onSubmit = (event: FormEvent) => {
+  const onSubmit = (event: FormEvent) => {
     event.preventDefault();
-    void _sendMessage(_text);
+    void sendMessage(draft);
   };
 
-  const chips = _prefsReady ? quickReplies(Prefs.getString(PrefKeys.activeRole)) : [];
+  const chips = prefsReady ? quickReplies(Prefs.getString(PrefKeys.activeRole)) : [];
 
   return (
     <div className="c-page chat" data-testid="chat-screen" data-order-id={orderId}>
@@ -211,12 +211,12 @@ export function ChatDetailScreen({ orderId, partnerName, partnerRole }: ChatDeta
       </header>
 
       <div className="chat-list" ref={listRef} data-testid="chat-list">
-        {_messages.map((item, index) => (
+        {messages.map((item, index) => (
           <ChatEntry
             key={item.local ? `l${item.local.key}` : `s${String(item.record.id ?? `-${index}`)}`}
             item={item}
-            own={isOwn(item.record, _currentUserId)}
-            onResend={(key) => void _sendMessage(bubbleText(item.record), key)}
+            own={isOwn(item.record, currentUserId)}
+            onResend={(key) => void sendMessage(bubbleText(item.record), key)}
           />
         ))}
       </div>
@@ -228,28 +228,28 @@ export function ChatDetailScreen({ orderId, partnerName, partnerRole }: ChatDeta
             key={chip}
             className="chat-chip"
             data-testid="chat-chip"
-            onClick={() => void _sendMessage(tr(chip))}
+            onClick={() => void sendMessage(tr(chip))}
           >
             {tr(chip)}
           </button>
         ))}
       </div>
 
-      <form className="chat-input" onSubmit={_onSubmit}>
+      <form className="chat-input" onSubmit={onSubmit}>
         <span className="chat-input__badge" aria-hidden="true">
           <IonIcon icon={clipboardOutline} />
         </span>
         <input
           className="chat-input__field"
           type="text"
-          value={_text}
+          value={draft}
           maxLength={MAX_LENGTH}
           placeholder={tr('Ketik pesan...')}
           aria-label={tr('Ketik pesan...')}
           enterKeyHint="send"
           autoComplete="off"
           data-testid="chat-input"
-          onChange={(event) => setText(event.target.value)}
+          onChange={(event) => setDraft(event.target.value)}
         />
         <button type="submit" className="chat-send" aria-label={tr('Kirim')} data-testid="chat-send">
           <IonIcon icon={send} aria-hidden="true" />
