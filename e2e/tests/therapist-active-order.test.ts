@@ -32,6 +32,7 @@ type Customer = Account & { cityId: number };
 
 /** Points north of the customer, each well over the stream's 10 m apart. */
 const START = { latitude: BANDUNG.latitude - 0.02, longitude: BANDUNG.longitude };
+const FIRST_FIX = { latitude: BANDUNG.latitude - 0.015, longitude: BANDUNG.longitude };
 const ON_THE_WAY = { latitude: BANDUNG.latitude - 0.01, longitude: BANDUNG.longitude };
 const AT_THE_DOOR = { latitude: BANDUNG.latitude - 0.0002, longitude: BANDUNG.longitude };
 
@@ -178,7 +179,8 @@ for (const language of ['id', 'en'] as const) {
       if (r.url().endsWith('/api/therapist/location')) reports.push(r.postData() ?? '');
     });
 
-    await openAsTherapist(page, context, therapist, { language });
+    // The server knows him at START; the phone is somewhere else by now.
+    await openAsTherapist(page, context, therapist, { language, at: FIRST_FIX });
     await expect(screenStage(page)).toHaveAttribute('data-stage', 'headingToLocation');
     const panel = page.getByTestId('active-job-panel');
     await expect(panel.getByTestId('job-status-chip')).toHaveText('MENUJU LOKASI');
@@ -197,7 +199,7 @@ for (const language of ['id', 'en'] as const) {
     await expect(map.locator('.leaflet-overlay-pane path')).toHaveCount(1);
 
     // The first fix is reported, and so is a position 1 km further on.
-    await expect.poll(() => reportedPosition(request, customer, orderId)).toEqual(START);
+    await expect.poll(() => reportedPosition(request, customer, orderId)).toEqual(FIRST_FIX);
     await context.setGeolocation(ON_THE_WAY);
     await expect.poll(() => reportedPosition(request, customer, orderId)).toEqual(ON_THE_WAY);
     await page.waitForTimeout(300);

@@ -212,6 +212,20 @@ describe('positions', () => {
     });
   });
 
+  it('reports a fix that came before the order once the order is read', async () => {
+    let resolveRead: (r: ApiResponse) => void = () => {};
+    getMyOrders.mockImplementationOnce(() => new Promise<ApiResponse>((r) => (resolveRead = r)));
+    render(<TherapistActiveOrderScreen />);
+    await advance(50);
+    expect(api.updateLocation).not.toHaveBeenCalled();
+    await act(async () => resolveRead(ok([anOrder('accepted')])));
+    await advance(10);
+    expect(vi.mocked(api.updateLocation).mock.calls).toEqual([[-6.9, 107.6]]);
+    // Later reads report nothing by themselves.
+    await advance(5000);
+    expect(api.updateLocation).toHaveBeenCalledTimes(1);
+  });
+
   it('ignores a failed report; the next position is reported again', async () => {
     vi.mocked(api.updateLocation).mockRejectedValueOnce(new Error('offline'));
     await open();
@@ -482,6 +496,13 @@ describe('cancel and navigation', () => {
       ].slice(0, tries),
     );
     expect(bars.shown.map((b) => b.text)).toEqual(said);
+  });
+
+  it('the back arrow leaves for a fresh shell on Home', async () => {
+    await open(ok([anOrder('arrived')]));
+    fireEvent.click(screen.getByTestId('active-job-back'));
+    const shell = vi.mocked(navigator.resetTo).mock.calls[0][0];
+    expect(shell.props).toEqual({ initialIndex: 0 });
   });
 
   it('the chat opens with the customer as partner', async () => {

@@ -170,12 +170,17 @@ export function TherapistActiveOrderScreen() {
         if (alive() && changesBefore === stageChanges.current) {
           const outcome = readActiveOrders(response.statusCode, response.data);
           if (outcome.kind === 'order') {
+            const firstHeld = orderRef.current === undefined;
             orderRef.current = outcome.order;
             setOrder(outcome.order);
             customerRef.current = outcome.customer;
             setCustomerPosition(outcome.customer);
             if (usingFallback.current) moveTherapist(outcome.customer, true);
             changeStage(outcome.stage);
+            // A fix that came before the order did was not reported: report it now, so the customer
+            // sees where the therapist starts from without waiting for him to move.
+            if (firstHeld && therapistRef.current && !usingFallback.current)
+              reportPosition(therapistRef.current);
             fitSoon();
           } else if (outcome.kind === 'none') {
             orderRef.current = undefined;
@@ -188,7 +193,7 @@ export function TherapistActiveOrderScreen() {
       }
       if (!silent && alive()) setLoading(false);
     },
-    [alive, changeStage, fitSoon, moveTherapist],
+    [alive, changeStage, fitSoon, moveTherapist, reportPosition],
   );
 
   // Without a fix of the device the therapist is drawn at the customer's place; a real position
