@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
-import { hashToken, userIdForToken } from '../auth/tokens.js';
+import { hashToken } from '../auth/tokens.js';
 import type { RouteModule } from '../context.js';
+import { requireUserId } from './auth.js';
 import { bodyOf, invalid, unauthorized } from './errors.js';
 
 // POST /api/logout: the phone signs out. The bearer token it presents stops working at once; the
@@ -28,8 +29,8 @@ function deviceToken(body: Record<string, unknown>): string | null {
 export const registerLogoutRoute: RouteModule = (app, ctx) => {
   app.post('/api/logout', async (request) => {
     const token = presentedToken(request);
-    // Who is asking comes before what he asks: a caller without a live token learns nothing more.
-    if ((await userIdForToken(ctx.db, token)) === undefined) throw unauthorized();
+    // Who is asking comes before what he asks, under the same rules as every other call.
+    await requireUserId(ctx, request);
     const body = bodyOf(request);
     const fcmToken = deviceToken(body);
     await ctx.db.transaction().execute(async (trx) => {
