@@ -4,7 +4,8 @@ import { APP_NAME, DEFAULT_APP_ID } from './src/core/appIdentity';
 const config: CapacitorConfig = {
   appId: DEFAULT_APP_ID,
   appName: APP_NAME,
-  webDir: 'dist',
+  // The web build to copy into the native projects; WEB_OUT_DIR as for `npm run build`.
+  webDir: process.env.WEB_OUT_DIR ?? 'dist',
   plugins: {
     // Messages received while the app is in front (iOS): alert, badge and sound.
     FirebaseMessaging: { presentationOptions: ['alert', 'badge', 'sound'] },
