@@ -382,7 +382,8 @@ for (const language of ['id', 'en'] as const) {
         `maps://?q=${BANDUNG.latitude},${BANDUNG.longitude}`,
         `https://www.google.com/maps/search/?api=1&query=${BANDUNG.latitude},${BANDUNG.longitude}`,
       ]);
-    await expect(page.locator('ion-toast')).toHaveCount(0);
+    await page.waitForTimeout(500);
+    expect(await page.locator('ion-toast').count()).toBe(0);
 
     await page.route(`**/api/orders/${orderId}/cancel`, (route) =>
       route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"Server sibuk"}' }),
@@ -474,14 +475,17 @@ test('the history lists completed and cancelled jobs in the server order; a fail
   await expect.poll(() => lastBar(page)).toBe('Gagal memuat riwayat pekerjaan. Mohon periksa jaringan Anda.');
   await expect(cards).toHaveCount(2);
   await page.unroute('**/api/orders/my?role=therapist');
-  await page.route('**/api/orders/my?role=therapist', (route) =>
-    route.fulfill({ status: 503, contentType: 'application/json', body: '{"message":"Sibuk"}' }),
-  );
+  let refusals = 0;
+  await page.route('**/api/orders/my?role=therapist', (route) => {
+    refusals += 1;
+    return route.fulfill({ status: 503, contentType: 'application/json', body: '{"message":"Sibuk"}' });
+  });
   await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 8000 });
   await pullDown(page);
   await expect(page.locator('ion-refresher')).not.toHaveClass(/refresher-(refreshing|completing)/);
-  await page.waitForTimeout(500);
-  await expect(page.locator('ion-toast')).toHaveCount(0);
+  await expect.poll(() => refusals).toBe(1);
+  await page.waitForTimeout(800);
+  expect(await page.locator('ion-toast').count()).toBe(0);
   await expect(cards).toHaveCount(2);
   await page.unroute('**/api/orders/my?role=therapist');
 

@@ -10,7 +10,7 @@ import {
 } from '@ionic/react';
 import { person, star } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
-import { ApiService } from '../../core/apiService';
+import { ApiError, ApiService } from '../../core/apiService';
 import { debugLog, errorText } from '../../core/debugLog';
 import { tr } from '../../core/localization';
 import type { OrderRecord } from '../../core/records';
@@ -34,7 +34,9 @@ export function TherapistHistoryScreen() {
       if (alive() && response.statusCode === 200) setHistory(historyOrders(response.data ?? []));
     } catch (error) {
       debugLog(`Error fetching job history: ${errorText(error)}`);
-      if (alive())
+      // A server that answered (with a refusal) is not a network problem: the list just stays.
+      const answered = error instanceof ApiError && error.response !== undefined;
+      if (alive() && !answered)
         void showMessageBar(tr('Gagal memuat riwayat pekerjaan. Mohon periksa jaringan Anda.'), {
           tone: 'error',
         });
