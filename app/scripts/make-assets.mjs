@@ -7,6 +7,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { BRAND, BRAND_LIGHT, BRAND_PALE, logo, lotus } from './brand.mjs';
 
 const require = createRequire(import.meta.url);
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'public');
@@ -15,11 +16,6 @@ const out = (rel) => {
   mkdirSync(path.dirname(file), { recursive: true });
   return file;
 };
-
-const BRAND = '#EB5E00';
-const BRAND_LIGHT = '#FF8A3D';
-const BRAND_PALE = '#FFE3CF';
-const INK = '#2D3748';
 
 // ---------- icons (SVG files) ----------
 
@@ -77,28 +73,6 @@ function googleG(size) {
   ${arc(141, 220, '#FBBC05')}
   ${arc(219, 318, '#EA4335')}
   <rect x="24" y="${c - w / 2 - 0.3}" width="${r + w / 2}" height="${w}" fill="#4285F4"/>
-</svg>`;
-}
-
-// ---------- the logo: a lotus mark over the wordmark, inside a circle-safe square ----------
-
-function lotus(cx, cy, s, colors = [BRAND, BRAND_LIGHT]) {
-  const [main, side] = colors;
-  return `<g transform="translate(${cx} ${cy}) scale(${s})">
-    <path d="M0-46C14-30 18-12 0 8-18-12-14-30 0-46z" fill="${main}"/>
-    <path d="M-6 6C-26 2-40-12-44-30-24-28-10-16-6 6z" fill="${side}"/>
-    <path d="M6 6C26 2 40-12 44-30 24-28 10-16 6 6z" fill="${side}"/>
-    <path d="M-50-6C-40 14-18 20 0 20S40 14 50-6C34 4 16 8 0 8S-34 4-50-6z" fill="${main}"/>
-  </g>`;
-}
-
-function logo(outfit) {
-  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512" width="512" height="512">
-  <style>@font-face{font-family:Outfit;font-weight:700;src:url(data:font/woff2;base64,${outfit}) format('woff2');}</style>
-  <rect width="512" height="512" fill="#fff"/>
-  ${lotus(256, 236, 2.3)}
-  <text x="256" y="352" text-anchor="middle" font-family="Outfit" font-weight="700" font-size="84" fill="${INK}" letter-spacing="1">Ombira</text>
-  <rect x="206" y="372" width="100" height="8" rx="4" fill="${BRAND}"/>
 </svg>`;
 }
 
