@@ -1,5 +1,6 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { registerAdminRoutes } from './admin/api.js';
+import { registerAdminPage } from './admin/page.js';
 import type { AppContext, RouteModule } from './context.js';
 import { openDatabase } from './db/database.js';
 import { seedDatabase } from './db/seed.js';
@@ -53,6 +54,7 @@ const routeModules: RouteModule[] = [
   registerChatRoutes,
   registerProfileRoutes,
   registerAdminRoutes,
+  registerAdminPage,
   registerReverseGeocoding,
   registerTileRoutes,
   registerSitePages,

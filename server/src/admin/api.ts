@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import type { AppContext, RouteModule } from '../context.js';
-import { asBody, readInteger } from '../domain/input.js';
+import { asBody, readId, readInteger } from '../domain/input.js';
 import { isoTime } from '../domain/orderRecord.js';
 import { therapistDocument } from '../domain/therapists.js';
 import {
@@ -15,13 +15,20 @@ import {
   topupIdOf,
   topupReceipt,
 } from '../domain/wallet.js';
-import { HttpError, invalid, notFound, unauthorized } from '../http/errors.js';
+import { conflict, HttpError, invalid, notFound, unauthorized } from '../http/errors.js';
 import { BROADCAST_SENT, BROADCASTS_CHANNEL, cityChannel } from '../realtime/channels.js';
+import { auditWho, listAudit, writeAudit, writeAuditAfter } from './audit.js';
+import { cityOverview, queueSizes, withTherapists } from './overview.js';
 import { resolveAdminToken, tokenMatches } from './token.js';
 
 // The operator's API under /api/admin/: checking applicants' identity documents, approving and
 // rejecting therapists, crediting wallets, reviewing top-up requests with their receipts,
-// broadcasting to therapists and the lists of what waits. Guarded by the admin token.
+// broadcasting to therapists, the lists of what waits, the city view and the audit log. Guarded by
+// the admin token. The web console (/admin) and the command line both go through these routes, and
+// every action they take is written to the audit log.
+
+const THERAPIST_STATUSES = ['pending', 'active', 'rejected'];
+const MAX_REASON = 500;
 
 function presentedToken(request: FastifyRequest): string | undefined {
   const match = /^Bearer\s+(.+)$/i.exec((request.headers.authorization ?? '').trim());
@@ -41,6 +48,28 @@ async function userByEmail(ctx: AppContext, value: unknown) {
   return user;
 }
 
+/**
+ * The user a request names: by `user_id` (the console, which also reaches accounts without an
+ * e-mail), else by `email` (the command line).
+ */
+async function userOf(ctx: AppContext, input: { user_id?: unknown; email?: unknown }) {
+  if (input.user_id === undefined || input.user_id === null || input.user_id === '')
+    return userByEmail(ctx, input.email);
+  const id = readId(input.user_id);
+  if (id === undefined) throw invalid('user_id', 'user_id harus id pengguna.');
+  const user = await ctx.db
+    .selectFrom('users')
+    .select(['id', 'name', 'email'])
+    .where('id', '=', id)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
+  if (!user) throw notFound(`Tidak ada pengguna #${id}.`);
+  return user;
+}
+
+/** How a user is named in messages and the audit log: the e-mail, or the id when there is none. */
+const userLabel = (user: { id: number; email: string }) => user.email || `pengguna #${user.id}`;
+
 function amountOf(value: unknown): number {
   const amount = readInteger(value);
   if (amount === undefined || amount <= 0 || amount > MAX_TOPUP)
@@ -57,8 +86,12 @@ export const registerAdminRoutes: RouteModule = (app, ctx) => {
       if (!tokenMatches(presentedToken(request), expected)) throw unauthorized();
     });
 
+    scope.get('/api/admin/queues', async () => queueSizes(ctx));
+
     scope.get('/api/admin/therapists', async (request) => {
       const status = (request.query as { status?: string }).status ?? 'pending';
+      if (!THERAPIST_STATUSES.includes(status))
+        throw invalid('status', `status harus salah satu dari ${THERAPIST_STATUSES.join(', ')}.`);
       const rows = await ctx.db
         .selectFrom('therapist_profiles')
         .innerJoin('users', 'users.id', 'therapist_profiles.user_id')
@@ -68,6 +101,7 @@ export const registerAdminRoutes: RouteModule = (app, ctx) => {
           'users.name',
           'users.email',
           'therapist_profiles.full_name',
+          'therapist_profiles.ktp_number',
           'therapist_profiles.gender',
           'therapist_profiles.services',
           'therapist_profiles.status',
@@ -78,15 +112,21 @@ export const registerAdminRoutes: RouteModule = (app, ctx) => {
         .where('therapist_profiles.status', '=', status)
         .where('users.deleted_at', 'is', null)
         .orderBy('therapist_profiles.updated_at')
+        .orderBy('therapist_profiles.id')
         .execute();
-      return rows.map((r) => ({ ...r, updated_at: isoTime(r.updated_at) }));
+      return rows.map((r) => ({
+        ...r,
+        updated_at: isoTime(r.updated_at),
+        ktp_url: `/api/admin/therapists/document?user_id=${r.user_id}&kind=ktp`,
+        selfie_url: `/api/admin/therapists/document?user_id=${r.user_id}&kind=selfie`,
+      }));
     });
 
     scope.get('/api/admin/topups', async (request) => {
       const status = (request.query as { status?: string }).status ?? 'pending';
       if (!(TOPUP_STATUSES as readonly string[]).includes(status))
         throw invalid('status', `status harus salah satu dari ${TOPUP_STATUSES.join(', ')}.`);
-      return listTopups(ctx, status as TopupStatus);
+      return withTherapists(ctx, await listTopups(ctx, status as TopupStatus));
     });
 
     // The receipt of a request, to check the transfer against. Private files are never served under
@@ -100,11 +140,11 @@ export const registerAdminRoutes: RouteModule = (app, ctx) => {
         .send(receipt.data);
     });
 
-    // An applicant's identity card or selfie (`?email=…&kind=ktp|selfie`), to check against his data.
-    // Like the receipts, these private files have no other way out.
+    // An applicant's identity card or selfie (`?email=…` or `?user_id=…`, and `kind=ktp|selfie`), to
+    // check against his data. Like the receipts, these private files have no other way out.
     scope.get('/api/admin/therapists/document', async (request, reply) => {
-      const query = request.query as { email?: unknown; kind?: unknown };
-      const user = await userByEmail(ctx, query.email);
+      const query = request.query as { email?: unknown; user_id?: unknown; kind?: unknown };
+      const user = await userOf(ctx, query);
       const document = await therapistDocument(ctx, user.id, String(query.kind ?? ''));
       return reply
         .header('Content-Type', document.contentType)
@@ -118,15 +158,29 @@ export const registerAdminRoutes: RouteModule = (app, ctx) => {
       ['reject', 'rejected'],
     ] as const) {
       scope.post(`/api/admin/therapists/${action}`, async (request) => {
-        const user = await userByEmail(ctx, asBody(request.body).email);
+        const body = asBody(request.body);
+        const user = await userOf(ctx, body);
+        const label = userLabel(user);
+        const reason = typeof body.reason === 'string' ? body.reason.trim() : '';
+        if (reason.length > MAX_REASON) throw invalid('reason', `Alasan maksimal ${MAX_REASON} karakter.`);
+        // The console names the status it showed, so that an application someone else has decided
+        // on meanwhile is not decided again unseen.
+        const expected = typeof body.expected_status === 'string' ? body.expected_status : undefined;
         const updated = await ctx.db.transaction().execute(async (trx) => {
           const profile = await trx
             .selectFrom('therapist_profiles')
-            .select(['id', 'status', 'city_id'])
+            .select(['id', 'status', 'city_id', 'full_name'])
             .where('user_id', '=', user.id)
             .forUpdate()
             .executeTakeFirst();
-          if (!profile) throw notFound(`${user.email} belum mendaftar sebagai mitra.`);
+          if (!profile) throw notFound(`${label} belum mendaftar sebagai mitra.`);
+          if (expected !== undefined && profile.status !== expected)
+            throw conflict(`Pendaftaran ${label} sudah ${profile.status}.`);
+          await writeAudit(trx, auditWho(request), {
+            action: `therapist.${action}`,
+            subject: `${profile.full_name} <${label}>`,
+            detail: `${profile.status} → ${status}${reason ? `: ${reason}` : ''}`,
+          });
           await trx
             .updateTable('therapist_profiles')
             .set({ status, updated_at: new Date() })
@@ -141,27 +195,44 @@ export const registerAdminRoutes: RouteModule = (app, ctx) => {
         // his next subscription.
         if (status !== 'active')
           ctx.channelAccess?.restrict(cityChannel(updated.cityId), (userId) => userId !== user.id);
-        return { message: `${user.email}: ${updated.previous} → ${status}.`, email: user.email, status };
+        return {
+          message: `${label}: ${updated.previous} → ${status}.`,
+          email: user.email,
+          user_id: user.id,
+          status,
+          ...(reason ? { reason } : {}),
+        };
       });
     }
 
     scope.post('/api/admin/wallet/credit', async (request) => {
       const body = asBody(request.body);
-      const user = await userByEmail(ctx, body.email);
+      const user = await userOf(ctx, body);
       const amount = amountOf(body.amount);
       const description =
         typeof body.description === 'string' && body.description.trim() !== ''
           ? body.description.trim().slice(0, 200)
           : 'Top up saldo';
-      const { balance } = await ctx.db
-        .transaction()
-        .execute((trx) => creditWallet(trx, user.id, amount, description));
-      return { message: `${user.email}: +${amount}, saldo ${balance}.`, email: user.email, balance };
+      const { balance } = await ctx.db.transaction().execute(async (trx) => {
+        const credited = await creditWallet(trx, user.id, amount, description);
+        await writeAudit(trx, auditWho(request), {
+          action: 'wallet.credit',
+          subject: userLabel(user),
+          detail: `+${amount} (${description})`,
+        });
+        return credited;
+      });
+      return { message: `${userLabel(user)}: +${amount}, saldo ${balance}.`, email: user.email, balance };
     });
 
     // Credits a request's amount once and marks it approved, in one transaction.
     scope.post('/api/admin/topups/:id/approve', async (request) => {
       const result = await approveTopup(ctx, topupIdOf((request.params as { id: string }).id));
+      await writeAuditAfter(ctx, auditWho(request), {
+        action: 'topup.approve',
+        subject: `Top up #${result.id} <${result.email}>`,
+        detail: `+${result.amount}`,
+      });
       return {
         message: `Top up #${result.id} (${result.email}): +${result.amount}, saldo ${result.balance}.`,
         ...result,
@@ -174,6 +245,11 @@ export const registerAdminRoutes: RouteModule = (app, ctx) => {
         topupIdOf((request.params as { id: string }).id),
         asBody(request.body).reason,
       );
+      await writeAuditAfter(ctx, auditWho(request), {
+        action: 'topup.reject',
+        subject: `Top up #${result.id} <${result.email}>`,
+        detail: result.reason,
+      });
       return { message: `Top up #${result.id} (${result.email}) ditolak: ${result.reason}`, ...result };
     });
 
@@ -185,14 +261,28 @@ export const registerAdminRoutes: RouteModule = (app, ctx) => {
         throw invalid('title', 'Judul wajib diisi (maksimal 200 karakter).');
       if (text === '' || text.length > 5000)
         throw invalid('body', 'Isi wajib diisi (maksimal 5000 karakter).');
-      const row = await ctx.db
-        .insertInto('broadcasts')
-        .values({ title, body: text })
-        .returningAll()
-        .executeTakeFirstOrThrow();
+      const row = await ctx.db.transaction().execute(async (trx) => {
+        const inserted = await trx
+          .insertInto('broadcasts')
+          .values({ title, body: text })
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        await writeAudit(trx, auditWho(request), {
+          action: 'broadcast.send',
+          subject: title,
+          detail: text,
+        });
+        return inserted;
+      });
       const broadcast = { id: row.id, title: row.title, body: row.body, created_at: isoTime(row.created_at) };
       await ctx.publisher.publish(BROADCASTS_CHANNEL, BROADCAST_SENT, { broadcast });
       return { message: 'Siaran terkirim.', broadcast };
     });
+
+    scope.get('/api/admin/cities/overview', async () => cityOverview(ctx));
+
+    scope.get('/api/admin/audit', async (request) =>
+      listAudit(ctx, request.query as { limit?: unknown; before?: unknown }),
+    );
   });
 };

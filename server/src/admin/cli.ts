@@ -1,21 +1,25 @@
 import { writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { readAdminTokenFile } from './token.js';
 
 // The operator's command-line client. It talks to the running server's admin API, with the token
-// from ADMIN_TOKEN or from DATA_DIR/admin-token (the embedded server writes it there).
+// from ADMIN_TOKEN or from DATA_DIR/admin-token (the embedded server writes it there). The web
+// console at /admin uses the same routes; both sign their actions in the audit log with the
+// operator's name (here ADMIN_OPERATOR, else the system user).
 //
 //   npm run admin -- list
 //   npm run admin -- document budi@example.com ktp ktp-budi.jpg
 //   npm run admin -- approve-therapist budi@example.com
-//   npm run admin -- reject-therapist budi@example.com
+//   npm run admin -- reject-therapist budi@example.com "Foto KTP buram"
 //   npm run admin -- credit budi@example.com 100000 "Transfer BCA 12 Mei"
 //   npm run admin -- list-topups
 //   npm run admin -- receipt 7 bukti-7.jpg
 //   npm run admin -- approve-topup 7
 //   npm run admin -- reject-topup 7 "Nominal transfer tidak sesuai"
 //   npm run admin -- broadcast "Judul" "Isi pesan"
+//   npm run admin -- audit 20
 
 const USAGE = `Usage: npm run admin -- <command>
 
@@ -23,15 +27,17 @@ Commands:
   list                                  therapists waiting for approval and pending top-ups
   document EMAIL ktp|selfie FILE        save an applicant's identity card or selfie to FILE
   approve-therapist EMAIL               approve a therapist's registration
-  reject-therapist EMAIL                reject a therapist's registration
+  reject-therapist EMAIL [REASON]       reject a therapist's registration (the reason goes to the audit log)
   credit EMAIL AMOUNT [DESCRIPTION]     add AMOUNT Rupiah to a therapist's wallet (a "topup")
   list-topups [STATUS]                  top-up requests: pending (default), approved or rejected
   receipt ID FILE                       save the transfer receipt of a top-up request to FILE
   approve-topup ID                      credit a pending top-up request once and mark it approved
   reject-topup ID REASON                reject a pending top-up request; nothing is credited
   broadcast TITLE BODY                  send an announcement to every therapist
+  audit [COUNT]                         the latest operator actions (default 50), newest first
 
-Environment: ADMIN_URL (default http://127.0.0.1:8080), ADMIN_TOKEN or DATA_DIR (its admin-token file).`;
+Environment: ADMIN_URL (default http://127.0.0.1:8080), ADMIN_TOKEN or DATA_DIR (its admin-token file),
+ADMIN_OPERATOR (your name in the audit log; default the system user).`;
 
 export interface CliIo {
   out: (line: string) => void;
@@ -60,6 +66,15 @@ function tokenFrom(env: Env): string {
   return token;
 }
 
+function operatorName(env: Env): string {
+  if (env.ADMIN_OPERATOR?.trim()) return env.ADMIN_OPERATOR.trim();
+  try {
+    return os.userInfo().username;
+  } catch {
+    return 'operator';
+  }
+}
+
 async function send(env: Env, method: 'GET' | 'POST', route: string, body?: unknown): Promise<Response> {
   const base = (env.ADMIN_URL ?? 'http://127.0.0.1:8080').replace(/\/+$/, '');
   const token = tokenFrom(env);
@@ -70,6 +85,8 @@ async function send(env: Env, method: 'GET' | 'POST', route: string, body?: unkn
       headers: {
         authorization: `Bearer ${token}`,
         accept: 'application/json',
+        'x-operator': encodeURIComponent(operatorName(env)),
+        'x-admin-client': 'cli',
         ...(body === undefined ? {} : { 'content-type': 'application/json' }),
       },
       body: body === undefined ? undefined : JSON.stringify(body),
@@ -189,9 +206,17 @@ export async function runCli(argv: string[], env: Env, io: CliIo): Promise<numbe
       }
       case 'approve-therapist':
       case 'reject-therapist': {
-        need(args, 1, `${command} EMAIL`);
-        const action = command === 'approve-therapist' ? 'approve' : 'reject';
-        io.out((await request(env, 'POST', `therapists/${action}`, { email: args[0] })).message);
+        const reject = command === 'reject-therapist';
+        need(args, 1, `${command} EMAIL${reject ? ' [REASON]' : ''}`);
+        const reason = reject ? args.slice(1).join(' ') || undefined : undefined;
+        io.out(
+          (
+            await request(env, 'POST', `therapists/${reject ? 'reject' : 'approve'}`, {
+              email: args[0],
+              reason,
+            })
+          ).message,
+        );
         return 0;
       }
       case 'credit': {
@@ -222,6 +247,18 @@ export async function runCli(argv: string[], env: Env, io: CliIo): Promise<numbe
           body: args.slice(1).join(' '),
         });
         io.out(`${result.message} (#${result.broadcast.id})`);
+        return 0;
+      }
+      case 'audit': {
+        const count = args[0] ?? '50';
+        if (!/^\d{1,3}$/.test(count) || Number(count) < 1 || Number(count) > 500)
+          throw new CliError(`Bad count "${count}": 1 to 500.`, 2);
+        const entries = await request(env, 'GET', `audit?limit=${count}`);
+        io.out(`Operator actions, newest first (${entries.length}):`);
+        for (const e of entries)
+          io.out(
+            `  ${e.created_at}  ${e.actor} (${e.client})  ${e.action}  ${e.subject}${e.detail ? `  ${e.detail}` : ''}`,
+          );
         return 0;
       }
       case undefined:

@@ -250,10 +250,28 @@ const topupReview: Migration = {
   },
 };
 
+// The operator's audit log: every action of the admin API, newest read first.
+const adminAudit: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('admin_audit')
+      .addColumn('id', 'serial', (c) => c.primaryKey())
+      .addColumn('actor', 'text', (c) => c.notNull())
+      .addColumn('client', 'text', (c) => c.notNull())
+      .addColumn('ip', 'text')
+      .addColumn('action', 'text', (c) => c.notNull())
+      .addColumn('subject', 'text', (c) => c.notNull())
+      .addColumn('detail', 'text')
+      .addColumn('created_at', 'timestamptz', (c) => c.notNull().defaultTo(sql`now()`))
+      .execute();
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_emails_optional': emailsOptional,
   '0004_topup_review': topupReview,
+  '0009_admin_audit': adminAudit,
 };
 
 const provider: MigrationProvider = {

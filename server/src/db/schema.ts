@@ -169,6 +169,23 @@ export interface AccessTokensTable {
   revoked_at: NullableTimestamp;
 }
 
+/** One action of the operator: who did what, and when. Rows are only ever added. */
+export interface AdminAuditTable {
+  id: Generated<number>;
+  /** The name the operator gave (console sign-in, ADMIN_OPERATOR of the command line), or "operator". */
+  actor: string;
+  /** Where the action came from: "console", "cli" or "api". */
+  client: string;
+  ip: string | null;
+  /** For example "therapist.approve", "topup.reject", "broadcast.send". */
+  action: string;
+  /** What it was done to: an e-mail, "Top up #7", a broadcast's title. */
+  subject: string;
+  /** The reason, amount or text that goes with it. */
+  detail: string | null;
+  created_at: Timestamp;
+}
+
 export interface Database {
   users: UsersTable;
   vendors: VendorsTable;
@@ -184,4 +201,5 @@ export interface Database {
   topup_requests: TopupRequestsTable;
   broadcasts: BroadcastsTable;
   access_tokens: AccessTokensTable;
+  admin_audit: AdminAuditTable;
 }

@@ -8,7 +8,7 @@ import type { RouteModule } from '../context.js';
 // uploads at /storage/. Private uploads live beside the public ones and have no route at all.
 
 /** Paths that belong to the server itself: never answered with the web app. */
-const SERVER_PATHS = /^\/(api|dev|storage|app|apps)(\/|$)/;
+const SERVER_PATHS = /^\/(api|dev|storage|app|apps|admin)(\/|$)/;
 
 const NOT_BUILT_PAGE = `<!doctype html>
 <html lang="id"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -67,6 +67,8 @@ export const registerStaticFiles: RouteModule = async (app, ctx) => {
     index: false,
     wildcard: true,
     dotfiles: 'deny',
+    // The operator's console has one address, /admin, which exists only while the admin API is on.
+    allowedPath: (pathName) => path.posix.normalize(pathName).replace(/^\/+/, '') !== 'admin.html',
     setHeaders(res, filePath) {
       // Vite names built assets by content hash: they never change under the same name.
       if (filePath.includes(`${path.sep}assets${path.sep}`)) {
