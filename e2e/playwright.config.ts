@@ -62,6 +62,10 @@ export default defineConfig({
       DATA_DIR: process.env.E2E_DATA_DIR,
       NODE_ENV: 'test',
       SEARCH_WINDOW_SECONDS: '3600',
+      // Every test signs in accounts of its own from 127.0.0.1: the per-client limits would be in the way.
+      RATE_LIMIT_LOGIN: '100000',
+      RATE_LIMIT_DEV: '100000',
+      RATE_LIMIT_BAD_TOKENS: '100000',
       // A build of its own (WEB_OUT_DIR at build time), so parallel runs do not share app/dist.
       ...(process.env.WEB_ROOT ? { WEB_ROOT: process.env.WEB_ROOT } : {}),
     },

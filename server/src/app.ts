@@ -1,4 +1,9 @@
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { registerAdminRoutes } from './admin/api.js';
 import { registerAdminPage } from './admin/page.js';
 import type { AppContext, RouteModule } from './context.js';
@@ -14,10 +19,12 @@ import { registerBroadcastRoutes } from './http/broadcasts.js';
 import { registerCatalogRoutes } from './http/catalog.js';
 import { registerChatRoutes } from './http/chat.js';
 import { registerCityRoutes } from './http/cities.js';
+import { logServerError } from './http/errorLog.js';
 import { HttpError } from './http/errors.js';
 import { registerOrderRoutes } from './http/orders.js';
 import { registerProfileRoutes } from './http/profile.js';
 import { registerPushRoutes } from './http/push.js';
+import { registerSecurity } from './http/security.js';
 import { registerSettingsRoutes } from './http/settings.js';
 import { registerSitePages } from './http/site.js';
 import { registerStaticFiles } from './http/static.js';
@@ -26,6 +33,7 @@ import { registerUserRoutes } from './http/users.js';
 import { registerWalletRoutes } from './http/wallet.js';
 import { attachRealtime } from './realtime/index.js';
 import { silentPublisher } from './realtime/publisher.js';
+import { settleRealtimeSecret } from './realtime/secret.js';
 import type { Settings } from './settings.js';
 
 export interface BuiltServer {
@@ -66,6 +74,8 @@ export async function buildServer(
   settings: Settings,
   options: { inMemoryDb?: boolean } = {},
 ): Promise<BuiltServer> {
+  // Before anything else: a production server with the public real-time secret must not start.
+  settleRealtimeSecret(settings);
   const db = await openDatabase({
     databaseUrl: settings.databaseUrl,
     dataDir: options.inMemoryDb ? undefined : settings.dataDir,
@@ -78,10 +88,21 @@ export async function buildServer(
   }
   const ctx: AppContext = { settings, db, publisher: silentPublisher };
 
-  const app = Fastify({ bodyLimit: settings.bodyLimit, logger: false });
-  app.setErrorHandler((error: FastifyError | HttpError, _request, reply) => {
+  const app = Fastify({
+    bodyLimit: settings.bodyLimit,
+    logger: false,
+    trustProxy: settings.trustProxy,
+    // A URL the router cannot decode (bad percent-encoding) gets the same JSON answer as other bad input.
+    frameworkErrors: (_error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
+      reply.status(400).send({ message: 'Permintaan tidak valid.' });
+    },
+  });
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
-      return reply.status(error.statusCode).send({ message: error.message, ...error.extra });
+      return reply
+        .status(error.statusCode)
+        .headers(error.headers)
+        .send({ message: error.message, ...error.extra });
     }
     const status = error.statusCode ?? 500;
     if (status === 413 || error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
@@ -99,9 +120,8 @@ export async function buildServer(
     if (status === 404) return reply.status(404).send({ message: 'Halaman tidak ditemukan.' });
     if (status >= 400 && status < 500)
       return reply.status(status).send({ message: 'Permintaan tidak valid.' });
-    app.log.error(error);
-    console.error(error);
-    return reply.status(500).send({ message: 'Terjadi kesalahan pada server.' });
+    const errorId = logServerError(request, error);
+    return reply.status(500).send({ message: 'Terjadi kesalahan pada server.', error_id: errorId });
   });
   app.addHook('onClose', async () => {
     await db.destroy();
@@ -109,6 +129,8 @@ export async function buildServer(
 
   // WebSocket upgrades on /app/{key} and the events API; sets ctx.publisher before any route runs.
   attachRealtime(app, ctx);
+  // Headers, CORS, rate limits and input checks wrap every route registered after them.
+  await registerSecurity(app, ctx);
   for (const register of routeModules) await register(app, ctx);
 
   return { app, ctx };

@@ -38,7 +38,33 @@ export interface Settings {
   webRoot: string;
   /** Largest request body in bytes (JSON); uploads have their own limit. */
   bodyLimit: number;
+  /** Which proxies' X-Forwarded-For to believe (Fastify's `trustProxy`); false: the peer is the client. */
+  trustProxy: boolean | string[];
+  /** Per-client limits within one window; see `http/security.ts`. */
+  rateLimits: RateLimits;
+  /** Days an access token lives after its last use. */
+  tokenLifetimeDays: number;
+  /** Origins besides the site's own and the phone app's that may call the API from a browser. */
+  corsOrigins: string[];
+  /** Origins the web app loads from besides the site itself: map tiles, geocoder, extras. */
+  contentSecurity: { imageOrigins: string[]; connectOrigins: string[]; extraOrigins: string[] };
 }
+
+export interface RateLimits {
+  windowSeconds: number;
+  /** Failed sign-ins (`/api/login/*`) per client and window. */
+  login: number;
+  /** Refused admin tokens (`/api/admin/*`) per client and window. */
+  admin: number;
+  /** Calls of the development identity provider (`/dev/*`) per client and window. */
+  dev: number;
+  /** Unknown, revoked or expired bearer tokens per client and window. */
+  badTokens: number;
+}
+
+/** The real-time key and secret of the README: public, so never good enough for production. */
+export const BUILT_IN_REALTIME_KEY = 'k7pum2xq5tn8rbh1ye4f';
+export const BUILT_IN_REALTIME_SECRET = 'ombira-local-secret';
 
 type Env = Record<string, string | undefined>;
 
@@ -62,6 +88,28 @@ function positiveInt(name: string, value: string | undefined, fallback: number):
   return n;
 }
 
+/** TRUST_PROXY: "true" (every peer is a proxy), or the proxies' addresses and CIDR ranges. */
+function trustProxyOf(value: string | undefined): boolean | string[] {
+  const text = (value ?? '').trim();
+  if (text === '' || ['0', 'false', 'no', 'off'].includes(text.toLowerCase())) return false;
+  if (['1', 'true', 'yes', 'on'].includes(text.toLowerCase())) return true;
+  return list(text);
+}
+
+/** The origin of a URL or URL template ("https://{s}.tiles.example/{z}/{x}/{y}.png" → "https://*.tiles.example"). */
+export function originOf(template: string | undefined): string | undefined {
+  if (!template) return undefined;
+  const match = /^(https?|wss?):\/\/([^/?#]+)/i.exec(template.trim());
+  if (!match) return undefined;
+  const host = match[2].replace(/\{s\}/g, '*');
+  if (!/^[A-Za-z0-9.*-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host)) return undefined;
+  return `${match[1].toLowerCase()}://${host.toLowerCase()}`;
+}
+
+function origins(...values: (string | undefined)[]): string[] {
+  return [...new Set(values.map(originOf).filter((o): o is string => o !== undefined))];
+}
+
 export function readSettings(env: Env = process.env): Settings {
   const production = env.NODE_ENV === 'production';
   const port = Number(env.PORT || 8080);
@@ -79,8 +127,9 @@ export function readSettings(env: Env = process.env): Settings {
     devSignIn: flag(env.DEV_SIGN_IN, !production),
     realtime: {
       appId: env.PUSHER_APP_ID ?? 'ombira',
-      key: env.PUSHER_APP_KEY ?? 'k7pum2xq5tn8rbh1ye4f',
-      secret: env.PUSHER_APP_SECRET ?? 'ombira-local-secret',
+      key: env.PUSHER_APP_KEY ?? BUILT_IN_REALTIME_KEY,
+      // Empty: generated into DATA_DIR on start (refused in production); see realtime/secret.ts.
+      secret: env.PUSHER_APP_SECRET ?? '',
       external: externalHost
         ? {
             host: externalHost,
@@ -102,5 +151,31 @@ export function readSettings(env: Env = process.env): Settings {
     adminToken: env.ADMIN_TOKEN || undefined,
     webRoot: path.resolve(env.WEB_ROOT ?? path.join(import.meta.dirname, '../../app/dist')),
     bodyLimit: positiveInt('BODY_LIMIT', env.BODY_LIMIT, 1024 * 1024),
+    trustProxy: trustProxyOf(env.TRUST_PROXY),
+    rateLimits: {
+      windowSeconds: positiveInt('RATE_LIMIT_WINDOW_SECONDS', env.RATE_LIMIT_WINDOW_SECONDS, 60),
+      login: positiveInt('RATE_LIMIT_LOGIN', env.RATE_LIMIT_LOGIN, 10),
+      admin: positiveInt('RATE_LIMIT_ADMIN', env.RATE_LIMIT_ADMIN, 10),
+      dev: positiveInt('RATE_LIMIT_DEV', env.RATE_LIMIT_DEV, 60),
+      badTokens: positiveInt('RATE_LIMIT_BAD_TOKENS', env.RATE_LIMIT_BAD_TOKENS, 30),
+    },
+    tokenLifetimeDays: positiveInt('TOKEN_LIFETIME_DAYS', env.TOKEN_LIFETIME_DAYS, 90),
+    corsOrigins: list(env.CORS_ORIGINS),
+    // The app's own build settings, when the server is started with them (as `npm start` does),
+    // name the outside services the web app loads from.
+    contentSecurity: {
+      imageOrigins: origins(env.VITE_TILE_URL),
+      connectOrigins: origins(
+        env.VITE_REVERSE_GEOCODE_URL,
+        env.VITE_BACKEND_URL,
+        ...(env.VITE_REALTIME_HOST
+          ? ['ws', 'wss'].map(
+              (scheme) =>
+                `${scheme}://${env.VITE_REALTIME_HOST}${env.VITE_REALTIME_PORT ? `:${env.VITE_REALTIME_PORT}` : ''}`,
+            )
+          : []),
+      ),
+      extraOrigins: list(env.CSP_EXTRA_ORIGINS),
+    },
   };
 }

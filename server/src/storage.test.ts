@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bigPng, type FormValue, multipart, pngImage } from '../test/multipart.js';
+import { bigPng, type FormValue, jpegImage, multipart, pngImage, webpImage } from '../test/multipart.js';
 import { call, cityIdOf, customer, type Person, therapist } from '../test/orderFixtures.js';
 import { startTestServer, type TestServer } from '../test/support.js';
 import { MAX_UPLOAD_BYTES, sniffImageType } from './storage.js';
@@ -23,8 +23,9 @@ async function post(url: string, who: Person, fields: Record<string, FormValue>)
   return { status: res.statusCode, body: res.json() };
 }
 
-const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60)]);
-const webp = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 '), Buffer.alloc(20)]);
+// Uploads must be whole pictures, not just their first bytes.
+const jpeg = jpegImage();
+const webp = webpImage();
 
 function privateFiles(): string[] {
   const dir = server.settings.privateStorageDir;

@@ -4,7 +4,9 @@ import path from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from './context.js';
+import { rejectNulCharacters } from './domain/input.js';
 import { HttpError, invalid } from './http/errors.js';
+import { checkImage } from './imageCheck.js';
 
 // Uploaded files. Public files (profile pictures) live in DATA_DIR/storage/public and are served under
 // /storage/; private files (identity cards, selfies with the card, transfer receipts) live in
@@ -44,13 +46,15 @@ export async function storeImage(
   data: Buffer,
 ): Promise<string> {
   if (data.length > MAX_UPLOAD_BYTES) throw new HttpError(413, TOO_LARGE_MESSAGE);
-  const type = sniffImageType(data);
-  if (!type) throw invalid(field, NOT_AN_IMAGE_MESSAGE);
+  // The whole file must be the picture its first bytes announce; what follows its end is dropped.
+  const image = await checkImage(data);
+  if (!image) throw invalid(field, NOT_AN_IMAGE_MESSAGE);
+  const type = image.type;
   if (!/^[a-z0-9_-]+$/.test(folder)) throw new Error(`bad storage folder ${folder}`);
   const key = `${folder}/${randomBytes(16).toString('hex')}.${type}`;
   const dir = path.join(root(ctx, visibility), folder);
   await mkdir(dir, { recursive: true, mode: visibility === 'private' ? 0o700 : 0o755 });
-  await writeFile(path.join(root(ctx, visibility), key), data, {
+  await writeFile(path.join(root(ctx, visibility), key), image.data, {
     mode: visibility === 'private' ? 0o600 : 0o644,
     flag: 'wx',
   });
@@ -108,6 +112,9 @@ export interface MultipartForm {
  */
 export async function readMultipartForm(request: FastifyRequest): Promise<MultipartForm> {
   if (!request.isMultipart()) throw new HttpError(415, 'Data harus dikirim sebagai multipart/form-data.');
+  // Without its boundary the body cannot be split into parts at all.
+  if (!/;\s*boundary=("[^"]+"|[^;\s]+)/i.test(request.headers['content-type'] ?? ''))
+    throw new HttpError(400, 'Format data tidak valid.');
   const form: MultipartForm = { fields: {}, files: {} };
   try {
     for await (const part of request.parts()) {
@@ -128,5 +135,6 @@ export async function readMultipartForm(request: FastifyRequest): Promise<Multip
     if (code === 'FST_PROTO_VIOLATION') throw new HttpError(400, 'Format data tidak valid.');
     throw error;
   }
+  rejectNulCharacters(form.fields);
   return form;
 }

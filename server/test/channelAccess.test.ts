@@ -98,11 +98,13 @@ describe('an order channel once a therapist is bound', () => {
         (await call(server.app, who, 'POST', `/api/orders/${order.id}/accept`, { offer_price: 160_000 }))
           .status,
       ).toBe(200);
-    await until('both bids seen by every listener', () =>
-      [c, t1, t2, t3].every((l) => (l.events.get(channel) ?? []).some((e) => e.order.bids?.length === 2))
-        ? true
-        : undefined,
+    // The customer hears both bids; each bidder only his own, the onlooker none.
+    const bidsHeard = (l: Listener) => (l.events.get(channel) ?? []).at(-1)?.order.bids?.length;
+    await until('both bids heard by the customer', () => (bidsHeard(c) === 2 ? true : undefined));
+    await until('each bidder heard his own', () =>
+      bidsHeard(t1) === 1 && bidsHeard(t2) === 1 ? true : undefined,
     );
+    expect(bidsHeard(t3)).toBe(0);
 
     const bid = await bidOf(server, order.id, chosen.id);
     expect((await call(server.app, owner, 'POST', `/api/bids/${bid.id}/accept`)).status).toBe(200);
@@ -135,13 +137,19 @@ describe('an order channel once a therapist is bound', () => {
     const order = await createOrder(server, owner);
     const channel = orderChannel(order.id);
     const watch = listener(looker);
-    await watch.subscribe(channel);
+    const own = listener(bidder);
+    await Promise.all([watch.subscribe(channel), own.subscribe(channel)]);
     await call(server.app, bidder, 'POST', `/api/orders/${order.id}/accept`, { offer_price: 150_000 });
 
-    const heard = await until('the bid', () => watch.events.get(channel)?.find((e) => e.order.bids?.length));
+    // The bidder hears his own bid; the onlooker hears that the order is bidding, without the bid.
+    const heard = await until('the bid', () => own.events.get(channel)?.find((e) => e.order.bids?.length));
+    const looked = await until('the change', () =>
+      watch.events.get(channel)?.find((e) => e.order.status === 'bidding'),
+    );
+    expect(looked.order.bids).toEqual([]);
     const list = await call(server.app, looker, 'GET', '/api/orders/bidding');
     const listed = (list.body as Event[]).find((o) => o.id === order.id);
-    for (const record of [heard.order, listed]) {
+    for (const record of [heard.order, looked.order, listed]) {
       expect(record?.customer).toEqual({ id: owner.id, name: 'Rina' });
       expect(JSON.stringify(record)).not.toContain(owner.email);
     }

@@ -12,6 +12,9 @@ export interface Published {
   event: string;
   // biome-ignore lint/suspicious/noExplicitAny: decoded JSON, read freely by the tests
   data: any;
+  /** For an event tailored to its listeners: what the listener signed in as this user receives. */
+  // biome-ignore lint/suspicious/noExplicitAny: decoded JSON, read freely by the tests
+  forUser?: (userId: number) => any;
 }
 
 export function recordPublisher(ctx: AppContext): Published[] {
@@ -22,6 +25,12 @@ export function recordPublisher(ctx: AppContext): Published[] {
       for (const channel of Array.isArray(channels) ? channels : [channels])
         log.push({ channel, event, data: JSON.parse(JSON.stringify(data)) });
       await inner.publish(channels, event, data);
+    },
+    async publishTailored(channel, event, fallback, forUser) {
+      const copy = (value: unknown) => JSON.parse(JSON.stringify(value));
+      log.push({ channel, event, data: copy(fallback), forUser: (userId) => copy(forUser(userId)) });
+      await (inner.publishTailored?.(channel, event, fallback, forUser) ??
+        inner.publish(channel, event, fallback));
     },
   };
   return log;

@@ -5,9 +5,11 @@ import type { FastifyInstance } from 'fastify';
 import Pusher from 'pusher-js';
 import { type BuiltServer, buildServer } from '../src/app.js';
 import { readSettings, type Settings } from '../src/settings.js';
+import { createScratchDatabase, testDatabaseUrl } from './services.js';
 
-// One real server per test file: real routes over a real (in-memory PGlite) database, seeded as on a
-// first start, with its own temporary data folder.
+// One real server per test file: real routes over a real database, seeded as on a first start, with
+// its own temporary data folder. The database is an in-memory PGlite, or with TEST_DATABASE_URL a
+// scratch database of its own on that PostgreSQL server.
 
 export interface TestServer extends BuiltServer {
   settings: Settings;
@@ -15,10 +17,28 @@ export interface TestServer extends BuiltServer {
   close(): Promise<void>;
 }
 
+/**
+ * Every test file is one client (injected requests come from 127.0.0.1) that signs in many accounts
+ * and fails on purpose: the per-client limits are raised out of its way unless a test sets them.
+ */
+const TEST_RATE_LIMITS = {
+  RATE_LIMIT_LOGIN: '100000',
+  RATE_LIMIT_ADMIN: '100000',
+  RATE_LIMIT_DEV: '100000',
+  RATE_LIMIT_BAD_TOKENS: '100000',
+};
+
 export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'ombira-test-'));
-  const settings = readSettings({ NODE_ENV: 'test', DATA_DIR: dataDir, ...env });
-  const built = await buildServer(settings, { inMemoryDb: true });
+  const settings = readSettings({ NODE_ENV: 'test', DATA_DIR: dataDir, ...TEST_RATE_LIMITS, ...env });
+  const database = testDatabaseUrl ? await createScratchDatabase(testDatabaseUrl) : undefined;
+  const built = await buildServer(
+    settings,
+    database ? { databaseUrl: database.url } : { inMemoryDb: true },
+  ).catch(async (error) => {
+    await database?.drop();
+    throw error;
+  });
   await built.app.ready();
   return {
     ...built,
@@ -26,6 +46,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     dataDir,
     async close() {
       await built.app.close();
+      await database?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,7 +1,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type FormValue, multipart, pngImage } from './multipart.js';
+import { type FormValue, jpegImage, multipart, pngImage, webpImage } from './multipart.js';
 import { call, cityIdOf, customer, type Person, therapist } from './orderFixtures.js';
 import { startTestServer, type TestServer } from './support.js';
 
@@ -16,8 +16,9 @@ beforeAll(async () => {
 });
 afterAll(async () => server?.close());
 
-const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60, 7)]);
-const webp = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 '), Buffer.alloc(20)]);
+// Uploads must be whole pictures, not just their first bytes.
+const jpeg = jpegImage();
+const webp = webpImage();
 
 async function form(overrides: Record<string, FormValue | undefined> = {}) {
   const fields: Record<string, FormValue | undefined> = {

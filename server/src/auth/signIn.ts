@@ -5,8 +5,10 @@ import type { VerifiedIdentity } from './identity.js';
 import { issueToken } from './tokens.js';
 
 // Turns a verified identity into an account and a bearer token. The account is found by the
-// provider's id; else, when the provider vouches for the e-mail, an existing account with that
-// e-mail is linked; else a new customer account is created.
+// provider's id. Else, only when the provider vouches for the e-mail, an account whose own address
+// was verified the same way (by a provider at sign-in, never typed into the profile) is linked; an
+// address that another account merely typed gives way to its verified owner. Else a new customer
+// account is created.
 
 function isUniqueViolation(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === '23505';
@@ -15,22 +17,34 @@ function isUniqueViolation(error: unknown): boolean {
 async function attempt(db: Db, identity: VerifiedIdentity): Promise<{ userId: number; token: string }> {
   const column = identity.provider === 'google' ? 'google_sub' : 'facebook_id';
   return db.transaction().execute(async (trx) => {
+    const email = identity.email?.toLowerCase();
+    const vouched = email !== undefined && identity.emailVerified;
     let user = await trx
       .selectFrom('users')
-      .select(['id'])
+      .select(['id', 'email', 'email_verified'])
       .where(column, '=', identity.subject)
       .where('deleted_at', 'is', null)
       .executeTakeFirst();
 
-    const email = identity.email?.toLowerCase();
+    // The provider confirms the address this account already shows: from now on it may link.
+    if (user && vouched && !user.email_verified && user.email.toLowerCase() === email) {
+      await trx
+        .updateTable('users')
+        .set({ email_verified: true, updated_at: new Date() })
+        .where('id', '=', user.id)
+        .execute();
+    }
+
+    let storeEmail = email ?? '';
     if (!user && email) {
       const sameEmail = await trx
         .selectFrom('users')
-        .select(['id', 'google_sub', 'facebook_id'])
+        .select(['id', 'email_verified', 'google_sub', 'facebook_id'])
         .where(sql`lower(email)`, '=', email)
         .where('deleted_at', 'is', null)
+        .forUpdate()
         .executeTakeFirst();
-      if (sameEmail && identity.emailVerified) {
+      if (sameEmail && vouched && sameEmail.email_verified) {
         if (sameEmail[column] !== null && sameEmail[column] !== identity.subject) {
           throw conflict('E-mail ini sudah terhubung dengan akun lain.');
         }
@@ -39,10 +53,18 @@ async function attempt(db: Db, identity: VerifiedIdentity): Promise<{ userId: nu
           .set({ [column]: identity.subject, updated_at: new Date() })
           .where('id', '=', sameEmail.id)
           .execute();
-        user = { id: sameEmail.id };
+        user = { id: sameEmail.id, email, email_verified: true };
+      } else if (sameEmail && vouched) {
+        // Typed into another profile, proven by nobody: the address goes to the person the provider
+        // vouches for, and the other account keeps no claim on it.
+        await trx
+          .updateTable('users')
+          .set({ email: '', updated_at: new Date() })
+          .where('id', '=', sameEmail.id)
+          .execute();
       } else if (sameEmail) {
         // An unconfirmed e-mail never takes over an account, and is not stored twice either.
-        identity = { ...identity, email: undefined };
+        storeEmail = '';
       }
     }
 
@@ -52,7 +74,8 @@ async function attempt(db: Db, identity: VerifiedIdentity): Promise<{ userId: nu
         .insertInto('users')
         .values({
           name: (identity.name ?? fallbackName).slice(0, 100),
-          email: identity.email?.toLowerCase() ?? '',
+          email: storeEmail,
+          email_verified: storeEmail !== '' && vouched,
           profile_image: identity.picture ?? null,
           vendor_id: null,
           city_id: null,
@@ -60,7 +83,7 @@ async function attempt(db: Db, identity: VerifiedIdentity): Promise<{ userId: nu
           facebook_id: identity.provider === 'facebook' ? identity.subject : null,
           fcm_token: null,
         })
-        .returning('id')
+        .returning(['id', 'email', 'email_verified'])
         .executeTakeFirstOrThrow();
     }
     const token = await issueToken(trx, user.id);

@@ -250,6 +250,33 @@ const topupReview: Migration = {
   },
 };
 
+// Only an address that an identity provider verified may link a sign-in to an account; an address
+// typed into the profile is contact data. Which existing addresses were verified is not recorded, so
+// only the ones that are certain count: development sign-ins (whose subject is the address itself)
+// and seeded accounts that never signed in. Every other account's address is confirmed again the
+// next time its owner signs in with a provider that vouches for it.
+const verifiedEmails: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .alterTable('users')
+      .addColumn('email_verified', 'boolean', (c) => c.notNull().defaultTo(false))
+      .execute();
+    await sql`update users set email_verified = true
+      where deleted_at is null and email <> '' and (
+        google_sub = 'dev:' || lower(email) or facebook_id = 'dev:' || lower(email)
+        or (google_sub is null and facebook_id is null)
+      )`.execute(db);
+  },
+};
+
+// Tokens expire after a time without use. Until now the last use was not recorded: every live token
+// counts as used now, so that nobody is signed out by the upgrade itself.
+const tokenLifetime: Migration = {
+  async up(db: Kysely<unknown>) {
+    await sql`update access_tokens set last_used_at = now() where revoked_at is null`.execute(db);
+  },
+};
+
 // The operator's audit log: every action of the admin API, newest read first.
 const adminAudit: Migration = {
   async up(db: Kysely<unknown>) {
@@ -267,10 +294,13 @@ const adminAudit: Migration = {
   },
 };
 
-const migrations: Record<string, Migration> = {
+/** Every migration by name (tests bring a database to an earlier state with a part of them). */
+export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_emails_optional': emailsOptional,
   '0004_topup_review': topupReview,
+  '0007_verified_emails': verifiedEmails,
+  '0007b_token_lifetime': tokenLifetime,
   '0009_admin_audit': adminAudit,
 };
 

@@ -10,6 +10,8 @@ export interface UsersTable {
   id: Generated<number>;
   name: string;
   email: string;
+  /** Whether `email` is the address an identity provider verified (only such an address links accounts). */
+  email_verified: Generated<boolean>;
   phone: Generated<string>;
   profile_image: string | null;
   role: Generated<string>; // "customer" | "therapist"

@@ -182,6 +182,8 @@ export async function seedDatabase(db: Db, options: { demoAccounts: boolean }): 
           .values({
             name: account.name,
             email: account.email,
+            // Seeded by the operator: the development sign-in links to these by their address.
+            email_verified: true,
             phone: account.phone,
             profile_image: null,
             role: account.therapist ? 'therapist' : 'customer',

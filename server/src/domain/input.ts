@@ -13,11 +13,63 @@ function present(value: unknown): boolean {
   return value !== undefined && value !== null && !(typeof value === 'string' && value.trim() === '');
 }
 
-/** A whole number (a JSON integer, or a text of digits such as "150000" or "150000.00"). */
+/** Every whole number the database stores (ids, prices, amounts) is a 32-bit column. */
+export const MAX_STORED_INTEGER = 2_147_483_647;
+export const MIN_STORED_INTEGER = -2_147_483_648;
+
+function storable(n: number): number | undefined {
+  return Number.isSafeInteger(n) && n >= MIN_STORED_INTEGER && n <= MAX_STORED_INTEGER ? n : undefined;
+}
+
+/**
+ * A whole number (a JSON integer, or a text of digits such as "150000" or "150000.00") that fits
+ * the database's integer columns; undefined otherwise, so that the caller answers 422 for it.
+ */
 export function readInteger(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : undefined;
-  if (typeof value === 'string' && /^\s*-?\d{1,15}(\.0+)?\s*$/.test(value)) return Number.parseInt(value, 10);
+  if (typeof value === 'number') return storable(value);
+  if (typeof value === 'string' && /^\s*-?\d{1,15}(\.0+)?\s*$/.test(value))
+    return storable(Number.parseInt(value, 10));
   return undefined;
+}
+
+/** A row id given as a JSON integer or as integer text: positive and within the id columns. */
+export function readId(value: unknown): number | undefined {
+  const n = typeof value === 'string' && !/^\s*\d{1,15}\s*$/.test(value) ? undefined : readInteger(value);
+  return n !== undefined && n > 0 ? n : undefined;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Characters no stored text may hold
+
+const NUL = '\u0000';
+
+function fieldName(path: string[]): string {
+  const name = path.join('.').replaceAll(NUL, '');
+  return name === '' ? 'body' : name;
+}
+
+/** The field (dotted path) of the first text in `value` that holds a NUL character, keys included. */
+export function fieldWithNul(value: unknown, path: string[] = []): string | undefined {
+  if (typeof value === 'string') return value.includes(NUL) ? fieldName(path) : undefined;
+  if (value === null || typeof value !== 'object') return undefined;
+  for (const [key, item] of Object.entries(value)) {
+    if (key.includes(NUL)) return fieldName([...path, key]);
+    const found = fieldWithNul(item, [...path, key]);
+    if (found !== undefined) return found;
+  }
+  return undefined;
+}
+
+/**
+ * Refuses (422 naming the field) a NUL character anywhere in a request's input: the database cannot
+ * store it in a text, and no field of this interface has a use for it. Runs for every request
+ * (bodies, queries, path parameters) and for every multipart form.
+ */
+export function rejectNulCharacters(...inputs: unknown[]): void {
+  for (const input of inputs) {
+    const field = fieldWithNul(input);
+    if (field !== undefined) throw invalid(field, `Kolom ${field} berisi karakter yang tidak diizinkan.`);
+  }
 }
 
 export function requireInteger(

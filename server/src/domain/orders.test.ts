@@ -306,7 +306,9 @@ describe('announcements', () => {
     seen = since();
     await call(server.app, T, 'POST', `/api/orders/${order.id}/accept`, { offer_price: 170_000 });
     expect(channelsOf(seen())).toEqual([orderCh(order.id), cityCh]);
-    const bidding = seen()[0].data.order;
+    // The customer reads the bids; a listener who is not known, none.
+    expect(seen()[0].data.order.bids).toEqual([]);
+    const bidding = seen()[0].forUser?.(C.id).order;
     expect(bidding.status).toBe('bidding');
     expect(bidding.bids).toEqual([
       expect.objectContaining({

@@ -15,6 +15,7 @@ import {
   requireText,
 } from './input.js';
 import { feePercent, MAX_PRICE, minimumPriceFor, orderAmounts, rupiah, voucherTermsOf } from './money.js';
+import { announceOpenOrder } from './orderAudience.js';
 import {
   forProspectiveTherapists,
   type Json,
@@ -74,9 +75,9 @@ export async function announceOrders(ctx: AppContext, orderIds: number[], city: 
           orderChannel(id),
           (userId) => userId === record.customer_id || userId === record.therapist_id,
         );
-      await ctx.publisher.publish(orderChannel(id), ORDER_UPDATED, {
-        order: open ? forProspectiveTherapists(record) : record,
-      });
+      // While it is open, each listener hears what he may see (rival bids stay with the customer).
+      if (open) await announceOpenOrder(ctx, record);
+      else await ctx.publisher.publish(orderChannel(id), ORDER_UPDATED, { order: record });
       if (city)
         await ctx.publisher.publish(
           cityChannel(record.city_id as number),

@@ -3,6 +3,7 @@ import type { AppContext } from '../context.js';
 import type { Database } from '../db/schema.js';
 import { conflict, forbidden, invalid, notFound } from '../http/errors.js';
 import { readStored, removeStored, storeImage } from '../storage.js';
+import { MAX_STORED_INTEGER } from './input.js';
 import { MAX_PRICE } from './money.js';
 import { isoTime, type Json } from './orderRecord.js';
 
@@ -48,6 +49,9 @@ export async function creditWallet(
     .forUpdate()
     .executeTakeFirst();
   if (!profile) throw forbidden('Pengguna ini belum terdaftar sebagai mitra.');
+  // The balance column holds 32-bit whole numbers: a credit beyond it is refused, not wrapped or failed.
+  if (profile.balance + amount > MAX_STORED_INTEGER)
+    throw invalid('amount', `Saldo tidak boleh melebihi ${MAX_STORED_INTEGER}.`);
   await trx
     .insertInto('wallet_transactions')
     .values({ user_id: userId, type: 'topup', amount, description, topup_request_id: topupRequestId })

@@ -14,14 +14,15 @@ import { devSecretFor, isDevToken, verifyDevToken } from '../dev/devIdentity.js'
 import { bodyOf, HttpError, requiredText, unauthorized } from './errors.js';
 import { registerLogoutRoute } from './logout.js';
 import { loadUserRecord } from './records.js';
+import { refuseBadToken } from './security.js';
 
 /** The id of the signed-in user of this request; 401 when the bearer token is missing, unknown or revoked. */
 export async function requireUserId(ctx: AppContext, request: FastifyRequest): Promise<number> {
   const header = request.headers.authorization ?? '';
   const match = /^Bearer\s+(.+)$/i.exec(header.trim());
   if (!match) throw unauthorized();
-  const userId = await userIdForToken(ctx.db, match[1]);
-  if (userId === undefined) throw unauthorized();
+  const userId = await userIdForToken(ctx.db, match[1], { lifetimeDays: ctx.settings.tokenLifetimeDays });
+  if (userId === undefined) return refuseBadToken(ctx, request);
   return userId;
 }
 

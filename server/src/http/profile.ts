@@ -40,6 +40,7 @@ export const registerProfileRoutes: RouteModule = (app, ctx) => {
       (name !== user.name.trim() || email.toLowerCase() !== user.email.trim().toLowerCase())
     )
       throw forbidden('Nama dan Email tidak dapat diubah karena akun Anda telah terverifikasi.');
+    const sameAddress = email.toLowerCase() === user.email.trim().toLowerCase();
     const taken = await ctx.db
       .selectFrom('users')
       .select('id')
@@ -55,7 +56,15 @@ export const registerProfileRoutes: RouteModule = (app, ctx) => {
     try {
       await ctx.db
         .updateTable('users')
-        .set({ name, email, phone, updated_at: new Date(), ...(picture ? { profile_image: picture } : {}) })
+        .set({
+          name,
+          email,
+          // A typed address is contact data: it keeps its verification only when it is the same one.
+          ...(sameAddress ? {} : { email_verified: false }),
+          phone,
+          updated_at: new Date(),
+          ...(picture ? { profile_image: picture } : {}),
+        })
         .where('id', '=', userId)
         .execute();
     } catch (error) {

@@ -2,20 +2,11 @@ import { unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { revokeTokensOf } from '../auth/tokens.js';
 import type { AppContext, RouteModule } from '../context.js';
+import { readId } from '../domain/input.js';
 import { cancelOrder } from '../domain/orders.js';
 import { requireUserId } from './auth.js';
 import { bodyOf, HttpError, invalid, unauthorized } from './errors.js';
 import { loadUserRecord } from './records.js';
-
-/** An id given as a JSON integer or as integer text; undefined otherwise. */
-export function readIdField(value: unknown): number | undefined {
-  if (typeof value === 'number' && Number.isSafeInteger(value) && value > 0) return value;
-  if (typeof value === 'string' && /^\d{1,15}$/.test(value.trim())) {
-    const n = Number(value.trim());
-    return n > 0 ? n : undefined;
-  }
-  return undefined;
-}
 
 /** Removes a stored file by its key, only ever inside `root`. */
 async function removeFileUnder(root: string, key: string | null): Promise<void> {
@@ -122,7 +113,7 @@ export const registerUserRoutes: RouteModule = (app, ctx) => {
     if (body.city_id === undefined || body.city_id === null || body.city_id === '') {
       throw invalid('city_id', 'Kolom city_id wajib diisi.');
     }
-    const cityId = readIdField(body.city_id);
+    const cityId = readId(body.city_id);
     const city =
       cityId === undefined
         ? undefined

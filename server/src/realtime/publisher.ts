@@ -10,6 +10,17 @@ import type { RealtimeServer } from './realtimeServer.js';
 export interface Publisher {
   /** `data` is any JSON value; it goes out as a JSON text. Never throws towards the caller. */
   publish(channels: string | string[], event: string, data: unknown): Promise<void>;
+  /**
+   * Publishes on one channel what each listener may see: `forUser` answers the data for the user a
+   * socket was signed for, `fallback` serves every listener whose user is not known here (and all
+   * of them where the sockets are an external cluster's). Absent: only `fallback` can be sent.
+   */
+  publishTailored?(
+    channel: string,
+    event: string,
+    fallback: unknown,
+    forUser: (userId: number) => unknown,
+  ): Promise<void>;
 }
 
 /** A publisher that drops everything (tools and tests that do not listen). */
@@ -42,6 +53,15 @@ export function inProcessPublisher(server: RealtimeServer): Publisher {
         server.deliver(list, event, encodeEventData(data));
       } catch (error) {
         logFailure(event, list, error);
+      }
+    },
+    async publishTailored(channel, event, fallback, forUser) {
+      try {
+        server.deliverTailored(channel, event, (userId) =>
+          encodeEventData(userId === undefined ? fallback : forUser(userId)),
+        );
+      } catch (error) {
+        logFailure(event, [channel], error);
       }
     },
   };

@@ -383,6 +383,35 @@ export class RealtimeServer {
     return reached;
   }
 
+  /**
+   * Sends an event on one channel with data that depends on the listener: `dataFor` answers the
+   * JSON text for the user a socket's subscription was signed for (undefined when it was signed
+   * elsewhere, or the channel is public). Each distinct text is encoded once. Returns the number
+   * of sockets reached.
+   */
+  deliverTailored(channel: string, event: string, dataFor: (userId: number | undefined) => string): number {
+    const members = this.channels.get(channel);
+    if (!members) return 0;
+    const frames = new Map<number | undefined, Buffer>();
+    let reached = 0;
+    for (const conn of members) {
+      if (conn.ws.readyState !== WebSocket.OPEN) continue;
+      if (conn.ws.bufferedAmount > this.tuning.maxBufferedBytes) {
+        conn.ws.close(ErrorCode.OverCapacity, 'Over capacity: the connection cannot keep up');
+        continue;
+      }
+      const userId = conn.grants.get(channel);
+      let frame = frames.get(userId);
+      if (!frame) {
+        frame = Buffer.from(JSON.stringify({ event, channel, data: dataFor(userId) }), 'utf8');
+        frames.set(userId, frame);
+      }
+      conn.ws.send(frame, { binary: false });
+      reached++;
+    }
+    return reached;
+  }
+
   /** Cuts every connection without a closing handshake, as a network failure would. */
   dropAllConnections(): void {
     for (const conn of [...this.connections.values()]) conn.ws.terminate();

@@ -1,0 +1,182 @@
+import type { IncomingMessage } from 'node:http';
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context.js';
+import { rejectNulCharacters } from '../domain/input.js';
+import { HttpError, unauthorized } from './errors.js';
+
+// What every answer carries and every request passes before its route: the security headers
+// (a Content-Security-Policy the built app runs under, nosniff, frame and referrer policies), the
+// CORS policy (the site itself and the phone app's origins), per-client rate limits, `no-store` on
+// personal answers, and the input check that no route can forget (NUL characters).
+
+/** Origins of the Capacitor shells: iOS, and Android (https since Capacitor 6, http before). */
+export const CAPACITOR_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
+
+export const TOO_MANY_MESSAGE = 'Terlalu banyak percobaan. Silakan coba lagi dalam beberapa saat.';
+
+type Limiter = (
+  request: FastifyRequest,
+  options?: { increment?: boolean; refund?: boolean },
+) => Promise<{ isAllowed: boolean; isExceeded?: boolean; ttlInSeconds?: number }>;
+
+/** Which failures a limited area counts; `undefined`: every request counts. */
+interface Area {
+  prefix: string;
+  limiter: Limiter;
+  isFailure?: (status: number) => boolean;
+}
+
+const badTokenLimiters = new WeakMap<AppContext, Limiter>();
+const consumedBy = new WeakMap<FastifyRequest, Area>();
+
+function tooMany(reply: FastifyReply, retryAfterSeconds: number | undefined) {
+  const seconds = Math.max(1, Math.ceil(retryAfterSeconds ?? 1));
+  return reply.status(429).header('Retry-After', String(seconds)).send({ message: TOO_MANY_MESSAGE });
+}
+
+/** The host a browser used to reach us, when it is a plain host name or address (for the CSP). */
+function requestHost(request: IncomingMessage): string | undefined {
+  const host = request.headers.host;
+  return typeof host === 'string' && /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host)
+    ? host.toLowerCase()
+    : undefined;
+}
+
+function contentSecurityPolicy(ctx: AppContext) {
+  const { imageOrigins, connectOrigins, extraOrigins } = ctx.settings.contentSecurity;
+  const https = ctx.settings.publicBaseUrl?.startsWith('https://') ?? false;
+  const live = (request: IncomingMessage) => {
+    // The real-time socket to the host that served the page ('self' covers it only in newer engines).
+    const host = requestHost(request);
+    return host ? `ws://${host} wss://${host}` : "'self'";
+  };
+  return {
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'self'"],
+      baseUri: ["'self'"],
+      objectSrc: ["'none'"],
+      frameAncestors: ["'none'"],
+      formAction: ["'self'"],
+      scriptSrc: ["'self'", ...extraOrigins],
+      scriptSrcAttr: ["'none'"],
+      // Ionic and Leaflet set styles at run time (style elements and attributes).
+      styleSrc: ["'self'", "'unsafe-inline'", ...extraOrigins],
+      // Map tiles, and the photo previews of pickers (blob: and data: URLs).
+      imgSrc: ["'self'", 'data:', 'blob:', ...imageOrigins, ...extraOrigins],
+      fontSrc: ["'self'", 'data:', ...extraOrigins],
+      connectSrc: ["'self'", live, ...connectOrigins, ...extraOrigins],
+      mediaSrc: ["'self'", 'data:', 'blob:'],
+      workerSrc: ["'self'", 'blob:'],
+      manifestSrc: ["'self'"],
+      frameSrc: extraOrigins.length > 0 ? extraOrigins : ["'none'"],
+      ...(https ? { upgradeInsecureRequests: [] } : {}),
+    },
+  };
+}
+
+async function registerHeaders(app: FastifyInstance, ctx: AppContext) {
+  const https = ctx.settings.publicBaseUrl?.startsWith('https://') ?? false;
+  await app.register(helmet, {
+    contentSecurityPolicy: contentSecurityPolicy(ctx),
+    // The phone app (another origin) shows profile pictures and map tiles of this server.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // Sign-in pop-ups of the providers must be able to answer the page that opened them.
+    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
+    crossOriginEmbedderPolicy: false,
+    // Tile and geocoding services ask for the site's origin; paths (order ids) stay here.
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    frameguard: { action: 'deny' },
+    strictTransportSecurity: https ? { maxAge: 15_552_000, includeSubDomains: false } : false,
+  });
+
+  // Answers of the API carry personal data (orders, addresses, wallets): no cache may keep them.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (/^\/(api|dev)\//.test(request.url) && !reply.hasHeader('cache-control'))
+      reply.header('Cache-Control', 'no-store');
+    return payload;
+  });
+}
+
+async function registerCors(app: FastifyInstance, ctx: AppContext) {
+  const allowed = new Set([
+    ...CAPACITOR_ORIGINS,
+    ...ctx.settings.corsOrigins.map((o) => o.replace(/\/+$/, '')),
+  ]);
+  const publicOrigin = ctx.settings.publicBaseUrl ? new URL(ctx.settings.publicBaseUrl).origin : undefined;
+  await app.register(cors, {
+    delegator: (request, callback) => {
+      // The geocoder stand-in is open to every origin, by its own headers.
+      if (request.url === '/reverse' || request.url.startsWith('/reverse?'))
+        return callback(null, { origin: false });
+      const origin = request.headers.origin;
+      const own = publicOrigin ?? `${request.protocol}://${request.host}`;
+      const ok = typeof origin === 'string' && (origin === own || allowed.has(origin));
+      callback(null, {
+        origin: ok ? origin : false,
+        methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
+        allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
+        exposedHeaders: ['Retry-After'],
+        maxAge: 600,
+      });
+    },
+  });
+}
+
+async function registerRateLimits(app: FastifyInstance, ctx: AppContext) {
+  const limits = ctx.settings.rateLimits;
+  const timeWindow = limits.windowSeconds * 1000;
+  await app.register(rateLimit, { global: false, timeWindow });
+  const limiter = (max: number) => app.createRateLimit({ max, timeWindow }) as Limiter;
+
+  const areas: Area[] = [
+    // Only failed sign-ins count: a shared address (a mobile carrier's) may sign in many people.
+    { prefix: '/api/login/', limiter: limiter(limits.login), isFailure: (status) => status >= 400 },
+    // Only refused admin tokens count: the operator himself is not slowed down.
+    { prefix: '/api/admin/', limiter: limiter(limits.admin), isFailure: (status) => status === 401 },
+    { prefix: '/dev/', limiter: limiter(limits.dev) },
+  ];
+  badTokenLimiters.set(ctx, limiter(limits.badTokens));
+
+  app.addHook('onRequest', async (request, reply) => {
+    const area = areas.find((a) => request.url.startsWith(a.prefix));
+    if (!area) return;
+    // Counted before the attempt and given back after a success, so a burst cannot slip through.
+    const result = await area.limiter(request);
+    if (result.isExceeded) return tooMany(reply, result.ttlInSeconds);
+    consumedBy.set(request, area);
+  });
+
+  app.addHook('onResponse', async (request, reply) => {
+    const area = consumedBy.get(request);
+    if (area?.isFailure && !area.isFailure(reply.statusCode)) await area.limiter(request, { refund: true });
+  });
+}
+
+/**
+ * A bearer token was presented and refused (unknown, revoked, expired): 401, or 429 once this client
+ * has been refused too often within the window. Valid tokens are never held back, so one client
+ * trying tokens does not lock out the others behind the same address.
+ */
+export async function refuseBadToken(ctx: AppContext, request: FastifyRequest): Promise<never> {
+  const limiter = badTokenLimiters.get(ctx);
+  const result = limiter ? await limiter(request) : undefined;
+  if (result?.isExceeded) {
+    const seconds = Math.max(1, Math.ceil(result.ttlInSeconds ?? 1));
+    throw new HttpError(429, TOO_MANY_MESSAGE, {}, { 'Retry-After': String(seconds) });
+  }
+  throw unauthorized();
+}
+
+/** Registers the headers, CORS, rate limits and input checks; runs before every route module. */
+export async function registerSecurity(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  await registerHeaders(app, ctx);
+  await registerCors(app, ctx);
+  await registerRateLimits(app, ctx);
+  app.addHook('preValidation', async (request) => {
+    rejectNulCharacters(request.body, request.query, request.params);
+  });
+}
