@@ -72,12 +72,16 @@ const routeModules: RouteModule[] = [
 /** Builds the whole server (REST, real-time, static files) without listening. */
 export async function buildServer(
   settings: Settings,
-  options: { inMemoryDb?: boolean } = {},
+  /**
+   * `inMemoryDb`: embedded database without a folder. `databaseUrl`: this PostgreSQL database
+   * instead of the settings' one, the rest of the settings unchanged (tests of both engines).
+   */
+  options: { inMemoryDb?: boolean; databaseUrl?: string } = {},
 ): Promise<BuiltServer> {
   // Before anything else: a production server with the public real-time secret must not start.
   settleRealtimeSecret(settings);
   const db = await openDatabase({
-    databaseUrl: settings.databaseUrl,
+    databaseUrl: options.databaseUrl ?? settings.databaseUrl,
     dataDir: options.inMemoryDb ? undefined : settings.dataDir,
   });
   try {

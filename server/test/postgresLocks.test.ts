@@ -1,33 +1,14 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer } from '../src/app.js';
-import { readSettings } from '../src/settings.js';
 import { bidOf, call, createOrder, customer, therapist } from './orderFixtures.js';
-import type { TestServer } from './support.js';
+import { startTestServer, type TestServer } from './support.js';
 
 // Row locks as PostgreSQL takes them (the embedded database runs one transaction at a time, so it
-// cannot show a deadlock). Runs when TEST_DATABASE_URL names a scratch PostgreSQL database.
+// cannot show a deadlock). Runs when the suite runs on PostgreSQL (TEST_DATABASE_URL).
 
-const url = process.env.TEST_DATABASE_URL;
-
-describe.skipIf(!url)('on PostgreSQL', () => {
+describe.skipIf(!process.env.TEST_DATABASE_URL)('on PostgreSQL', () => {
   let server: TestServer;
   beforeAll(async () => {
-    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'ombira-pg-'));
-    const settings = readSettings({ NODE_ENV: 'test', DATA_DIR: dataDir, DATABASE_URL: url as string });
-    const built = await buildServer(settings);
-    await built.app.ready();
-    server = {
-      ...built,
-      settings,
-      dataDir,
-      async close() {
-        await built.app.close();
-        rmSync(dataDir, { recursive: true, force: true });
-      },
-    };
+    server = await startTestServer();
   });
   afterAll(() => server?.close());
 
