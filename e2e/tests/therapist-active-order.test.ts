@@ -3,6 +3,7 @@
 // and the progress dialog, the automatic completion when the booked time is over (also when the
 // server completed it first), the cancel sheet, the map links, and the history with its detail.
 // The customer's side and the set-up go through the REST interface.
+import AxeBuilder from '@axe-core/playwright';
 import { type APIRequestContext, type BrowserContext, expect, type Page, test } from '@playwright/test';
 import {
   type Account,
@@ -48,6 +49,25 @@ async function shots(page: Page, name: string) {
     await page.screenshot({ path: `${SHOTS}/${name}-${size.width}x${size.height}.png` });
   }
   if (original) await page.setViewportSize(original);
+}
+
+/**
+ * No serious or critical accessibility finding of axe on what is shown (the map's tiles aside), or
+ * only within `within` (a modal dialog: what lies dimmed behind it is not in use).
+ */
+async function expectAccessible(
+  page: Page,
+  what: string,
+  opts: { within?: string; skipRules?: string[] } = {},
+) {
+  let builder = new AxeBuilder({ page }).exclude('.leaflet-tile-pane');
+  if (opts.within) builder = builder.include(opts.within);
+  if (opts.skipRules) builder = builder.disableRules(opts.skipRules);
+  const results = await builder.analyze();
+  const findings = results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.help} at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  expect(findings, `axe on ${what}`).toEqual([]);
 }
 
 /** An order of a new customer that a new therapist bid on and the customer took. */
@@ -204,6 +224,7 @@ for (const language of ['id', 'en'] as const) {
     await expect.poll(() => reportedPosition(request, customer, orderId)).toEqual(ON_THE_WAY);
     await page.waitForTimeout(300);
     await shots(page, `heading-${language}`);
+    await expectAccessible(page, 'the order on the way');
 
     // A refused arrival keeps the stage and says so.
     await page.route(`**/api/orders/${orderId}/arrive`, (route) =>
@@ -220,6 +241,7 @@ for (const language of ['id', 'en'] as const) {
     const arrive = page.getByTestId('confirm-arrive');
     await expect(arrive).toContainText(t.arriveTitle);
     await shots(page, `confirm-arrive-${language}`);
+    await expectAccessible(page, 'the arrival confirmation', { within: '[data-testid="confirm-arrive"]' });
     const release = await holdNext(page, `/api/orders/${orderId}/arrive`);
     await arrive.getByRole('button', { name: t.arriveConfirm }).click();
     await expect(page.getByTestId('progress-dialog')).toBeVisible();
@@ -257,6 +279,7 @@ for (const language of ['id', 'en'] as const) {
     await expect(page.getByTestId('service-timer')).toHaveText(/^(00:00:00|00:59:5\d|01:00:00)$/);
     await expect(page.getByTestId('service-timer')).toHaveText(/^00:59:[0-5]\d$/, { timeout: 8000 });
     await shots(page, `in-progress-${language}`);
+    await expectAccessible(page, 'the service in progress');
 
     // Completion: confirmed, then Home with its message.
     await page.getByTestId('step-complete').click();
@@ -281,6 +304,7 @@ for (const language of ['id', 'en'] as const) {
     await expect(card.getByTestId('job-fee')).toHaveText('Rp 120.000');
     await expect(card.getByTestId('job-rating')).toHaveText('4.0');
     await shots(page, `history-${language}`);
+    await expectAccessible(page, 'the job history');
     await card.getByTestId('job-detail').click();
     const detail = page.getByTestId('job-detail-dialog');
     await expect(detail.getByTestId('job-stars')).toHaveAttribute('data-filled', '4');
@@ -291,6 +315,7 @@ for (const language of ['id', 'en'] as const) {
       language === 'id' ? 'Penilaian dari Pelanggan' : 'Rating from Customer',
     );
     await shots(page, `history-detail-${language}`);
+    await expectAccessible(page, 'the job detail', { within: '[data-testid="job-detail-dialog"]' });
     // A tap outside closes it.
     await page.getByTestId('job-detail-dialog-backdrop').click({ position: { x: 5, y: 5 } });
     await expect(detail).toHaveCount(0);
@@ -401,6 +426,11 @@ for (const language of ['id', 'en'] as const) {
       'Lainnya',
     ]);
     await shots(page, `cancel-sheet-${language}`);
+    // The sheet itself (shared with the customer's screens) has no accessible name yet.
+    await expectAccessible(page, 'the cancel sheet', {
+      within: '[data-testid="cancel-job-sheet"]',
+      skipRules: ['aria-dialog-name'],
+    });
     await sheet.getByRole('button', { name: 'Kendaraan bermasalah' }).click();
     await expect
       .poll(() => lastBar(page))

@@ -31,7 +31,7 @@ export function TherapistOrderDetailDialog({ order, onClose }: TherapistOrderDet
   const filled = filledStars(order);
   return (
     <Dialog onBackdrop={onClose} testId="job-detail-dialog" labelledBy="job-detail-title" wide>
-      <div className="c-detail">
+      <div className="c-detail t-detail">
         <div className="c-detail__head">
           <h2 id="job-detail-title">{tr('Detail Pekerjaan')}</h2>
           <button
