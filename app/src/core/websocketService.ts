@@ -93,6 +93,21 @@ function isRefusal(error: unknown): boolean {
   return typeof code === 'number' && code >= 4000 && code < 4100;
 }
 
+/**
+ * Keep-alive: after this long without a frame the client pings, and a ping unanswered for the pong
+ * time-out counts as a lost connection. pusher-js waits 120 s and 30 s by default, so a socket that
+ * died without a close (a phone changing networks) would be noticed only after two and a half minutes.
+ */
+export const ACTIVITY_TIMEOUT_MS = 30_000;
+export const PONG_TIMEOUT_MS = 5_000;
+
+/**
+ * Waits before trying again after a connection attempt failed (the server restarting, a proxy with no
+ * backend yet). pusher-js itself retries a failed attempt only when its own 15 s attempt timer runs
+ * out, then after 30 s and 60 s: a server back after a restart would stay unreached that long.
+ */
+export const RETRY_DELAYS_MS: readonly number[] = [500, 1000, 2000, 3000];
+
 /** pusher-js options for a backend at `settings.baseUrl`: its scheme decides TLS, its host and port the socket's. */
 export function connectionOptions(
   settings: Omit<WebSocketServiceSettings, 'api'>,
@@ -116,6 +131,8 @@ export function connectionOptions(
     forceTLS: tls,
     enabledTransports: ['ws', 'wss'],
     disableStats: true,
+    activityTimeout: ACTIVITY_TIMEOUT_MS,
+    pongTimeout: PONG_TIMEOUT_MS,
     channelAuthorization: {
       customHandler: ({ socketId, channelName }, callback) => {
         authorize(socketId, channelName).then(
@@ -124,6 +141,39 @@ export function connectionOptions(
         );
       },
     },
+  };
+}
+
+// Connection attempts as they happen: pusher-js tells nothing about a single attempt that failed,
+// so the sockets it opens are watched where it creates them. An attempt is pending from its socket's
+// creation until that socket opens (the handshake is then under way) or closes without opening.
+type AttemptListener = () => void;
+const attemptFailedListeners = new Set<AttemptListener>();
+let pendingAttempts = 0;
+let watchingAttempts = false;
+
+function watchConnectionAttempts(): void {
+  if (watchingAttempts) return;
+  const runtime = (Pusher as unknown as { Runtime?: { createWebSocket?: (url: string) => unknown } }).Runtime;
+  const create = runtime?.createWebSocket;
+  if (!runtime || typeof create !== 'function') return;
+  watchingAttempts = true;
+  runtime.createWebSocket = (url: string) => {
+    const socket = create.call(runtime, url) as {
+      addEventListener?: (type: string, listener: () => void) => void;
+    };
+    if (typeof socket?.addEventListener !== 'function') return socket;
+    pendingAttempts++;
+    let settled = false;
+    const settle = (failed: boolean) => {
+      if (settled) return;
+      settled = true;
+      pendingAttempts--;
+      if (failed) for (const listener of [...attemptFailedListeners]) listener();
+    };
+    socket.addEventListener('open', () => settle(false));
+    socket.addEventListener('close', () => settle(true));
+    return socket;
   };
 }
 
@@ -160,9 +210,47 @@ export class WebSocketService {
   private readonly listeners = new Map<string, Entry>();
   private readonly stateListeners = new Set<ConnectionStateListener>();
   private queue: Promise<void> = Promise.resolve();
+  /** Failed attempts since the connection was last up (the retry delay grows with them). */
+  private failedAttempts = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Set while this service restarts an attempt itself: the passing "disconnected" is no news. */
+  private restarting = false;
 
   constructor(settings?: WebSocketServiceSettings) {
     this.settingsOverride = settings;
+    watchConnectionAttempts();
+    attemptFailedListeners.add(() => this.attemptFailed());
+  }
+
+  /**
+   * A connection attempt failed: once no other attempt is still under way, start a fresh one after a
+   * short delay, instead of waiting for pusher-js's own timer. A slow attempt in progress is never cut.
+   */
+  private attemptFailed(): void {
+    const client = this.client;
+    if (!client || this.retryTimer !== undefined) return;
+    const delay = RETRY_DELAYS_MS[Math.min(this.failedAttempts, RETRY_DELAYS_MS.length - 1)];
+    this.failedAttempts++;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      const state = client.connection.state;
+      if (this.client !== client || pendingAttempts > 0) return;
+      if (state !== 'connecting' && state !== 'unavailable') return;
+      // Offline: the browser's "online" event makes pusher-js try at once.
+      if (typeof navigator !== 'undefined' && navigator.onLine === false) return;
+      this.restarting = true;
+      try {
+        client.disconnect();
+        client.connect();
+      } finally {
+        this.restarting = false;
+      }
+    }, delay);
+  }
+
+  private clearRetry(): void {
+    if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
   }
 
   /** Tests: point this instance at another backend (takes effect with the next connection). */
@@ -239,7 +327,13 @@ export class WebSocketService {
     const client = new Pusher(settings.key, connectionOptions(settings, authorize));
     // Only the current client speaks for the connection: a replaced one closing is no news.
     client.connection.bind('state_change', (change: { current: string }) => {
-      if (this.client === client) this.emitState(change.current);
+      if (this.client !== client) return;
+      if (change.current === 'connected') {
+        this.failedAttempts = 0;
+        this.clearRetry();
+      }
+      if (this.restarting && change.current === 'disconnected') return;
+      this.emitState(change.current);
     });
     client.connection.bind('error', (error: unknown) => {
       log('WebSocket Connection Error: ', error);
@@ -413,6 +507,7 @@ export class WebSocketService {
       const client = this.client;
       this.client = undefined;
       this.clientSettings = undefined;
+      this.clearRetry();
       if (client) {
         await disconnect(client);
         forget(client);
