@@ -66,6 +66,7 @@ beforeAll(async () => {
         service_name: 'MASSAGE',
         display_service_name: 'Pijat',
         duration: 60,
+        preferred_gender: 'any',
         price: 150_000,
         address: 'Jl. Dago 1',
         location_lat: -6.9,
