@@ -9,7 +9,7 @@ const config: CapacitorConfig = {
   plugins: {
     // Messages received while the app is in front (iOS): alert, badge and sound.
     FirebaseMessaging: { presentationOptions: ['alert', 'badge', 'sound'] },
-    LocalNotifications: { smallIcon: 'ic_launcher', iconColor: '#EB5E00' },
+    LocalNotifications: { smallIcon: 'ic_notification', iconColor: '#EB5E00' },
     SecureStorage: {},
   },
 };
