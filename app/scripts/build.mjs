@@ -24,7 +24,6 @@ if (ifNeeded && existsSync(builtIndex)) {
     newestMtime(path.join(root, 'src')),
     newestMtime(path.join(root, 'public')),
     statSync(path.join(root, 'index.html')).mtimeMs,
-    statSync(path.join(root, 'admin.html')).mtimeMs,
     statSync(path.join(root, 'vite.config.ts')).mtimeMs,
   );
   if (statSync(builtIndex).mtimeMs >= sources) {
