@@ -21,6 +21,7 @@ import { registerChatRoutes } from './http/chat.js';
 import { registerCityRoutes } from './http/cities.js';
 import { logServerError } from './http/errorLog.js';
 import { HttpError } from './http/errors.js';
+import { registerHealthRoutes } from './http/health.js';
 import { registerOrderRoutes } from './http/orders.js';
 import { registerProfileRoutes } from './http/profile.js';
 import { registerPushRoutes } from './http/push.js';
@@ -46,6 +47,7 @@ export interface BuiltServer {
  * The static files come last: they own the answer for unknown paths (JSON 404, or the web app).
  */
 const routeModules: RouteModule[] = [
+  registerHealthRoutes,
   registerAuthRoutes,
   registerDevIdentityRoutes,
   registerUserRoutes,

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from './db/database.js';
 import type { Publisher } from './realtime/publisher.js';
+import type { StayRule } from './realtime/stayRules.js';
 import type { Settings } from './settings.js';
 
 /** What every route module and domain function receives: no globals. */
@@ -19,8 +20,11 @@ export interface AppContext {
 export interface ChannelAccess {
   /** Notes that `channel` was signed for `userId` on this socket. */
   recordGrant(socketId: string, channel: string, userId: number): void;
-  /** Drops from the channel every socket whose user may not stay; its signature opens it no more. */
-  restrict(channel: string, mayStay: (userId: number) => boolean): number;
+  /**
+   * Drops from the channel every socket whose user may not stay; its signature opens it no more. The
+   * rule is data (`onlyUsers`, `exceptUsers`) so that it reaches the sockets of every node.
+   */
+  restrict(channel: string, mayStay: StayRule): number;
   /** Takes every private channel away from this user's sockets. */
   restrictUser(userId: number): void;
   /** Changes whenever access to the channel is taken back. */

@@ -15,11 +15,17 @@ console.log(`Data folder: ${settings.dataDir}${settings.databaseUrl ? ' (databas
 if (settings.devSignIn)
   console.log('Development sign-in is on (set NODE_ENV=production or DEV_SIGN_IN=off to disable).');
 
+// Graceful shutdown: no new connections, /readyz answers 503, phones are asked to reconnect (to
+// another node), requests under way finish; a second signal, or a request that does not end within
+// the time-out, ends the process at once.
+const SHUTDOWN_TIMEOUT_MS = 25_000;
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     if (closing) process.exit(1);
     closing = true;
+    console.log('Shutting down: finishing the requests under way.');
+    setTimeout(() => process.exit(1), SHUTDOWN_TIMEOUT_MS).unref();
     app.close().then(
       () => process.exit(0),
       (error) => {

@@ -7,6 +7,8 @@ export interface Settings {
   host: string;
   dataDir: string;
   databaseUrl?: string;
+  /** Redis that carries real-time events between the nodes of one cluster; absent: one node. */
+  redisUrl?: string;
   /** Public address of the site (for links and absolute URLs); absent: derived from the request. */
   publicBaseUrl?: string;
   production: boolean;
@@ -122,6 +124,7 @@ export function readSettings(env: Env = process.env): Settings {
     host: env.HOST ?? '127.0.0.1',
     dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
+    redisUrl: env.REDIS_URL || undefined,
     publicBaseUrl: env.PUBLIC_BASE_URL?.replace(/\/+$/, '') || undefined,
     production,
     devSignIn: flag(env.DEV_SIGN_IN, !production),

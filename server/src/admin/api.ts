@@ -17,6 +17,7 @@ import {
 } from '../domain/wallet.js';
 import { conflict, HttpError, invalid, notFound, unauthorized } from '../http/errors.js';
 import { BROADCAST_SENT, BROADCASTS_CHANNEL, cityChannel } from '../realtime/channels.js';
+import { exceptUsers } from '../realtime/stayRules.js';
 import { auditWho, listAudit, writeAudit, writeAuditAfter } from './audit.js';
 import { cityOverview, queueSizes, withTherapists } from './overview.js';
 import { resolveAdminToken, tokenMatches } from './token.js';
@@ -194,7 +195,7 @@ export const registerAdminRoutes: RouteModule = (app, ctx) => {
         // A therapist no longer approved stops hearing his city's new orders at once, not only at
         // his next subscription.
         if (status !== 'active')
-          ctx.channelAccess?.restrict(cityChannel(updated.cityId), (userId) => userId !== user.id);
+          ctx.channelAccess?.restrict(cityChannel(updated.cityId), exceptUsers(user.id));
         return {
           message: `${label}: ${updated.previous} → ${status}.`,
           email: user.email,

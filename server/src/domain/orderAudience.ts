@@ -19,12 +19,19 @@ export function openOrderFor(record: Json, therapistId: number | undefined): Jso
 /** Publishes an open order's record on its channel, to each listener what he may see. */
 export async function announceOpenOrder(ctx: AppContext, record: Json): Promise<void> {
   const channel = orderChannel(record.id as number);
-  // A listener who is not known here (signed on another node, or an external cluster's socket)
-  // gets what any prospective therapist may see, without any bid.
+  // A listener who is not known here (an external cluster's socket, say) gets what any prospective
+  // therapist may see, without any bid.
   const fallback = { order: openOrderFor(record, undefined) };
   const publisher = ctx.publisher;
   if (!publisher.publishTailored) return publisher.publish(channel, ORDER_UPDATED, fallback);
-  await publisher.publishTailored(channel, ORDER_UPDATED, fallback, (userId) => ({
-    order: userId === record.customer_id ? record : openOrderFor(record, userId),
-  }));
+  const bids = Array.isArray(record.bids) ? (record.bids as Json[]) : [];
+  // Everyone else hears the fallback: the customer reads every bid, a bidder his own.
+  const audience = [record.customer_id, ...bids.map((bid) => bid.therapist_id)];
+  await publisher.publishTailored(
+    channel,
+    ORDER_UPDATED,
+    fallback,
+    (userId) => ({ order: userId === record.customer_id ? record : openOrderFor(record, userId) }),
+    audience.filter(Number.isInteger) as number[],
+  );
 }

@@ -4,6 +4,7 @@ import type { Database } from '../db/schema.js';
 import { conflict, forbidden, HttpError, invalid, notFound } from '../http/errors.js';
 import { pushToUser } from '../push/sender.js';
 import { cityChannel, cityOrderSummary, ORDER_UPDATED, orderChannel } from '../realtime/channels.js';
+import { onlyUsers } from '../realtime/stayRules.js';
 import { bidIneligibility, INELIGIBILITY_MESSAGES, OPEN_STATUSES, RUNNING_STATUSES } from './eligibility.js';
 import {
   asBody,
@@ -71,10 +72,7 @@ export async function announceOrders(ctx: AppContext, orderIds: number[], city: 
       // Once taken (or gone), the order is its two parties' alone: therapists who listened while it
       // was open are dropped from its channel before the record with the bound therapist goes out.
       if (!open)
-        ctx.channelAccess?.restrict(
-          orderChannel(id),
-          (userId) => userId === record.customer_id || userId === record.therapist_id,
-        );
+        ctx.channelAccess?.restrict(orderChannel(id), onlyUsers(record.customer_id, record.therapist_id));
       // While it is open, each listener hears what he may see (rival bids stay with the customer).
       if (open) await announceOpenOrder(ctx, record);
       else await ctx.publisher.publish(orderChannel(id), ORDER_UPDATED, { order: record });
@@ -102,6 +100,21 @@ export async function lockOrder(trx: Trx, orderId: number): Promise<OrderRow> {
     .executeTakeFirst();
   if (!order) throw notFound(messages.orderNotFound);
   return order;
+}
+
+/**
+ * The order's row locked for the server's own sweeps, or undefined while another transaction holds
+ * it: the same sweep of another node, or a call in progress. Every node sweeps; each order is acted
+ * on by whichever gets its lock first, and one that was busy is looked at again by the next sweep.
+ */
+export async function lockOrderForSweep(trx: Trx, orderId: number): Promise<OrderRow | undefined> {
+  return trx
+    .selectFrom('orders')
+    .selectAll()
+    .where('id', '=', orderId)
+    .forUpdate()
+    .skipLocked()
+    .executeTakeFirst();
 }
 
 async function checkPrice(trx: Trx, serviceId: number, value: unknown, field: string): Promise<number> {
@@ -512,8 +525,9 @@ export async function expireStaleOrders(
   const cancelled: number[] = [];
   for (const { id } of stale) {
     const done = await ctx.db.transaction().execute(async (trx) => {
-      const order = await lockOrder(trx, id);
-      if (!isOpen(order.status) || new Date(order.created_at).getTime() > cutoff.getTime()) return false;
+      const order = await lockOrderForSweep(trx, id);
+      if (!order || !isOpen(order.status) || new Date(order.created_at).getTime() > cutoff.getTime())
+        return false;
       await markCancelled(trx, order.id, 'system');
       return true;
     });

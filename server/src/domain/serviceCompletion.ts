@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
-import { announceOrders, chargeCompletionFee, lockOrder, OrderStatus } from './orders.js';
+import { announceOrders, chargeCompletionFee, lockOrderForSweep, OrderStatus } from './orders.js';
 
 // The server completes a service whose booked time ran out a while ago: the therapist's phone does
 // so itself the moment the timer ends, but a phone that went away (switched off, out of signal, the
@@ -51,9 +51,14 @@ export async function completeOverdueServices(
   const completed: number[] = [];
   for (const { id } of overdue) {
     const done = await ctx.db.transaction().execute(async (trx) => {
-      const order = await lockOrder(trx, id);
+      const order = await lockOrderForSweep(trx, id);
       // Read again under the lock: the therapist may have completed it a moment ago.
-      if (order.status !== OrderStatus.inProgress || order.started_at === null || order.therapist_id === null)
+      if (
+        !order ||
+        order.status !== OrderStatus.inProgress ||
+        order.started_at === null ||
+        order.therapist_id === null
+      )
         return false;
       if (
         !(order.duration > 0) ||

@@ -74,7 +74,8 @@ export interface EventsApiOptions {
   appId: string;
   key: string;
   secret: string;
-  server: RealtimeServer;
+  /** This node's sockets, or with several nodes the fan-out that reaches every node's. */
+  server: Pick<RealtimeServer, 'deliver'>;
 }
 
 export function registerEventsApi(app: FastifyInstance, options: EventsApiOptions): void {

@@ -3,12 +3,14 @@ import type { AppContext } from '../context.js';
 import { registerEventsApi } from './eventsApi.js';
 import { externalPublisher, inProcessPublisher } from './publisher.js';
 import { RealtimeServer, type RealtimeTuning } from './realtimeServer.js';
+import { type Fanout, redisFanout } from './redisFanout.js';
 
 export * from './channels.js';
 export { encodeEventData, type Publisher, silentPublisher } from './publisher.js';
 export { ErrorCode, RealtimeServer, type RealtimeTuning } from './realtimeServer.js';
 
 const servers = new WeakMap<FastifyInstance, RealtimeServer>();
+const fanouts = new WeakMap<FastifyInstance, Fanout>();
 
 /**
  * Puts the real-time server on the app's own HTTP server (WebSocket upgrades on /app/{key}, the
@@ -29,11 +31,22 @@ export function attachRealtime(
     // Nobody else takes upgrades on other paths: end them rather than leave the socket hanging.
     else if (app.server.listenerCount('upgrade') === 1) socket.destroy();
   });
-  registerEventsApi(app, { appId, key, secret, server });
+  // Several nodes (REDIS_URL): what any node publishes or takes back reaches every node's sockets.
+  const fanout =
+    !external && ctx.settings.redisUrl
+      ? redisFanout(server, { url: ctx.settings.redisUrl, topic: `ombira:realtime:${appId}` })
+      : undefined;
+  if (fanout) {
+    fanouts.set(app, fanout);
+    app.addHook('onClose', () => fanout.close());
+  }
+  registerEventsApi(app, { appId, key, secret, server: fanout ?? server });
 
-  ctx.publisher = external ? externalPublisher({ appId, key, secret }, external) : inProcessPublisher(server);
+  ctx.publisher = external
+    ? externalPublisher({ appId, key, secret }, external)
+    : (fanout?.publisher ?? inProcessPublisher(server));
   // An external cluster holds the phones' sockets: access once signed cannot be taken back from here.
-  ctx.channelAccess = external ? undefined : server;
+  ctx.channelAccess = external ? undefined : (fanout?.channelAccess ?? server);
 
   // Upgraded sockets no longer belong to the HTTP server; close them first or `close()` would wait.
   app.addHook('preClose', (done) => {
@@ -41,6 +54,11 @@ export function attachRealtime(
     done();
   });
   return server;
+}
+
+/** The Redis fan-out of an app that runs as one node of several; undefined for a single node. */
+export function fanoutOf(app: FastifyInstance): Fanout | undefined {
+  return fanouts.get(app);
 }
 
 /** The real-time server attached to an app (tests and tools). */

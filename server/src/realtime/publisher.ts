@@ -14,12 +14,15 @@ export interface Publisher {
    * Publishes on one channel what each listener may see: `forUser` answers the data for the user a
    * socket was signed for, `fallback` serves every listener whose user is not known here (and all
    * of them where the sockets are an external cluster's). Absent: only `fallback` can be sent.
+   * `audience` names the users whose data may differ from `fallback`: a listener on another node
+   * of the same cluster hears his own data only when he is named there.
    */
   publishTailored?(
     channel: string,
     event: string,
     fallback: unknown,
     forUser: (userId: number) => unknown,
+    audience?: readonly number[],
   ): Promise<void>;
 }
 

@@ -20,6 +20,8 @@ export const ErrorCode = {
   NoProtocolVersion: 4008,
   Unauthorized: 4009,
   OverCapacity: 4100,
+  /** Reconnect at once (to any node): this one is going away or lost track of its channels. */
+  Reconnect: 4200,
   PongNotReceived: 4201,
   /** Malformed frame, unknown event, oversized message, bad channel: the frame is ignored. */
   Generic: 4300,
@@ -425,13 +427,21 @@ export class RealtimeServer {
     return this.channels.get(channel)?.size ?? 0;
   }
 
+  /**
+   * Asks every client to reconnect at once (Pusher's 4200): it comes back, to this node or another,
+   * and authorizes its channels afresh.
+   */
+  reconnectAll(reason: string): void {
+    for (const conn of [...this.connections.values()]) {
+      conn.ws.close(ErrorCode.Reconnect, reason);
+      setTimeout(() => conn.ws.terminate(), 500).unref();
+    }
+  }
+
   /** Closes every connection (going away: clients reconnect to another node) and refuses new ones. */
   close(): void {
     this.closed = true;
-    for (const conn of [...this.connections.values()]) {
-      conn.ws.close(1001, 'Server shutting down');
-      setTimeout(() => conn.ws.terminate(), 500).unref();
-    }
+    this.reconnectAll('Server shutting down');
     this.wss.close();
   }
 }

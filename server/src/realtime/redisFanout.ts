@@ -1,0 +1,244 @@
+import { randomBytes } from 'node:crypto';
+import { Redis } from 'ioredis';
+import type { ChannelAccess } from '../context.js';
+import { encodeEventData, type Publisher } from './publisher.js';
+import type { RealtimeServer } from './realtimeServer.js';
+import { type StayRule, stayRuleData, stayRuleOf } from './stayRules.js';
+
+// Several API nodes, one real-time service: every node holds the sockets of the phones connected to
+// it, and what any node publishes reaches all of them through one Redis pub/sub topic. A node
+// delivers to its own sockets at once and sends the same message to the topic; every other node
+// delivers it to its sockets. Taking access back travels the same way (as data: who may stay), and
+// so do the grants of the authorization endpoint, whose request may reach another node than the
+// socket it signs for. Messages of one node reach the others in the order it sent them.
+//
+// A node that lost its subscription for a while may have missed events and withdrawals: once it is
+// back it asks its phones to reconnect, and they authorize their channels afresh.
+
+type Message =
+  | { k: 'p'; c: string[]; e: string; d: string; x?: string }
+  | { k: 't'; c: string; e: string; f: string; v: Record<string, string> }
+  | { k: 'g'; s: string; c: string; u: number }
+  | { k: 'r'; c: string; r: unknown }
+  | { k: 'u'; u: number };
+
+export interface Fanout {
+  publisher: Publisher;
+  channelAccess: ChannelAccess;
+  /** Delivers an event of the HTTP events API here and on every other node. */
+  deliver(channels: readonly string[], event: string, dataText: string, exceptSocketId?: string): number;
+  /** Whether this node sends to and hears from the other nodes right now. */
+  ready(): boolean;
+  /** Round trip to Redis; rejects when it does not answer within `timeoutMs`. */
+  ping(timeoutMs?: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface FanoutOptions {
+  url: string;
+  /** The pub/sub topic; nodes of one cluster share it, other apps on the same Redis use their own. */
+  topic: string;
+}
+
+/** Logs the first failure at once, then at most one line a minute with the count in between. */
+function throttledLog(what: string) {
+  let last = 0;
+  let missed = 0;
+  return (error: unknown) => {
+    const now = Date.now();
+    if (now - last < 60_000) {
+      missed++;
+      return;
+    }
+    const more = missed > 0 ? ` (and ${missed} more since the last report)` : '';
+    console.error(`${what}: ${error instanceof Error ? error.message : String(error)}${more}`);
+    last = now;
+    missed = 0;
+  };
+}
+
+const isText = (v: unknown): v is string => typeof v === 'string';
+const isId = (v: unknown): v is number => Number.isInteger(v);
+
+export function redisFanout(server: RealtimeServer, options: FanoutOptions): Fanout {
+  const node = randomBytes(8).toString('hex');
+  const { topic } = options;
+  // Publishing while Redis is away fails at once instead of queueing: a late event is worth less
+  // than a node whose memory stays bounded, and the phones reconnect once the link is back.
+  const pub = new Redis(options.url, {
+    enableOfflineQueue: false,
+    maxRetriesPerRequest: 1,
+    connectionName: `ombira-pub-${node}`,
+  });
+  const sub = new Redis(options.url, { autoResubscribe: false, connectionName: `ombira-sub-${node}` });
+  const publishFailed = throttledLog('Real-time fan-out: publishing to Redis failed');
+  const connectionFailed = throttledLog('Real-time fan-out: Redis connection');
+  pub.on('error', connectionFailed);
+  sub.on('error', connectionFailed);
+
+  let subscribed = false;
+  let everSubscribed = false;
+  let closing = false;
+  sub.on('ready', () => {
+    sub.subscribe(topic).then(
+      () => {
+        subscribed = true;
+        // Whatever the others sent meanwhile never arrived here.
+        if (everSubscribed) server.reconnectAll('Reconnect: this node lost the other nodes for a while');
+        everSubscribed = true;
+      },
+      (error) => connectionFailed(error),
+    );
+  });
+  sub.on('close', () => {
+    subscribed = false;
+  });
+  sub.on('message', (_topic: string, text: string) => receive(text));
+
+  function send(message: Message): void {
+    if (closing) return;
+    pub.publish(topic, JSON.stringify({ n: node, ...message })).catch(publishFailed);
+  }
+
+  function receive(text: string): void {
+    let m: Record<string, unknown>;
+    try {
+      m = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (typeof m !== 'object' || m === null || m.n === node) return;
+    try {
+      switch (m.k) {
+        case 'p':
+          if (Array.isArray(m.c) && m.c.every(isText) && isText(m.e) && isText(m.d))
+            server.deliver(m.c, m.e, m.d, isText(m.x) ? m.x : undefined);
+          return;
+        case 't': {
+          const variants = typeof m.v === 'object' && m.v !== null ? (m.v as Record<string, unknown>) : {};
+          const fallback = m.f;
+          if (!isText(m.c) || !isText(m.e) || !isText(fallback)) return;
+          server.deliverTailored(m.c, m.e, (userId) => {
+            const own = userId === undefined ? undefined : variants[String(userId)];
+            return isText(own) ? own : fallback;
+          });
+          return;
+        }
+        case 'g':
+          if (isText(m.s) && isText(m.c) && isId(m.u)) server.recordGrant(m.s, m.c, m.u);
+          return;
+        case 'r': {
+          const rule = stayRuleOf(m.r);
+          if (isText(m.c) && rule) server.restrict(m.c, rule);
+          return;
+        }
+        case 'u':
+          if (isId(m.u)) server.restrictUser(m.u);
+          return;
+      }
+    } catch (error) {
+      console.error(
+        'Real-time fan-out: delivering a message of another node failed:',
+        (error as Error).message,
+      );
+    }
+  }
+
+  const publisher: Publisher = {
+    async publish(channels, event, data) {
+      const list = typeof channels === 'string' ? [channels] : [...channels];
+      try {
+        const text = encodeEventData(data);
+        server.deliver(list, event, text);
+        send({ k: 'p', c: list, e: event, d: text });
+      } catch (error) {
+        publishFailed(error);
+      }
+    },
+    async publishTailored(channel, event, fallback, forUser, audience = []) {
+      try {
+        const fallbackText = encodeEventData(fallback);
+        server.deliverTailored(channel, event, (userId) =>
+          userId === undefined ? fallbackText : encodeEventData(forUser(userId)),
+        );
+        // The other nodes get each named listener's own text, and the fallback for everyone else.
+        const variants: Record<string, string> = {};
+        for (const userId of new Set(audience)) {
+          const text = encodeEventData(forUser(userId));
+          if (text !== fallbackText) variants[String(userId)] = text;
+        }
+        send({ k: 't', c: channel, e: event, f: fallbackText, v: variants });
+      } catch (error) {
+        publishFailed(error);
+      }
+    },
+  };
+
+  const channelAccess: ChannelAccess = {
+    recordGrant(socketId, channel, userId) {
+      server.recordGrant(socketId, channel, userId);
+      // The socket may be another node's: the node that holds it records the grant.
+      send({ k: 'g', s: socketId, c: channel, u: userId });
+    },
+    restrict(channel, mayStay: StayRule) {
+      const dropped = server.restrict(channel, mayStay);
+      send({ k: 'r', c: channel, r: stayRuleData(mayStay) });
+      return dropped;
+    },
+    restrictUser(userId) {
+      server.restrictUser(userId);
+      send({ k: 'u', u: userId });
+    },
+    restrictionMark(channel) {
+      return server.restrictionMark(channel);
+    },
+  };
+
+  return {
+    publisher,
+    channelAccess,
+    deliver(channels, event, dataText, exceptSocketId) {
+      const reached = server.deliver(channels, event, dataText, exceptSocketId);
+      send({
+        k: 'p',
+        c: [...channels],
+        e: event,
+        d: dataText,
+        ...(exceptSocketId ? { x: exceptSocketId } : {}),
+      });
+      return reached;
+    },
+    ready() {
+      return subscribed && pub.status === 'ready';
+    },
+    async ping(timeoutMs = 2000) {
+      let timer: NodeJS.Timeout | undefined;
+      try {
+        await Promise.race([
+          pub.ping(),
+          new Promise((_, reject) => {
+            timer = setTimeout(() => reject(new Error('Redis did not answer in time')), timeoutMs);
+          }),
+        ]);
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+    async close() {
+      closing = true;
+      subscribed = false;
+      await Promise.all(
+        [pub, sub].map(async (connection) => {
+          const timer = setTimeout(() => connection.disconnect(), 1000);
+          try {
+            await connection.quit();
+          } catch {
+            connection.disconnect();
+          } finally {
+            clearTimeout(timer);
+          }
+        }),
+      );
+    },
+  };
+}
