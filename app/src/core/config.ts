@@ -71,6 +71,10 @@ export const config = {
   googleWebClientId: setting('VITE_GOOGLE_WEB_CLIENT_ID'),
   /** Facebook app id (native sign-in). */
   facebookAppId: setting('VITE_FACEBOOK_APP_ID'),
+  /** Google OAuth iOS client id (native sign-in on iOS; reversed, it is the iOS app's URL scheme). */
+  googleIosClientId: setting('VITE_GOOGLE_IOS_CLIENT_ID'),
+  /** Facebook client token (native sign-in; the Android SDK needs it at start). */
+  facebookClientToken: setting('VITE_FACEBOOK_CLIENT_TOKEN'),
   /** Firebase web configuration as JSON; absent means no push messages in the browser. */
   firebaseWebConfig: setting('VITE_FIREBASE_CONFIG'),
 };

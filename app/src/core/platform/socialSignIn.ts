@@ -51,10 +51,14 @@ let pluginReady: Promise<typeof import('@capgo/capacitor-social-login').SocialLo
 function plugin() {
   pluginReady ??= import('@capgo/capacitor-social-login').then(async ({ SocialLogin }) => {
     await SocialLogin.initialize({
-      google: config.googleWebClientId
-        ? { webClientId: config.googleWebClientId, mode: 'online' }
+      // Android signs in with the web client id, iOS with its own.
+      google:
+        config.googleWebClientId || config.googleIosClientId
+          ? { webClientId: config.googleWebClientId, iOSClientId: config.googleIosClientId, mode: 'online' }
+          : undefined,
+      facebook: config.facebookAppId
+        ? { appId: config.facebookAppId, clientToken: config.facebookClientToken }
         : undefined,
-      facebook: config.facebookAppId ? { appId: config.facebookAppId } : undefined,
     });
     return SocialLogin;
   });
