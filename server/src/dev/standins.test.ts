@@ -6,7 +6,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/support.js';
 import type { AppContext } from '../context.js';
 import { reverseOptions, reverseRoutes, spacedQueue } from './reverse.js';
-import { tileCorner } from './tiles.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -132,23 +131,25 @@ describe('reverse geocoding through Nominatim', () => {
 });
 
 describe('map tiles', () => {
-  it('draws a light 256-pixel tile with long cache headers', async () => {
+  it('draws a plain 256-pixel tile, land colour and a faint grid only, with long cache headers', async () => {
     const res = await server.app.inject({ url: '/tiles/13/6544/4238.png' });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('image/png');
     expect(res.headers['cache-control']).toContain('max-age=2592000');
     const png = PNG.sync.read(res.rawPayload);
     expect([png.width, png.height]).toEqual([256, 256]);
+    const colours = new Set<string>();
     let darkest = 255;
-    let total = 0;
     for (let i = 0; i < png.data.length; i += 4) {
-      const grey = (png.data[i] + png.data[i + 1] + png.data[i + 2]) / 3;
-      darkest = Math.min(darkest, grey);
-      total += grey;
+      colours.add(`${png.data[i]},${png.data[i + 1]},${png.data[i + 2]}`);
+      darkest = Math.min(darkest, (png.data[i] + png.data[i + 1] + png.data[i + 2]) / 3);
     }
-    expect(total / (png.width * png.height)).toBeGreaterThan(235);
-    expect(darkest).toBeGreaterThan(150);
-    expect(darkest).toBeLessThan(200);
+    // Two colours, both light: nothing like text or numbers is drawn on it.
+    expect(colours.size).toBe(2);
+    expect(darkest).toBeGreaterThan(220);
+    // Every tile looks the same, so the seams between tiles do not show.
+    const other = await server.app.inject({ url: '/tiles/3/6/4.png' });
+    expect(Buffer.compare(other.rawPayload, res.rawPayload)).toBe(0);
   });
 
   it('draws 512 pixels for @2x, and the same bytes twice', async () => {
@@ -166,14 +167,5 @@ describe('map tiles', () => {
     '/tiles/1/0/0.jpg',
   ])('refuses %s', async (url) => {
     expect((await server.app.inject({ url })).statusCode).toBe(404);
-  });
-
-  it.each([
-    { z: 0, x: 0, y: 0, lat: 85.0511, lon: -180 },
-    { z: 1, x: 1, y: 1, lat: 0, lon: 0 },
-  ])('puts the corner of $z/$x/$y at $lat, $lon', ({ z, x, y, lat, lon }) => {
-    const corner = tileCorner(z, x, y);
-    expect(corner.lat).toBeCloseTo(lat, 3);
-    expect(corner.lon).toBeCloseTo(lon, 6);
   });
 });
