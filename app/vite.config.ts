@@ -38,6 +38,8 @@ export default defineConfig({
   test: {
     environment: 'jsdom',
     setupFiles: ['src/test/setup.ts'],
+    // Some suites start the real server (an embedded database) first; on a busy machine that takes a while.
+    hookTimeout: 60_000,
     include: ['src/**/*.test.{ts,tsx}'],
     alias: { '@lit/react': litReactBrowser },
     server: { deps: { inline: ['@ionic/react', '@stencil/react-output-target'] } },
