@@ -1,0 +1,275 @@
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  balancer,
+  type Caller,
+  type Phone,
+  phone,
+  type Received,
+  randomSecret,
+  type ServerNode,
+  signIn,
+  startNode,
+  waitUntil,
+} from './nodes.js';
+import { createScratchDatabase, postgresServer, redisServer, type ScratchDatabase } from './services.js';
+
+// Two real server processes on one PostgreSQL database and one Redis, as a scaled deployment runs
+// them behind a reverse proxy: phones on either node hear what happens through the other, access
+// taken back on one node is taken back on both, the sweeps act once per order, and when a node dies
+// the other serves on and its phones reconnect there. Each phone's channels are signed by the other
+// node than the one holding its socket, as a proxy that spreads requests may well do.
+
+const postgres = await postgresServer();
+const redis = await redisServer();
+const missing = !postgres ? 'PostgreSQL' : !redis ? 'Redis' : undefined;
+if (missing) {
+  console.warn(`Several-node tests skipped: ${missing} is not installed.`);
+  await postgres?.stop();
+  await redis?.stop();
+}
+
+describe.skipIf(missing !== undefined)('two API nodes on one PostgreSQL and one Redis', () => {
+  let database: ScratchDatabase;
+  let sql: pg.Client;
+  let a: ServerNode;
+  let b: ServerNode;
+  let bandung: number;
+  const phones: Phone[] = [];
+  const cleanups: (() => Promise<unknown>)[] = [];
+
+  beforeAll(async () => {
+    database = await createScratchDatabase(postgres?.url as string);
+    const env = {
+      DATABASE_URL: database.url,
+      REDIS_URL: redis?.url as string,
+      // Every node signs and checks channel subscriptions with the same secret.
+      PUSHER_APP_SECRET: randomSecret(),
+      ADMIN_TOKEN: randomSecret(),
+      SEARCH_WINDOW_SECONDS: '10',
+      SERVICE_COMPLETION_GRACE_SECONDS: '10',
+    };
+    // Both start at once on the empty database: one migrates and seeds, the other waits for it.
+    [a, b] = await Promise.all([startNode('a', env), startNode('b', env)]);
+    sql = new pg.Client({ connectionString: database.url });
+    await sql.connect();
+    bandung = (await sql.query(`select id from cities where name = 'Bandung'`)).rows[0].id;
+  }, 120_000);
+
+  afterAll(async () => {
+    for (const p of phones) p.close();
+    for (const cleanup of cleanups) await cleanup();
+    await Promise.all([a?.stop(), b?.stop()]);
+    await sql?.end();
+    await database?.drop();
+    await postgres?.stop();
+    await redis?.stop();
+  }, 60_000);
+
+  const track = (p: Phone) => {
+    phones.push(p);
+    return p;
+  };
+  const mine = (orderId: number, status?: string) => (r: Received) =>
+    r.event === 'OrderUpdated' &&
+    r.data?.order?.id === orderId &&
+    (!status || r.data.order.status === status);
+
+  async function person(name: string): Promise<Caller> {
+    const who = await signIn(a, `${name.toLowerCase()}-${randomBytes(4).toString('hex')}@test.example`, name);
+    await sql.query('update users set city_id = $1 where id = $2', [bandung, who.id]);
+    return who;
+  }
+
+  async function therapist(name: string): Promise<Caller> {
+    const who = await person(name);
+    await sql.query(
+      `insert into therapist_profiles
+         (user_id, full_name, ktp_number, gender, services, city_id, ktp_image, selfie_image, status, balance)
+       values ($1, $2, '3273010101900001', 'female', 'massage', $3, 'ktp/x.jpg', 'selfies/x.jpg', 'active', 100000)`,
+      [who.id, name, bandung],
+    );
+    return who;
+  }
+
+  async function postOrder(customer: Caller, node: ServerNode): Promise<number> {
+    const pkg = (
+      await sql.query(
+        `select id, duration from services where city_id = $1 and category = 'MASSAGE' order by min_price limit 1`,
+        [bandung],
+      )
+    ).rows[0];
+    const res = await customer.call(node, 'POST', '/api/orders', {
+      service_name: 'MASSAGE',
+      service_variant_id: pkg.id,
+      duration: pkg.duration,
+      preferred_gender: 'any',
+      price: 150_000,
+      address: 'Jalan Dago, Coblong, Bandung, Jawa Barat, 40135, Indonesia',
+      address_detail: 'Pagar hitam',
+      location_lat: -6.8915,
+      location_lng: 107.6107,
+      city_id: bandung,
+    });
+    expect(res.status, JSON.stringify(res.body)).toBe(201);
+    return res.body.id;
+  }
+
+  async function bid(who: Caller, node: ServerNode, orderId: number): Promise<number> {
+    const res = await who.call(node, 'POST', `/api/orders/${orderId}/accept`, { offer_price: 150_000 });
+    expect(res.status, JSON.stringify(res.body)).toBe(200);
+    const row = await sql.query('select id from bids where order_id = $1 and therapist_id = $2', [
+      orderId,
+      who.id,
+    ]);
+    return row.rows[0].id;
+  }
+
+  async function take(customer: Caller, node: ServerNode, bidId: number) {
+    const res = await customer.call(node, 'POST', `/api/bids/${bidId}/accept`);
+    expect(res.status, JSON.stringify(res.body)).toBe(200);
+  }
+
+  const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  it('a phone on node B hears a bid taken through node A within a second, each listener his own part', async () => {
+    const [customer, chosen, rival] = [
+      await person('Sari'),
+      await therapist('Budi'),
+      await therapist('Dewi'),
+    ];
+    const orderId = await postOrder(customer, a);
+    const channel = `private-order.${orderId}`;
+    const customerPhone = track(phone(b.port, a.base, customer.token));
+    const rivalPhone = track(phone(b.port, a.base, rival.token));
+    await Promise.all([customerPhone.subscribe(channel), rivalPhone.subscribe(channel)]);
+
+    const chosenBid = await bid(chosen, a, orderId);
+    await bid(rival, a, orderId);
+    // The customer reads every bid; a bidder on the other node only his own.
+    await customerPhone.next((r) => mine(orderId)(r) && r.data.order.bids?.length === 2);
+    const rivalView = await rivalPhone.next(
+      (r) =>
+        mine(orderId)(r) &&
+        r.data.order.bids?.some((x: { therapist_id: number }) => x.therapist_id === rival.id),
+    );
+    expect(rivalView.data.order.bids.map((x: { therapist_id: number }) => x.therapist_id)).toEqual([
+      rival.id,
+    ]);
+
+    await take(customer, a, chosenBid);
+    const answered = Date.now();
+    const accepted = await customerPhone.next(mine(orderId, 'accepted'), 1000);
+    expect(accepted.at - answered).toBeLessThan(1000);
+    expect(accepted.data.order.therapist_id).toBe(chosen.id);
+  });
+
+  it('a therapist not chosen loses a taken order’s channel on both nodes', async () => {
+    const [customer, chosen, rival] = [
+      await person('Andi'),
+      await therapist('Rina'),
+      await therapist('Joko'),
+    ];
+    const orderId = await postOrder(customer, b);
+    const channel = `private-order.${orderId}`;
+    const customerPhone = track(phone(a.port, b.base, customer.token));
+    const rivalOnA = track(phone(a.port, b.base, rival.token));
+    const rivalOnB = track(phone(b.port, a.base, rival.token));
+    await Promise.all(
+      [channel, channel, channel].map((c, i) => [customerPhone, rivalOnA, rivalOnB][i].subscribe(c)),
+    );
+
+    const chosenBid = await bid(chosen, b, orderId);
+    await bid(rival, a, orderId);
+    // Until the order is taken the rival hears it on both of his phones.
+    for (const p of [rivalOnA, rivalOnB])
+      await p.next((r) => mine(orderId)(r) && r.data.order.bids?.length === 1);
+
+    await take(customer, b, chosenBid);
+    await customerPhone.next(mine(orderId, 'accepted'));
+    const arrive = await chosen.call(a, 'POST', `/api/orders/${orderId}/arrive`);
+    expect(arrive.status).toBe(200);
+    await customerPhone.next(mine(orderId, 'arrived'));
+    await settle(300);
+    for (const p of [rivalOnA, rivalOnB]) {
+      const after = p.received.filter((r) => mine(orderId)(r) && r.data.order.status !== 'bidding');
+      expect(after).toEqual([]);
+    }
+    // Nor does either node sign it for him again.
+    for (const node of [a, b]) {
+      const socketId = (node === a ? rivalOnA : rivalOnB).pusher.connection.socket_id;
+      const res = await rival.call(node, 'POST', '/api/broadcasting/auth', {
+        socket_id: socketId,
+        channel_name: channel,
+      });
+      expect(res.status).toBe(403);
+    }
+  });
+
+  it('the search-window sweep cancels an expired order once while both nodes sweep', async () => {
+    const [customer, listener] = [await person('Lina'), await therapist('Tono')];
+    const orderId = await postOrder(customer, a);
+    const customerPhone = track(phone(a.port, b.base, customer.token));
+    const cityPhone = track(phone(b.port, a.base, listener.token));
+    await customerPhone.subscribe(`private-order.${orderId}`);
+    await cityPhone.subscribe(`private-orders.city.${bandung}`);
+
+    await sql.query(`update orders set created_at = now() - interval '1 hour' where id = $1`, [orderId]);
+    await customerPhone.next(mine(orderId, 'cancelled'), 8000);
+    // Both nodes sweep every 2 s: wait out more than a round of each.
+    await settle(2500);
+    expect(customerPhone.received.filter(mine(orderId, 'cancelled'))).toHaveLength(1);
+    expect(cityPhone.received.filter(mine(orderId, 'cancelled'))).toHaveLength(1);
+    const row = (await sql.query('select status, cancelled_by from orders where id = $1', [orderId])).rows[0];
+    expect(row).toEqual({ status: 'cancelled', cancelled_by: 'system' });
+  });
+
+  it('the completion sweep completes an overdue service once, charging one fee', async () => {
+    const [customer, worker] = [await person('Maya'), await therapist('Wati')];
+    const orderId = await postOrder(customer, a);
+    const customerPhone = track(phone(b.port, a.base, customer.token));
+    await customerPhone.subscribe(`private-order.${orderId}`);
+    await take(customer, a, await bid(worker, b, orderId));
+    for (const stage of ['arrive', 'start'])
+      expect((await worker.call(b, 'POST', `/api/orders/${orderId}/${stage}`)).status).toBe(200);
+
+    await sql.query(`update orders set started_at = now() - interval '1 day' where id = $1`, [orderId]);
+    await customerPhone.next(mine(orderId, 'completed'), 8000);
+    await settle(2500);
+    expect(customerPhone.received.filter(mine(orderId, 'completed'))).toHaveLength(1);
+    const fees = await sql.query(
+      `select amount from wallet_transactions where order_id = $1 and type = 'fee_deduction'`,
+      [orderId],
+    );
+    expect(fees.rows).toHaveLength(1);
+    const { balance } = (
+      await sql.query('select balance from therapist_profiles where user_id = $1', [worker.id])
+    ).rows[0];
+    expect(Number(balance)).toBe(100_000 - Number(fees.rows[0].amount));
+  });
+
+  it('with node A killed, node B serves on and a phone of A reconnects to B', async () => {
+    // The reverse proxy: new connections go to A while it lives, then to B.
+    const proxy = await balancer(() => [a.port, b.port]);
+    cleanups.push(() => proxy.close());
+    const site = { base: `http://127.0.0.1:${proxy.port}` };
+    const customer = await person('Rudi');
+    const orderId = await postOrder(customer, a);
+    const channel = `private-order.${orderId}`;
+    const customerPhone = track(phone(proxy.port, site.base, customer.token));
+    await customerPhone.subscribe(channel);
+
+    await a.stop('SIGKILL');
+    expect((await fetch(`${b.base}/readyz`)).status).toBe(200);
+    // pusher-js comes back by itself and subscribes its channels again, signed by B this time.
+    await waitUntil(
+      () => (customerPhone.subscriptions.get(channel) ?? 0) >= 2,
+      15_000,
+      'the phone back on B',
+    );
+    const res = await customer.call(site, 'PUT', `/api/orders/${orderId}/price`, { price: 175_000 });
+    expect(res.status, JSON.stringify(res.body)).toBe(200);
+    await customerPhone.next((r) => mine(orderId)(r) && Number(r.data.order.price) === 175_000);
+  }, 60_000);
+});

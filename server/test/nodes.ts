@@ -1,0 +1,263 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import Pusher from 'pusher-js';
+import { BUILT_IN_REALTIME_KEY } from '../src/settings.js';
+
+// Real server processes (`src/main.ts`, as `npm start` runs it) for tests of several nodes, a
+// pusher-js phone for them, and a small TCP balancer that stands for the reverse proxy.
+
+const serverDir = path.resolve(import.meta.dirname, '..');
+
+export interface ServerNode {
+  name: string;
+  base: string;
+  port: number;
+  process: ChildProcess;
+  output(): string;
+  /** SIGTERM and the exit (graceful), or SIGKILL (a crash). */
+  stop(signal?: 'SIGTERM' | 'SIGKILL'): Promise<void>;
+}
+
+export async function startNode(name: string, env: Record<string, string>): Promise<ServerNode> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), `ombira-node-${name}-`));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOME: process.env.HOME ?? os.tmpdir(),
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      WEB_ROOT: dataDir,
+      NODE_ENV: 'test',
+      RATE_LIMIT_LOGIN: '100000',
+      RATE_LIMIT_ADMIN: '100000',
+      RATE_LIMIT_DEV: '100000',
+      RATE_LIMIT_BAD_TOKENS: '100000',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let log = '';
+  child.stdout?.on('data', (chunk) => {
+    log += chunk;
+  });
+  child.stderr?.on('data', (chunk) => {
+    log += chunk;
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const port = await new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`node ${name} did not start:\n${log}`)), 60_000);
+    const look = () => {
+      const match = /Open http:\/\/127\.0\.0\.1:(\d+)/.exec(log);
+      if (match) {
+        clearTimeout(timer);
+        resolve(Number(match[1]));
+      }
+    };
+    child.stdout?.on('data', look);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`node ${name} exited with ${code}:\n${log}`));
+    });
+  });
+  const base = `http://127.0.0.1:${port}`;
+  const node: ServerNode = {
+    name,
+    base,
+    port,
+    process: child,
+    output: () => log,
+    async stop(signal = 'SIGTERM') {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      await exited;
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  await waitUntil(async () => (await fetch(`${base}/readyz`)).status === 200, 30_000, `${name} ready`);
+  return node;
+}
+
+export async function waitUntil(check: () => Promise<boolean> | boolean, ms: number, what: string) {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    try {
+      if (await check()) return;
+    } catch {
+      // not yet
+    }
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+export interface Caller {
+  id: number;
+  token: string;
+  call(
+    node: { base: string },
+    method: string,
+    url: string,
+    body?: unknown,
+    // biome-ignore lint/suspicious/noExplicitAny: decoded JSON, read freely by the tests
+  ): Promise<{ status: number; body: any }>;
+}
+
+/** Signs in through the development identity provider of `node`. */
+export async function signIn(node: ServerNode, email: string, name: string): Promise<Caller> {
+  const post = (url: string, body: unknown) =>
+    fetch(`${node.base}${url}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+      // biome-ignore lint/suspicious/noExplicitAny: decoded JSON, read freely by the tests
+    }).then((r) => r.json() as Promise<any>);
+  const issued = await post('/dev/tokens', { provider: 'google', email, name });
+  const login = await post('/api/login/google', { id_token: issued.token });
+  const token = login.access_token as string;
+  return {
+    id: login.user.id,
+    token,
+    async call(target, method, url, body) {
+      const response = await fetch(`${target.base}${url}`, {
+        method,
+        headers: {
+          authorization: `Bearer ${token}`,
+          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      const text = await response.text();
+      return { status: response.status, body: text ? JSON.parse(text) : undefined };
+    },
+  };
+}
+
+export interface Received {
+  channel: string;
+  event: string;
+  // biome-ignore lint/suspicious/noExplicitAny: decoded JSON, read freely by the tests
+  data: any;
+  at: number;
+}
+
+export interface Phone {
+  pusher: Pusher;
+  received: Received[];
+  /** How often each channel's subscription succeeded (again after every reconnection). */
+  subscriptions: Map<string, number>;
+  /** Subscribes and resolves once the subscription succeeded. */
+  subscribe(channel: string): Promise<void>;
+  /** Resolves with the first event (already received or to come) that `match` accepts. */
+  next(match: (r: Received) => boolean, ms?: number): Promise<Received>;
+  close(): void;
+}
+
+/** A pusher-js phone whose socket is on `socketPort`; its channels are authorized through `authBase`. */
+export function phone(socketPort: number, authBase: string, token: string): Phone {
+  const pusher = new Pusher(BUILT_IN_REALTIME_KEY, {
+    cluster: 'local',
+    wsHost: '127.0.0.1',
+    wsPort: socketPort,
+    forceTLS: false,
+    enabledTransports: ['ws'],
+    disableStats: true,
+    channelAuthorization: {
+      endpoint: `${authBase}/api/broadcasting/auth`,
+      transport: 'ajax',
+      headers: { authorization: `Bearer ${token}` },
+    },
+  });
+  const received: Received[] = [];
+  const waiters = new Set<() => void>();
+  const subscriptions = new Map<string, number>();
+  return {
+    pusher,
+    received,
+    subscriptions,
+    subscribe(channel) {
+      return new Promise((resolve, reject) => {
+        const subscription = pusher.subscribe(channel);
+        subscription.bind_global((event: string, data: unknown) => {
+          if (event.startsWith('pusher')) return;
+          received.push({ channel, event, data, at: Date.now() });
+          for (const wake of waiters) wake();
+        });
+        subscription.bind('pusher:subscription_succeeded', () => {
+          subscriptions.set(channel, (subscriptions.get(channel) ?? 0) + 1);
+          resolve();
+        });
+        subscription.bind('pusher:subscription_error', (error: unknown) =>
+          reject(new Error(`subscription to ${channel} refused: ${JSON.stringify(error)}`)),
+        );
+      });
+    },
+    next(match, ms = 5000) {
+      return new Promise((resolve, reject) => {
+        const look = () => {
+          const found = received.find(match);
+          if (!found) return false;
+          waiters.delete(look);
+          clearTimeout(timer);
+          resolve(found);
+          return true;
+        };
+        const timer = setTimeout(() => {
+          waiters.delete(look);
+          reject(new Error(`no matching event within ${ms} ms`));
+        }, ms);
+        if (!look()) waiters.add(look);
+      });
+    },
+    close() {
+      pusher.disconnect();
+    },
+  };
+}
+
+/**
+ * A TCP balancer on a free port that sends each new connection to the first upstream that accepts
+ * it, as a reverse proxy with health-based fail-over does.
+ */
+export async function balancer(upstreams: () => number[]): Promise<{ port: number; close(): Promise<void> }> {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((client) => {
+    sockets.add(client);
+    client.on('close', () => sockets.delete(client));
+    client.on('error', () => client.destroy());
+    const tryNext = (list: number[]) => {
+      const [port, ...rest] = list;
+      if (port === undefined) return client.destroy();
+      const upstream = net.connect(port, '127.0.0.1');
+      upstream.once('error', () => {
+        if (!upstream.readableEnded && client.bytesWritten === 0) tryNext(rest);
+        else client.destroy();
+      });
+      upstream.once('connect', () => {
+        sockets.add(upstream);
+        upstream.on('close', () => {
+          sockets.delete(upstream);
+          client.destroy();
+        });
+        client.on('close', () => upstream.destroy());
+        client.pipe(upstream);
+        upstream.pipe(client);
+      });
+    };
+    tryNext(upstreams());
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    async close() {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+export const randomSecret = () => randomBytes(24).toString('base64url');
