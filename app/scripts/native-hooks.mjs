@@ -1,8 +1,9 @@
-// Hooks of the Capacitor CLI (package.json "capacitor:update:before" and "capacitor:copy:after"), so
-// that every `cap sync`, also a plain `npx cap sync`, leaves the phone projects complete:
+// Hooks of the Capacitor CLI (package.json "capacitor:update:before" and "capacitor:update:after"),
+// so that every `cap sync`, also a plain `npx cap sync`, leaves the phone projects complete (the CLI
+// stops on a failed update hook, while it only logs a failed copy hook):
 //   update:before, iOS  a Swift Package Manager manifest for the plugins that ship none; any other
 //                       iOS plugin without one stops the sync
-//   copy:after          the build settings and Firebase files that each project reads (see README,
+//   update:after        the build settings and Firebase files that each project reads (see README,
 //                       "Client (build settings)"); none of them is committed
 import { copyFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -132,7 +133,7 @@ function buildSettings() {
 
 if (stage === 'update:before') {
   if (platform === 'ios') swiftPackages();
-} else if (stage === 'copy:after') {
+} else if (stage === 'update:after') {
   buildSettings();
 } else {
   fail(`unknown stage ${stage}`);
