@@ -1,0 +1,112 @@
+// Starting Ombira the way `npm start` does, and the people and orders the REST benchmarks need.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { type ChildServer, root, startChild } from './lib.mts';
+
+/** The command of the server's own start script, with paths made absolute. */
+export function serverCommand(): [string, string[]] {
+  const serverDir = path.join(root, 'server');
+  const pkg = JSON.parse(readFileSync(path.join(serverDir, 'package.json'), 'utf8'));
+  const words = String(pkg.scripts.start).trim().split(/\s+/);
+  const absolute = (arg: string) => (arg.startsWith('-') ? arg : path.resolve(serverDir, arg));
+  if (words[0] === 'tsx') return [process.execPath, ['--import', 'tsx', ...words.slice(1).map(absolute)]];
+  if (words[0] === 'node') return [process.execPath, words.slice(1).map(absolute)];
+  throw new Error(`unexpected start script: ${pkg.scripts.start}`);
+}
+
+/** Limits raised out of the way of one client that signs many people in. */
+const BENCH_LIMITS = {
+  RATE_LIMIT_LOGIN: '1000000',
+  RATE_LIMIT_DEV: '1000000',
+  RATE_LIMIT_BAD_TOKENS: '1000000',
+};
+
+export interface OmbiraServer extends ChildServer {
+  dataDir: string;
+  base: string;
+}
+
+export async function startOmbira(
+  options: { databaseUrl?: string; dataDir?: string; env?: Record<string, string> } = {},
+): Promise<OmbiraServer> {
+  const dataDir = options.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'ombira-bench-'));
+  const [command, args] = serverCommand();
+  const child = await startChild(command, args, {
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    DATABASE_URL: options.databaseUrl,
+    WEB_ROOT: path.join(dataDir, 'no-web-app'),
+    NODE_ENV: 'development',
+    ...BENCH_LIMITS,
+    ...options.env,
+  });
+  return {
+    ...child,
+    dataDir,
+    base: `http://127.0.0.1:${child.port}`,
+    async stop() {
+      await child.stop();
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function json(response: Response): Promise<Record<string, unknown>> {
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${response.url}: ${response.status} ${text}`);
+  return JSON.parse(text);
+}
+
+/** Signs a new account in through the development identity provider; answers its bearer token. */
+export async function signIn(base: string, email: string): Promise<string> {
+  const issued = await json(
+    await fetch(`${base}/dev/tokens`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ provider: 'google', email, name: email.split('@')[0] }),
+    }),
+  );
+  const login = await json(
+    await fetch(`${base}/api/login/google`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ id_token: issued.token }),
+    }),
+  );
+  return String(login.access_token);
+}
+
+/** An order body for the cheapest massage package of Bandung. */
+export async function orderBody(base: string): Promise<string> {
+  const cities = (await (await fetch(`${base}/api/cities`)).json()) as { id: number; name: string }[];
+  const bandung = cities.find((c) => c.name === 'Bandung')!;
+  const services = (await (await fetch(`${base}/api/services?city_id=${bandung.id}`)).json()) as {
+    id: number;
+    category: string;
+    min_price: number;
+  }[];
+  const massage = services.find((s) => s.category.toUpperCase() === 'MASSAGE')!;
+  return JSON.stringify({
+    service_variant_id: massage.id,
+    city_id: bandung.id,
+    service_name: 'MASSAGE',
+    preferred_gender: 'any',
+    price: Math.max(150_000, massage.min_price),
+    address: 'Jalan Dago No. 12, Coblong, Bandung',
+    address_detail: 'Pagar hitam',
+    location_lat: -6.8915,
+    location_lng: 107.6107,
+  });
+}
+
+export async function postOrder(base: string, token: string, body: string): Promise<void> {
+  await json(
+    await fetch(`${base}/api/orders`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body,
+    }),
+  );
+}

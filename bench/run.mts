@@ -1,0 +1,68 @@
+// Every benchmark, one table: `npm run bench` (add `-- --readme` to put the table into the README).
+// Each row compares Ombira with a baseline measured in the same run on this machine, interleaved and
+// repeated; "±" is the spread (max − min over the median) of the repeats. Only 127.0.0.1 is loaded.
+//
+//   BENCH_ROUNDS (3)   repeats of each REST and start measure
+//   BENCH_SECONDS (5)  length of one REST load run
+//   BENCH_ONLY         comma-separated groups: rest, realtime, web, start, scale
+//   TEST_DATABASE_URL  also run the REST and scaling rows on PostgreSQL (scratch databases)
+import { readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildWebApp, bundleBench } from './bundle.mts';
+import { type Row, renderTable, root } from './lib.mts';
+import { realtimeBench } from './realtime-fanout.mts';
+import { restBench } from './rest.mts';
+import { scalingBench } from './scaling.mts';
+import { startupBench } from './startup.mts';
+
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+const seconds = Number(process.env.BENCH_SECONDS ?? 5);
+const only = process.env.BENCH_ONLY?.split(',').map((s) => s.trim());
+const wants = (group: string) => !only || only.includes(group);
+const postgres = process.env.TEST_DATABASE_URL || undefined;
+
+const rows: Row[] = [];
+const step = async (name: string, run: () => Promise<Row[]>) => {
+  if (!wants(name)) return;
+  console.error(`bench: ${name} …`);
+  rows.push(...(await run()));
+};
+
+await step('rest', async () => [
+  ...(await restBench({ label: 'PGlite', rounds, seconds })),
+  ...(postgres ? await restBench({ label: 'PostgreSQL', rounds, seconds, databaseUrl: postgres }) : []),
+]);
+await step('realtime', () => realtimeBench(1000, 50, rounds));
+await step('web', async () => {
+  const web = buildWebApp();
+  try {
+    return await bundleBench(web.dir);
+  } finally {
+    web.remove();
+  }
+});
+await step('start', () => startupBench(rounds));
+await step('scale', async () => [
+  ...(await scalingBench('PGlite')),
+  ...(postgres ? await scalingBench('PostgreSQL', postgres) : []),
+]);
+
+const when = new Date().toISOString().slice(0, 10);
+const machine = `${os.cpus().length} cores, ${(os.totalmem() / 2 ** 30).toFixed(0)} GB, Node ${process.version}`;
+const table = renderTable(rows);
+const summary = `${rows.filter((r) => r.met).length} of ${rows.filter((r) => r.met !== undefined).length} targets met`;
+const text = `Measured ${when} on ${machine}; median of ${rounds} interleaved runs (REST: ${seconds} s each).\n\n${table}\n\n${summary}.\n`;
+console.log(`\n${text}`);
+
+if (process.argv.includes('--readme')) {
+  const readme = path.join(root, 'README.md');
+  const current = readFileSync(readme, 'utf8');
+  const start = '<!-- bench:start -->';
+  const end = '<!-- bench:end -->';
+  const from = current.indexOf(start);
+  const to = current.indexOf(end);
+  if (from === -1 || to === -1) throw new Error('README has no bench markers');
+  writeFileSync(readme, `${current.slice(0, from + start.length)}\n${text}${current.slice(to)}`);
+  console.error('bench: README updated');
+}
