@@ -3,13 +3,14 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { precompressPlugin } from './scripts/precompress';
 
 const require = createRequire(import.meta.url);
 // Ionic's React wrappers go through @lit/react; its node build never dispatches events under jsdom.
 const litReactBrowser = path.join(path.dirname(require.resolve('@lit/react')), 'index.js');
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), precompressPlugin()],
   // Served by the reference backend at its site root.
   base: '/',
   build: {
