@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import { ageLabel, groupedNik, tabOf, wibStamp } from './consoleLogic';
+
+describe('ageLabel', () => {
+  const now = new Date('2025-05-04T12:00:00Z');
+  it.each([
+    ['2025-05-04T11:59:30Z', 'baru'],
+    ['2025-05-04T12:00:30Z', 'baru'], // a clock a little ahead is not a negative age
+    ['2025-05-04T11:59:00Z', '1 mnt'],
+    ['2025-05-04T11:00:01Z', '59 mnt'],
+    ['2025-05-04T11:00:00Z', '1 j 00 mnt'],
+    ['2025-05-04T08:55:00Z', '3 j 05 mnt'],
+    ['2025-05-03T12:00:00Z', '1 hari'],
+    ['2025-05-02T08:00:00Z', '2 hari 4 j'],
+    ['2025-05-04 18:30:00', '30 mnt'], // a zone-less server time is WIB
+    ['kemarin', '-'],
+    [null, '-'],
+  ])('%s → %s', (since, label) => {
+    expect(ageLabel(since, now)).toBe(label);
+  });
+});
+
+describe('the texts of the queues', () => {
+  it.each([
+    ['3273014506900002', '3273 0145 0690 0002'],
+    ['32730145', '32730145'],
+    [undefined, '-'],
+  ])('NIK %s is shown as %s', (nik, shown) => {
+    expect(groupedNik(nik)).toBe(shown);
+  });
+
+  it('stamps times in WIB whatever the laptop’s zone', () => {
+    expect(wibStamp('2025-05-04T08:05:00Z')).toBe('04 Mei 2025, 15:05 WIB');
+    expect(wibStamp('')).toBe('-');
+  });
+
+  it.each([
+    ['#topup', 'topup'],
+    ['#log', 'log'],
+    ['', 'mitra'],
+    ['#nothing', 'mitra'],
+  ])('the address %s opens %s', (hash, tab) => {
+    expect(tabOf(hash)).toBe(tab);
+  });
+});

@@ -1,0 +1,96 @@
+// The console's texts that follow rules: ages of waiting items, the names of statuses, services and
+// audit actions, and the WIB time stamps.
+import { formatWib } from '../core/format';
+import { parseServerTime } from '../core/records';
+
+const MINUTE_MS = 60_000;
+
+/**
+ * How long something has waited, short: "baru" under a minute, "12 mnt", "3 j 05 mnt", "2 hari 4 j".
+ * Measured against the server's clock (`now`), so that a skewed laptop clock does not change it.
+ * A text that is not a time gives "-".
+ */
+export function ageLabel(since: unknown, now: Date): string {
+  const start = parseServerTime(since);
+  if (!start) return '-';
+  const minutes = Math.max(0, Math.floor((now.getTime() - start.getTime()) / MINUTE_MS));
+  if (minutes < 1) return 'baru';
+  if (minutes < 60) return `${minutes} mnt`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 24) return `${hours} j ${String(minutes % 60).padStart(2, '0')} mnt`;
+  const days = Math.floor(hours / 24);
+  return hours % 24 === 0 ? `${days} hari` : `${days} hari ${hours % 24} j`;
+}
+
+/** "04 Mei 2025, 15:05 WIB"; "-" for a text that is not a time. */
+export function wibStamp(text: unknown): string {
+  const date = parseServerTime(text);
+  return date ? `${formatWib(date, 'dd MMM yyyy, HH:mm')} WIB` : '-';
+}
+
+const ORDER_STATUS: Record<string, string> = {
+  pending: 'Mencari mitra',
+  bidding: 'Ada penawaran',
+  accepted: 'Diterima',
+  arrived: 'Mitra tiba',
+  in_progress: 'Berlangsung',
+  completed: 'Selesai',
+  cancelled: 'Dibatalkan',
+};
+
+export function orderStatusLabel(status: unknown): string {
+  return typeof status === 'string' ? (ORDER_STATUS[status] ?? status) : '-';
+}
+
+/** Whether an order still looks for its therapist (as opposed to one being served). */
+export function isSearching(status: unknown): boolean {
+  return status === 'pending' || status === 'bidding';
+}
+
+export function genderLabel(gender: unknown): string {
+  if (gender === 'male') return 'Laki-laki';
+  if (gender === 'female') return 'Perempuan';
+  return typeof gender === 'string' && gender !== '' ? gender : '-';
+}
+
+export function serviceLabel(services: unknown): string {
+  if (typeof services !== 'string' || services.trim() === '') return '-';
+  const upper = services.trim().toUpperCase();
+  if (upper === 'MASSAGE') return 'Pijat (Massage)';
+  if (upper === 'CLEANING') return 'Kebersihan (Cleaning)';
+  return services;
+}
+
+const ACTIONS: Record<string, string> = {
+  'therapist.approve': 'Setujui mitra',
+  'therapist.reject': 'Tolak mitra',
+  'topup.approve': 'Setujui top up',
+  'topup.reject': 'Tolak top up',
+  'wallet.credit': 'Kredit saldo',
+  'broadcast.send': 'Kirim siaran',
+};
+
+export function actionLabel(action: unknown): string {
+  return typeof action === 'string' ? (ACTIONS[action] ?? action) : '-';
+}
+
+export function clientLabel(client: unknown): string {
+  if (client === 'console') return 'Konsol';
+  if (client === 'cli') return 'Baris perintah';
+  return 'API';
+}
+
+/** The sixteen digits of a NIK in groups as printed on the card: "3273 0145 0690 0002". */
+export function groupedNik(nik: unknown): string {
+  if (typeof nik !== 'string') return '-';
+  return /^\d{16}$/.test(nik) ? nik.replace(/(\d{4})(?=\d)/g, '$1 ') : nik;
+}
+
+export const TABS = ['mitra', 'topup', 'siaran', 'kota', 'log'] as const;
+export type Tab = (typeof TABS)[number];
+
+/** The tab an address names ("#topup"); the partner queue for anything else. */
+export function tabOf(hash: string): Tab {
+  const name = hash.replace(/^#/, '');
+  return (TABS as readonly string[]).includes(name) ? (name as Tab) : 'mitra';
+}
