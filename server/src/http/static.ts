@@ -10,6 +10,9 @@ import type { RouteModule } from '../context.js';
 /** Paths that belong to the server itself: never answered with the web app. */
 const SERVER_PATHS = /^\/(api|dev|storage|app|apps|admin)(\/|$)/;
 
+/** A built asset named by its content hash (`assets/index-B2x_k9Qa.js`). */
+const HASHED_ASSET = /\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+(\.(br|gz))?$/;
+
 const NOT_BUILT_PAGE = `<!doctype html>
 <html lang="id"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Ombira</title></head>
@@ -69,11 +72,15 @@ export const registerStaticFiles: RouteModule = async (app, ctx) => {
     dotfiles: 'deny',
     // The operator's console has one address, /admin, which exists only while the admin API is on.
     allowedPath: (pathName) => path.posix.normalize(pathName).replace(/^\/+/, '') !== 'admin.html',
+    // The build leaves a brotli and a gzip twin beside each text file; browsers that take one get it.
+    preCompressed: true,
+    // Cache-Control is set here alone (the plugin's own would replace it): Vite names built assets by
+    // content hash, so they never change under the same name; everything else (index.html, the files
+    // copied from public/) is revalidated each time.
+    cacheControl: false,
     setHeaders(res, filePath) {
-      // Vite names built assets by content hash: they never change under the same name.
-      if (filePath.includes(`${path.sep}assets${path.sep}`)) {
-        res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
-      }
+      const hashed = HASHED_ASSET.test(filePath.split(path.sep).join('/'));
+      res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
     },
   });
 
