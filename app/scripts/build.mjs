@@ -38,8 +38,8 @@ if (ifNeeded && builtPages.every((page) => existsSync(page))) {
 
 const app = spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit' });
 if (app.status !== 0) process.exit(app.status ?? 1);
-const console = spawnSync('npx', ['vite', 'build', '--config', 'vite.admin.config.ts'], {
+const consoleBuild = spawnSync('npx', ['vite', 'build', '--config', 'vite.admin.config.ts'], {
   cwd: root,
   stdio: 'inherit',
 });
-process.exit(console.status ?? 1);
+process.exit(consoleBuild.status ?? 1);
