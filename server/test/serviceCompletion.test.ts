@@ -66,7 +66,7 @@ async function orderIn(
 /** Moves the start of an order back so that its booked end lies `endedMsAgo` before `now`. */
 async function startedSoThatEnded(id: number, endedMsAgo: number, now: Date) {
   const row = await orderRow(server, id);
-  const startedAt = new Date(now.getTime() - row.duration * MINUTE - endedMsAgo);
+  const startedAt = new Date(now.getTime() - (row.duration ?? 0) * MINUTE - endedMsAgo);
   await server.ctx.db.updateTable('orders').set({ started_at: startedAt }).where('id', '=', id).execute();
 }
 

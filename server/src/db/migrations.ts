@@ -294,6 +294,19 @@ const adminAudit: Migration = {
   },
 };
 
+// An order may be posted without a package (the phone could not load the list): it then has no
+// package, no package name and no booked duration.
+const ordersWithoutPackage: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .alterTable('orders')
+      .alterColumn('service_variant_id', (c) => c.dropNotNull())
+      .alterColumn('display_service_name', (c) => c.dropNotNull())
+      .alterColumn('duration', (c) => c.dropNotNull())
+      .execute();
+  },
+};
+
 /** Every migration by name (tests bring a database to an earlier state with a part of them). */
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
@@ -302,6 +315,7 @@ export const migrations: Record<string, Migration> = {
   '0007_verified_emails': verifiedEmails,
   '0007b_token_lifetime': tokenLifetime,
   '0009_admin_audit': adminAudit,
+  '0010_orders_without_package': ordersWithoutPackage,
 };
 
 const provider: MigrationProvider = {

@@ -88,10 +88,10 @@ export interface OrdersTable {
   customer_id: number;
   therapist_id: number | null; // user id of the bound therapist
   city_id: number;
-  service_variant_id: number;
+  service_variant_id: number | null; // null: posted without a package
   service_name: string;
-  display_service_name: string;
-  duration: number;
+  display_service_name: string | null;
+  duration: number | null; // minutes booked; null without a package
   preferred_gender: string; // "any" | "male" | "female"
   price: number; // gross service price
   original_price: number | null;

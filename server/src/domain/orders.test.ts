@@ -647,3 +647,55 @@ describe('input checks', () => {
     expect(profile.rating).toBeCloseTo(11 / 3, 5);
   });
 });
+
+describe('an order without a package', () => {
+  it('is taken as the phone sends it when its package list did not load: no package, no duration, the settings minimum', async () => {
+    const C = await customer(server);
+    const T = await therapist(server);
+    const body = await orderBody(server, { service_variant_id: null, duration: null });
+    const low = await call(server.app, C, 'POST', '/api/orders', { ...body, price: 9_000 });
+    expect(low.status).toBe(422);
+    expect(low.body.message).toContain('Rp 10.000');
+
+    const res = await call(server.app, C, 'POST', '/api/orders', { ...body, price: 50_000 });
+    expect(res.status).toBe(201);
+    expect(res.body).toMatchObject({
+      service_name: 'MASSAGE',
+      service_variant_id: null,
+      display_service_name: null,
+      duration: null,
+      price: 50_000,
+    });
+    // The therapists of the city may answer it, at no less than the same minimum.
+    const id = res.body.id;
+    expect(
+      (await call(server.app, T, 'POST', `/api/orders/${id}/accept`, { offer_price: 9_000 })).status,
+    ).toBe(422);
+    expect(
+      (await call(server.app, T, 'POST', `/api/orders/${id}/accept`, { offer_price: 60_000 })).status,
+    ).toBe(200);
+    expect((await call(server.app, C, 'PUT', `/api/orders/${id}/price`, { price: 10_000 })).status).toBe(200);
+  });
+
+  it('is taken with the key left out too', async () => {
+    const C = await customer(server);
+    const body: Record<string, unknown> = await orderBody(server, { service_name: 'cleaning' });
+    delete body.service_variant_id;
+    delete body.duration;
+    const res = await call(server.app, C, 'POST', '/api/orders', body);
+    expect(res.status).toBe(201);
+    expect(res.body).toMatchObject({ service_name: 'CLEANING', duration: null });
+  });
+
+  it.each([
+    { why: 'no category', service_name: null },
+    { why: 'an unknown category', service_name: 'PIJAT KAKI' },
+    { why: 'a blank category', service_name: '  ' },
+  ])('is refused with $why, naming service_name', async ({ service_name }) => {
+    const C = await customer(server);
+    const body = await orderBody(server, { service_variant_id: null, service_name });
+    const res = await call(server.app, C, 'POST', '/api/orders', body);
+    expect(res.status).toBe(422);
+    expect(res.body.errors.service_name).toBeTruthy();
+  });
+});

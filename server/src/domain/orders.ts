@@ -15,7 +15,15 @@ import {
   requireInteger,
   requireText,
 } from './input.js';
-import { feePercent, MAX_PRICE, minimumPriceFor, orderAmounts, rupiah, voucherTermsOf } from './money.js';
+import {
+  feePercent,
+  MAX_PRICE,
+  minimumOfferAmount,
+  minimumPriceFor,
+  orderAmounts,
+  rupiah,
+  voucherTermsOf,
+} from './money.js';
 import { announceOpenOrder } from './orderAudience.js';
 import {
   forProspectiveTherapists,
@@ -117,8 +125,14 @@ export async function lockOrderForSweep(trx: Trx, orderId: number): Promise<Orde
     .executeTakeFirst();
 }
 
-async function checkPrice(trx: Trx, serviceId: number, value: unknown, field: string): Promise<number> {
-  const minimum = await minimumPriceFor(trx, serviceId);
+/** An order without a package has the settings' minimum. */
+async function checkPrice(
+  trx: Trx,
+  serviceId: number | null,
+  value: unknown,
+  field: string,
+): Promise<number> {
+  const minimum = serviceId === null ? await minimumOfferAmount(trx) : await minimumPriceFor(trx, serviceId);
   const price = requireInteger({ [field]: value }, field, 'Harga harus berupa bilangan bulat Rupiah.');
   if (price < minimum) throw invalid(field, `Minimal penawaran adalah ${rupiah(minimum)}.`);
   if (price > MAX_PRICE) throw invalid(field, `Harga terlalu tinggi (maksimal ${rupiah(MAX_PRICE)}).`);
@@ -169,9 +183,9 @@ async function fallBackToPending(trx: Trx, orderIds: number[]): Promise<number[]
 
 export async function createOrder(ctx: AppContext, customerId: number, raw: unknown): Promise<Json> {
   const body = asBody(raw);
-  const serviceId = requireInteger(body, 'service_variant_id', 'Pilih paket layanan terlebih dahulu.', {
-    min: 1,
-  });
+  // Without a package (the phone could not load the list) an order names only its category; it then
+  // has no package name and no booked duration.
+  const serviceId = optionalInteger(body, 'service_variant_id', 'Paket layanan tidak ditemukan.') ?? null;
   const requestedCity = optionalInteger(body, 'city_id', 'Kota tidak valid.');
   const gender = body.preferred_gender ?? 'any';
   if (typeof gender !== 'string' || !GENDERS.includes(gender))
@@ -182,30 +196,46 @@ export async function createOrder(ctx: AppContext, customerId: number, raw: unkn
   const voucherCode = optionalText(body, 'voucher_code', 64);
 
   const orderId = await ctx.db.transaction().execute(async (trx) => {
-    const service = await trx
-      .selectFrom('services')
-      .selectAll()
-      .where('id', '=', serviceId)
-      .where('active', '=', true)
-      .executeTakeFirst();
-    if (!service) throw invalid('service_variant_id', 'Paket layanan tidak ditemukan.');
+    const service =
+      serviceId === null
+        ? undefined
+        : await trx
+            .selectFrom('services')
+            .selectAll()
+            .where('id', '=', serviceId)
+            .where('active', '=', true)
+            .executeTakeFirst();
+    if (serviceId !== null && !service) throw invalid('service_variant_id', 'Paket layanan tidak ditemukan.');
     const customer = await trx
       .selectFrom('users')
       .select(['city_id'])
       .where('id', '=', customerId)
       .executeTakeFirstOrThrow();
-    const cityId = requestedCity ?? customer.city_id ?? service.city_id;
+    const cityId = requestedCity ?? customer.city_id ?? service?.city_id ?? null;
     if (cityId === null) throw invalid('city_id', 'Pilih kota layanan terlebih dahulu.');
     const city = await trx.selectFrom('cities').select('id').where('id', '=', cityId).executeTakeFirst();
     if (!city) throw invalid('city_id', 'Kota tidak ditemukan.');
-    if (service.city_id !== null && service.city_id !== cityId)
+    if (service && service.city_id !== null && service.city_id !== cityId)
       throw invalid('service_variant_id', 'Paket layanan ini tidak tersedia di kota Anda.');
-    const category = service.category.toUpperCase();
-    if (body.service_name !== undefined && body.service_name !== null) {
-      if (typeof body.service_name !== 'string' || body.service_name.trim().toUpperCase() !== category)
+    const named = typeof body.service_name === 'string' ? body.service_name.trim().toUpperCase() : undefined;
+    let category: string;
+    if (service) {
+      category = service.category.toUpperCase();
+      if (body.service_name !== undefined && body.service_name !== null && named !== category)
         throw invalid('service_name', 'Paket layanan tidak sesuai dengan kategori yang dipilih.');
+    } else {
+      const known = await trx
+        .selectFrom('services')
+        .select('category')
+        .distinct()
+        .where('active', '=', true)
+        .execute();
+      const categories = new Set(['MASSAGE', 'CLEANING', ...known.map((k) => k.category.toUpperCase())]);
+      if (named === undefined || !categories.has(named))
+        throw invalid('service_name', 'Pilih layanan terlebih dahulu.');
+      category = named;
     }
-    const price = await checkPrice(trx, service.id, body.price, 'price');
+    const price = await checkPrice(trx, service?.id ?? null, body.price, 'price');
 
     let voucher: string | null = null;
     if (voucherCode !== null) {
@@ -227,10 +257,10 @@ export async function createOrder(ctx: AppContext, customerId: number, raw: unkn
       .values({
         customer_id: customerId,
         city_id: cityId,
-        service_variant_id: service.id,
+        service_variant_id: service?.id ?? null,
         service_name: category,
-        display_service_name: service.name,
-        duration: service.duration,
+        display_service_name: service?.name ?? null,
+        duration: service?.duration ?? null,
         preferred_gender: gender,
         ...amounts,
         voucher_code: voucher,

@@ -61,6 +61,7 @@ export async function completeOverdueServices(
       )
         return false;
       if (
+        order.duration === null ||
         !(order.duration > 0) ||
         completionDue(order.started_at, order.duration, graceSeconds) > now.getTime()
       )
