@@ -52,16 +52,27 @@ async function shots(page: Page, name: string) {
 }
 
 /**
- * No serious or critical accessibility finding of axe on what is shown (the map's tiles aside), or
- * only within `within` (a modal dialog: what lies dimmed behind it is not in use).
+ * No serious or critical accessibility finding of axe within `within`: one screen of this area (the
+ * shell around it is checked by its own tests) or a modal dialog (what lies dimmed behind it is not
+ * in use). The map's tiles are drawings, not text.
  */
-async function expectAccessible(
-  page: Page,
-  what: string,
-  opts: { within?: string; skipRules?: string[] } = {},
-) {
+async function expectAccessible(page: Page, what: string, opts: { within: string; skipRules?: string[] }) {
+  // Fade-ins end first, so no colour is measured half-faded (endless spinners are left running).
+  await page.evaluate(() =>
+    Promise.race([
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((a) =>
+            Number.isFinite(Number(a.effect?.getComputedTiming().endTime ?? Number.POSITIVE_INFINITY)),
+          )
+          .map((a) => a.finished.catch(() => undefined)),
+      ),
+      new Promise((resolve) => setTimeout(resolve, 3000)),
+    ]),
+  );
   let builder = new AxeBuilder({ page }).exclude('.leaflet-tile-pane');
-  if (opts.within) builder = builder.include(opts.within);
+  builder = builder.include(opts.within);
   if (opts.skipRules) builder = builder.disableRules(opts.skipRules);
   const results = await builder.analyze();
   const findings = results.violations
@@ -224,7 +235,7 @@ for (const language of ['id', 'en'] as const) {
     await expect.poll(() => reportedPosition(request, customer, orderId)).toEqual(ON_THE_WAY);
     await page.waitForTimeout(300);
     await shots(page, `heading-${language}`);
-    await expectAccessible(page, 'the order on the way');
+    await expectAccessible(page, 'the order on the way', { within: '[data-testid="active-job-screen"]' });
 
     // A refused arrival keeps the stage and says so.
     await page.route(`**/api/orders/${orderId}/arrive`, (route) =>
@@ -279,7 +290,7 @@ for (const language of ['id', 'en'] as const) {
     await expect(page.getByTestId('service-timer')).toHaveText(/^(00:00:00|00:59:5\d|01:00:00)$/);
     await expect(page.getByTestId('service-timer')).toHaveText(/^00:59:[0-5]\d$/, { timeout: 8000 });
     await shots(page, `in-progress-${language}`);
-    await expectAccessible(page, 'the service in progress');
+    await expectAccessible(page, 'the service in progress', { within: '[data-testid="active-job-screen"]' });
 
     // Completion: confirmed, then Home with its message.
     await page.getByTestId('step-complete').click();
@@ -304,7 +315,7 @@ for (const language of ['id', 'en'] as const) {
     await expect(card.getByTestId('job-fee')).toHaveText('Rp 120.000');
     await expect(card.getByTestId('job-rating')).toHaveText('4.0');
     await shots(page, `history-${language}`);
-    await expectAccessible(page, 'the job history');
+    await expectAccessible(page, 'the job history', { within: '[data-testid="job-history-screen"]' });
     await card.getByTestId('job-detail').click();
     const detail = page.getByTestId('job-detail-dialog');
     await expect(detail.getByTestId('job-stars')).toHaveAttribute('data-filled', '4');
