@@ -71,7 +71,8 @@ export const registerStaticFiles: RouteModule = async (app, ctx) => {
     wildcard: true,
     dotfiles: 'deny',
     // The operator's console has one address, /admin, which exists only while the admin API is on.
-    allowedPath: (pathName) => path.posix.normalize(pathName).replace(/^\/+/, '') !== 'admin.html',
+    allowedPath: (pathName) =>
+      !/^admin\.html(\.(br|gz))?$/.test(path.posix.normalize(pathName).replace(/^\/+/, '')),
     // The build leaves a brotli and a gzip twin beside each text file; browsers that take one get it.
     preCompressed: true,
     // Cache-Control is set here alone (the plugin's own would replace it): Vite names built assets by
