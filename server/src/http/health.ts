@@ -41,6 +41,12 @@ export const registerHealthRoutes: RouteModule = (app, ctx) => {
     closing = true;
     done();
   });
+  // Requests under way when the shutdown begins are answered, then their connections closed: an
+  // idle keep-alive connection would hold the shutdown up until its time-out.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (closing) reply.header('connection', 'close');
+    return payload;
+  });
 
   const noStore = { 'cache-control': 'no-store' };
 

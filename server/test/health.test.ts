@@ -1,0 +1,99 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { sql } from 'kysely';
+import { afterAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { buildServer } from '../src/app.js';
+import { readSettings } from '../src/settings.js';
+import { redisServer } from './services.js';
+import { startTestServer, type TestServer } from './support.js';
+
+// Liveness, readiness and the graceful shutdown a load balancer relies on.
+
+const redis = await redisServer();
+
+describe('health checks', () => {
+  const servers: TestServer[] = [];
+  afterAll(async () => {
+    for (const s of servers) await s.close();
+    await redis?.stop();
+  });
+  const start = async (env: Record<string, string> = {}) => {
+    const server = await startTestServer(env);
+    servers.push(server);
+    return server;
+  };
+
+  it('one node: alive, and ready while its database answers', async () => {
+    const server = await start();
+    const live = await server.app.inject({ url: '/healthz' });
+    expect([live.statusCode, live.json()]).toEqual([200, { status: 'ok' }]);
+    const ready = await server.app.inject({ url: '/readyz' });
+    expect([ready.statusCode, ready.json()]).toEqual([200, { status: 'ready', database: 'ok' }]);
+    expect(ready.headers['cache-control']).toBe('no-store');
+  });
+
+  it('a node of several is not ready while its Redis is out of reach, and still alive', async () => {
+    // A port nothing listens on.
+    const server = await start({ REDIS_URL: 'redis://127.0.0.1:9' });
+    const ready = await server.app.inject({ url: '/readyz' });
+    expect([ready.statusCode, ready.json()]).toEqual([
+      503,
+      { status: 'unavailable', database: 'ok', redis: 'failed' },
+    ]);
+    expect((await server.app.inject({ url: '/healthz' })).statusCode).toBe(200);
+  });
+
+  it.skipIf(!redis)('a node of several is ready once it listens to the other nodes', async () => {
+    const server = await start({ REDIS_URL: redis?.url as string });
+    let last: unknown;
+    for (let i = 0; i < 100; i++) {
+      const res = await server.app.inject({ url: '/readyz' });
+      last = res.json();
+      if (res.statusCode === 200) break;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(last).toEqual({ status: 'ready', database: 'ok', redis: 'ok' });
+  });
+});
+
+describe('graceful shutdown', () => {
+  it('finishes the request under way, asks phones to reconnect, takes no new connection', async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'ombira-shutdown-'));
+    const settings = readSettings({ NODE_ENV: 'test', DATA_DIR: dataDir, PORT: '0' });
+    const { app, ctx } = await buildServer(settings, { inMemoryDb: true });
+    let entered!: () => void;
+    const inside = new Promise<void>((resolve) => {
+      entered = resolve;
+    });
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    app.get('/slow', async () => {
+      entered();
+      await gate;
+      // The database is still there for a request that began before the shutdown.
+      const row = await sql<{ one: number }>`select 1 as one`.execute(ctx.db);
+      return { one: row.rows[0].one };
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+
+    const socket = new WebSocket(`${base.replace('http', 'ws')}/app/${settings.realtime.key}?protocol=7`);
+    await new Promise((resolve) => socket.once('message', resolve));
+    const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
+
+    const slow = fetch(`${base}/slow`).then(async (r) => [r.status, await r.json()]);
+    await inside;
+    const closing = app.close();
+    expect(await closed).toBe(4200);
+    await expect(fetch(`${base}/healthz`)).rejects.toThrow();
+    release();
+    expect(await slow).toEqual([200, { one: 1 }]);
+    await closing;
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+});
