@@ -114,11 +114,12 @@ test('a new therapist and a new customer carry an order from the post to the rat
   await therapist.getByTestId('online-switch').click();
   await therapist.getByRole('button', { name: 'Aktifkan' }).click();
   await expect(therapist.getByTestId('online-label')).toHaveText('Online (Mencari Pesanan)');
-  await expect(therapist.getByTestId('order-list-empty')).toBeVisible();
+  // Other customers of Bandung may have open orders too; hers is found by her name below.
+  await expect(therapist.getByTestId('order-list')).toBeVisible();
   const soundsBefore = await chimesPlayed(therapist);
 
   // A new customer posts an order at her own price.
-  await signUp(customer, 'Pelanggan');
+  await signUp(customer, 'Larasati');
   await expect(customer.getByTestId('address-line')).toContainText('Bandung', { timeout: 15_000 });
   await customer.getByTestId('continue-to-offer').click();
   await expect(customer.getByTestId('create-offer-screen')).toBeVisible();
@@ -127,7 +128,7 @@ test('a new therapist and a new customer carry an order from the post to the rat
   await expect(customer.getByTestId('searching-screen')).toBeVisible();
 
   // His list shows it at once, with its distance, and the chime sounds twice.
-  const card = therapist.getByTestId('order-card');
+  const card = therapist.getByTestId('order-card').filter({ hasText: 'Uji Larasati' });
   await expect(card).toHaveCount(1, { timeout: 10_000 });
   await expect(card.getByTestId('order-price')).toHaveText('Rp 200.000');
   await expect(card.getByTestId('order-distance')).toHaveText(/^~ 1\.\d km$/);
@@ -157,12 +158,12 @@ test('a new therapist and a new customer carry an order from the post to the rat
   // when the list was first shown), so its own popup tells him; he goes to "Aktivitas".
   const told = therapist.getByRole('dialog', { name: 'Bid Diterima!' });
   await expect(told).toBeVisible({ timeout: 10_000 });
-  await expect(told).toContainText('Pelanggan Uji Pelanggan telah menerima penawaran Anda.');
+  await expect(told).toContainText('Pelanggan Uji Larasati telah menerima penawaran Anda.');
   await shot(therapist, 'accepted-popup');
   await told.getByRole('button', { name: 'OK' }).click();
   await therapist.getByTestId('tab-1').click();
   await expect(therapist.getByTestId('active-job-screen')).toBeVisible();
-  await expect(therapist.getByTestId('job-customer-name')).toContainText('Uji Pelanggan');
+  await expect(therapist.getByTestId('job-customer-name')).toContainText('Uji Larasati');
 
   // Each stage after its confirmation; she follows every one.
   await therapist.getByTestId('step-arrive').click();

@@ -76,8 +76,9 @@ test('an approved partner switches to partner mode and back; neither shell stays
   await expect(page.getByTestId('mode-transition')).toContainText('Beralih ke Mode Pelanggan...');
   await expect(customerShell).toBeVisible({ timeout: 10_000 });
   await expect(customerShell.getByTestId('tab-content')).toHaveAttribute('data-tab-index', '3');
-  await expect(page.getByTestId('profile-screen')).toHaveAttribute('data-mode', 'customer');
+  // The partner shell fades out under the new one before it is gone.
   await expect(therapistShell).toHaveCount(0);
+  await expect(page.getByTestId('profile-screen')).toHaveAttribute('data-mode', 'customer');
   await expect(page.locator('.ombira-screen')).toHaveCount(1);
   expect((await readPrefs(page)).active_role).toBe('customer');
   await page.waitForTimeout(500);
