@@ -26,6 +26,9 @@ beforeAll(async () => {
   webRoot = mkdtempSync(path.join(os.tmpdir(), 'ombira-web-'));
   writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>Ombira</title>');
   writeFileSync(path.join(webRoot, 'admin.html'), CONSOLE_HTML);
+  // As the build leaves them: compressed twins, which must not be a way round /admin either.
+  writeFileSync(path.join(webRoot, 'admin.html.br'), CONSOLE_HTML);
+  writeFileSync(path.join(webRoot, 'admin.html.gz'), CONSOLE_HTML);
   server = await startTestServer({ WEB_ROOT: webRoot });
   auth = { authorization: `Bearer ${readFileSync(adminTokenPath(server.dataDir), 'utf8').trim()}` };
 });
@@ -488,7 +491,14 @@ describe('the console page', () => {
     expect(page.body).toBe(CONSOLE_HTML);
     expect(String(page.headers['content-security-policy'])).toContain("script-src 'self'");
     expect((await server.app.inject({ url: '/admin/' })).headers.location).toBe('/admin');
-    for (const url of ['/admin.html', '/./admin.html', '/assets/../admin.html', '/admin/queues'])
+    for (const url of [
+      '/admin.html',
+      '/./admin.html',
+      '/assets/../admin.html',
+      '/admin.html.br',
+      '/admin.html.gz',
+      '/admin/queues',
+    ])
       expect((await server.app.inject({ url })).statusCode, url).toBe(404);
     // The phone app's fallback still answers its own paths.
     expect((await server.app.inject({ url: '/orders/5' })).body).toContain('<title>Ombira</title>');
