@@ -36,12 +36,12 @@ function vendorName(city: CityRecord): string {
 
 export function CitySelectionScreen({ isFromProfile = false }: CitySelectionScreenProps) {
   const alive = useAlive();
-  const [_cities, setCities] = useState<CityRecord[]>([]);
-  const [_isLoading, setLoading] = useState(true);
-  const [_errorText, setErrorText] = useState<string | undefined>(undefined);
-  const [_selectedCityId, setSelectedCityId] = useState<number | undefined>(undefined);
+  const [cities, setCities] = useState<CityRecord[]>([]);
+  const [isLoading, setLoading] = useState(true);
+  const [errorText, setErrorText] = useState<string | undefined>(undefined);
+  const [selectedCityId, setSelectedCityId] = useState<number | undefined>(undefined);
 
-  const _fetchCities = useCallback(async () => {
+  const fetchCities = useCallback(async () => {
     setLoading(true);
     setErrorText(undefined);
     try {
@@ -62,10 +62,10 @@ export function CitySelectionScreen({ isFromProfile = false }: CitySelectionScre
   }, [alive]);
 
   useEffect(() => {
-    void _fetchCities();
-  }, [_fetchCities]);
+    void fetchCities();
+  }, [fetchCities]);
 
-  const _selectCity = async (city: CityRecord) => {
+  const selectCity = async (city: CityRecord) => {
     const id = readId(city.id);
     setSelectedCityId(id);
     setLoading(true);
@@ -94,24 +94,24 @@ export function CitySelectionScreen({ isFromProfile = false }: CitySelectionScre
   };
 
   let listArea: ReactElement;
-  if (_isLoading) {
+  if (isLoading) {
     listArea = (
       <div className="city__state" data-testid="city-loading">
         <IonSpinner name="crescent" className="city__spinner" />
       </div>
     );
-  } else if (_errorText !== undefined) {
+  } else if (errorText !== undefined) {
     listArea = (
       <div className="city__state city__state--error" data-testid="city-error">
         <div className="city__error-icon">
           <IonIcon icon={alertCircle} aria-hidden="true" />
         </div>
-        <p className="city__error-text">{_errorText}</p>
+        <p className="city__error-text">{errorText}</p>
         <button
           type="button"
           className="city__retry"
           data-testid="city-retry"
-          onClick={() => void _fetchCities()}
+          onClick={() => void fetchCities()}
         >
           {tr('Coba Lagi')}
         </button>
@@ -120,9 +120,9 @@ export function CitySelectionScreen({ isFromProfile = false }: CitySelectionScre
   } else {
     listArea = (
       <ul className="city__list" data-testid="city-list">
-        {_cities.map((city, index) => {
+        {cities.map((city, index) => {
           const id = readId(city.id);
-          const selected = id !== undefined && id === _selectedCityId;
+          const selected = id !== undefined && id === selectedCityId;
           return (
             <li key={id ?? `index-${index}`}>
               <button
@@ -130,7 +130,7 @@ export function CitySelectionScreen({ isFromProfile = false }: CitySelectionScre
                 className={`city-card${selected ? ' city-card--selected' : ''}`}
                 aria-pressed={selected}
                 data-testid={`city-card-${id ?? index}`}
-                onClick={() => void _selectCity(city)}
+                onClick={() => void selectCity(city)}
               >
                 <span className="city-card__pin">
                   <IonIcon icon={location} aria-hidden="true" />
@@ -173,7 +173,7 @@ export function CitySelectionScreen({ isFromProfile = false }: CitySelectionScre
             className="city__icon-button"
             aria-label="Refresh"
             data-testid="city-refresh"
-            onClick={() => void _fetchCities()}
+            onClick={() => void fetchCities()}
           >
             <IonIcon icon={refresh} />
           </button>

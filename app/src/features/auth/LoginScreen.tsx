@@ -123,13 +123,13 @@ const SOCIALS: { key: keyof SocialLinks; label: string; icon: ReactElement }[] =
 
 export function LoginScreen() {
   const alive = useAlive();
-  const [_isLoading, setLoading] = useState(false);
+  const [isLoading, setLoading] = useState(false);
   // Guards against a second tap landing before the disabled state has been drawn.
   const running = useRef(false);
   const [links, setLinks] = useState<SocialLinks>({});
 
   useEffect(() => {
-    const _fetchSettings = async () => {
+    const fetchSettings = async () => {
       try {
         const response = await ApiService.instance.getSettings();
         if (!alive() || response.statusCode !== 200) return;
@@ -144,16 +144,16 @@ export function LoginScreen() {
         // Without settings the social icons simply stay hidden.
       }
     };
-    void _fetchSettings();
+    void fetchSettings();
   }, [alive]);
 
-  const _launchUrl = async (url: string) => {
+  const launchUrl = async (url: string) => {
     const opened = await openInAppWebView(url);
     if (!opened && alive()) void showMessageBar(tr('Tidak dapat membuka tautan'), { tone: 'error' });
   };
 
   /** Runs one sign-in: obtains the provider token, exchanges it, stores the answer, moves on. */
-  const _signIn = async (provider: Provider, obtainToken: () => Promise<string | null>) => {
+  const signIn = async (provider: Provider, obtainToken: () => Promise<string | null>) => {
     if (running.current) return;
     running.current = true;
     setLoading(true);
@@ -177,16 +177,16 @@ export function LoginScreen() {
     }
   };
 
-  const _handleGoogleSignIn = () =>
-    _signIn('google', async () => {
+  const handleGoogleSignIn = () =>
+    signIn('google', async () => {
       const result = await socialSignIn.signInWithGoogle();
       if (result.status === 'cancelled') return null;
       if (!result.idToken) throw new SignInException(tr('Gagal mendapatkan ID Token dari Google.'));
       return result.idToken;
     });
 
-  const _handleFacebookSignIn = () =>
-    _signIn('facebook', async () => {
+  const handleFacebookSignIn = () =>
+    signIn('facebook', async () => {
       const result = await socialSignIn.signInWithFacebook();
       if (result.status !== 'success') {
         // A login that did not succeed ends quietly, whatever the reason.
@@ -197,7 +197,7 @@ export function LoginScreen() {
       return result.accessToken;
     });
 
-  const _handleAppleSignIn = () => {
+  const handleAppleSignIn = () => {
     void showMessageBar(tr('Fitur Login Apple sedang dipersiapkan.'), { tone: 'info' });
   };
 
@@ -220,9 +220,9 @@ export function LoginScreen() {
         <button
           type="button"
           className="login-button login-button--google"
-          disabled={_isLoading}
+          disabled={isLoading}
           data-testid="login-google"
-          onClick={() => void _handleGoogleSignIn()}
+          onClick={() => void handleGoogleSignIn()}
         >
           <img src="/assets/google_logo.png" alt="" width={22} height={22} />
           <span className="login-button__label">{tr('Lanjutkan dengan Google')}</span>
@@ -230,9 +230,9 @@ export function LoginScreen() {
         <button
           type="button"
           className="login-button login-button--apple"
-          disabled={_isLoading}
+          disabled={isLoading}
           data-testid="login-apple"
-          onClick={_handleAppleSignIn}
+          onClick={handleAppleSignIn}
         >
           <IonIcon icon={logoApple} aria-hidden="true" />
           <span className="login-button__label">{tr('Lanjutkan dengan Apple')}</span>
@@ -240,16 +240,16 @@ export function LoginScreen() {
         <button
           type="button"
           className="login-button login-button--facebook"
-          disabled={_isLoading}
+          disabled={isLoading}
           data-testid="login-facebook"
-          onClick={() => void _handleFacebookSignIn()}
+          onClick={() => void handleFacebookSignIn()}
         >
           <IonIcon icon={logoFacebook} aria-hidden="true" />
           <span className="login-button__label">{tr('Lanjutkan dengan Facebook')}</span>
         </button>
 
         <div className="login__progress" aria-live="polite">
-          {_isLoading && <IonSpinner name="crescent" data-testid="login-progress" />}
+          {isLoading && <IonSpinner name="crescent" data-testid="login-progress" />}
         </div>
 
         {hasIcons && (
@@ -264,7 +264,7 @@ export function LoginScreen() {
                   className="social-icon"
                   aria-label={label}
                   data-testid={`social-${key}`}
-                  onClick={() => void _launchUrl(url)}
+                  onClick={() => void launchUrl(url)}
                 >
                   {icon}
                 </button>
@@ -279,7 +279,7 @@ export function LoginScreen() {
             type="button"
             className="login__legal-link"
             data-testid="link-terms"
-            onClick={() => void _launchUrl(`${siteBase()}/terms`)}
+            onClick={() => void launchUrl(`${siteBase()}/terms`)}
           >
             {tr('Syarat & Ketentuan')}
           </button>
@@ -288,7 +288,7 @@ export function LoginScreen() {
             type="button"
             className="login__legal-link"
             data-testid="link-privacy"
-            onClick={() => void _launchUrl(`${siteBase()}/privacy`)}
+            onClick={() => void launchUrl(`${siteBase()}/privacy`)}
           >
             {tr('Kebijakan Privasi')}
           </button>

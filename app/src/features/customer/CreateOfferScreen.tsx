@@ -52,18 +52,18 @@ async function storedCityId(): Promise<number | undefined> {
 
 export function CreateOfferScreen({ serviceType, location, address }: CreateOfferScreenProps) {
   const alive = useAlive();
-  const [_priceText, setPriceText] = useState('');
-  const [_addressDetail, setAddressDetail] = useState('');
-  const [_isSubmitting, setSubmitting] = useState(false);
-  const [_selectedService, setSelectedService] = useState(serviceType.toUpperCase());
-  const [_preferredGender, setPreferredGender] = useState<string>('Bebas');
-  const [_appliedVoucher, setAppliedVoucher] = useState<string | undefined>(undefined);
-  const [_vouchers, setVouchers] = useState<VoucherRecord[]>([]);
-  const [_services, setServices] = useState<ServiceRecord[]>([]);
-  const [_selectedVariantId, setSelectedVariantId] = useState<number | undefined>(undefined);
-  const [_selectedDuration, setSelectedDuration] = useState<number | undefined>(undefined);
-  const [_minimumPrice, setMinimumPrice] = useState(DEFAULT_MINIMUM_OFFER);
-  const [_promoOpen, setPromoOpen] = useState(false);
+  const [priceText, setPriceText] = useState('');
+  const [addressDetail, setAddressDetail] = useState('');
+  const [isSubmitting, setSubmitting] = useState(false);
+  const [selectedService, setSelectedService] = useState(serviceType.toUpperCase());
+  const [preferredGender, setPreferredGender] = useState<string>('Bebas');
+  const [appliedVoucher, setAppliedVoucher] = useState<string | undefined>(undefined);
+  const [vouchers, setVouchers] = useState<VoucherRecord[]>([]);
+  const [services, setServices] = useState<ServiceRecord[]>([]);
+  const [selectedVariantId, setSelectedVariantId] = useState<number | undefined>(undefined);
+  const [selectedDuration, setSelectedDuration] = useState<number | undefined>(undefined);
+  const [minimumPrice, setMinimumPrice] = useState(DEFAULT_MINIMUM_OFFER);
+  const [promoOpen, setPromoOpen] = useState(false);
   const priceInput = useRef<HTMLInputElement>(null);
   // The global minimum and the latest choices, written the moment they are made: the three reads at
   // opening may finish in one go before React renders again, and each must see what the others decided.
@@ -73,10 +73,10 @@ export function CreateOfferScreen({ serviceType, location, address }: CreateOffe
     selectedService: serviceType.toUpperCase(),
   });
 
-  const price = readGroupedPrice(_priceText);
-  const _discount = calculateDiscount(price, _appliedVoucher, _vouchers);
-  const _variants = useMemo(() => variantsOf(_services, _selectedService), [_services, _selectedService]);
-  const categories = useMemo(() => serviceCategories(_services), [_services]);
+  const price = readGroupedPrice(priceText);
+  const discount = calculateDiscount(price, appliedVoucher, vouchers);
+  const variants = useMemo(() => variantsOf(services, selectedService), [services, selectedService]);
+  const categories = useMemo(() => serviceCategories(services), [services]);
 
   const applyVariant = useCallback((variant: ServiceRecord | undefined, minimumOfferAmount: number) => {
     const choice = chooseVariant(variant, minimumOfferAmount);
@@ -116,23 +116,20 @@ export function CreateOfferScreen({ serviceType, location, address }: CreateOffe
       try {
         const response = await ApiService.instance.getServices();
         if (!alive()) return;
-        const services = readMapList(response.data);
-        setServices(services);
+        const list = readMapList(response.data);
+        setServices(list);
         // The customer may have picked another category while the list was on its way.
-        applyVariant(
-          variantsOf(services, latest.current.selectedService)[0],
-          latest.current.minimumOfferAmount,
-        );
+        applyVariant(variantsOf(list, latest.current.selectedService)[0], latest.current.minimumOfferAmount);
       } catch (error) {
         debugLog(`Gagal mengambil services: ${errorText(error)}`);
       }
     })();
   }, [alive, applyVariant]);
 
-  const _onPriceInput = (event: ChangeEvent<HTMLInputElement>) => {
+  const onPriceInput = (event: ChangeEvent<HTMLInputElement>) => {
     const input = event.target;
     const next = ThousandsSeparatorInputFormatter.formatEditUpdate(
-      { text: _priceText, caret: _priceText.length },
+      { text: priceText, caret: priceText.length },
       { text: input.value, caret: input.selectionStart ?? input.value.length },
     );
     setPriceText(next.text);
@@ -144,28 +141,28 @@ export function CreateOfferScreen({ serviceType, location, address }: CreateOffe
     });
   };
 
-  const _onCategoryChange = (category: string) => {
+  const onCategoryChange = (category: string) => {
     const upper = category.toUpperCase();
     latest.current.selectedService = upper;
     setSelectedService(upper);
-    applyVariant(variantsOf(_services, upper)[0], latest.current.minimumOfferAmount);
+    applyVariant(variantsOf(services, upper)[0], latest.current.minimumOfferAmount);
   };
 
-  const _onVariantChange = (id: string) => {
-    const variant = _variants.find((v) => String(readId(v.id)) === id);
+  const onVariantChange = (id: string) => {
+    const variant = variants.find((v) => String(readId(v.id)) === id);
     if (variant) applyVariant(variant, latest.current.minimumOfferAmount);
   };
 
-  const _applyVoucher = (code: string) => {
-    const voucher = _vouchers.find((v) => v.code === code);
+  const applyVoucher = (code: string) => {
+    const voucher = vouchers.find((v) => v.code === code);
     if (!voucher) return;
     setAppliedVoucher(code);
     setPromoOpen(false);
     void showMessageBar(`${tr('Voucher ')}${code}${tr(' berhasil dipasang!')}`, { tone: 'success' });
   };
 
-  const _submit = async () => {
-    const check = checkOffer(price, _minimumPrice);
+  const submit = async () => {
+    const check = checkOffer(price, minimumPrice);
     if (!check.ok) {
       if (check.reason === 'empty')
         void showMessageBar(tr('Harap masukkan nominal penawaran'), { tone: 'error' });
@@ -176,17 +173,17 @@ export function CreateOfferScreen({ serviceType, location, address }: CreateOffe
       return;
     }
     setSubmitting(true);
-    const discount = Math.trunc(_discount);
+    const wholeDiscount = Math.trunc(discount);
     try {
       const body = buildOrderBody({
-        selectedService: _selectedService,
-        variantId: _selectedVariantId,
-        duration: _selectedDuration,
-        genderChoice: _preferredGender,
+        selectedService,
+        variantId: selectedVariantId,
+        duration: selectedDuration,
+        genderChoice: preferredGender,
         price: check.price,
-        discount,
-        voucherCode: _appliedVoucher,
-        addressDetail: _addressDetail,
+        discount: wholeDiscount,
+        voucherCode: appliedVoucher,
+        addressDetail,
         location,
         address,
         cityId: await storedCityId(),
@@ -198,7 +195,7 @@ export function CreateOfferScreen({ serviceType, location, address }: CreateOffe
       navigator.replace(
         <SearchingTherapistScreen
           initialOffer={check.price}
-          discountAmount={discount}
+          discountAmount={wholeDiscount}
           orderId={orderId}
           location={location}
         />,
@@ -235,8 +232,8 @@ export function CreateOfferScreen({ serviceType, location, address }: CreateOffe
             inputMode="numeric"
             autoComplete="off"
             placeholder="0"
-            value={_priceText}
-            onChange={_onPriceInput}
+            value={priceText}
+            onChange={onPriceInput}
             data-testid="price-input"
             aria-label={tr('Tawarkan biaya Anda')}
           />
@@ -257,14 +254,14 @@ export function CreateOfferScreen({ serviceType, location, address }: CreateOffe
           >
             <IonIcon icon={pricetagOutline} className="c-row__icon" aria-hidden="true" />
             <span className="c-row__main">
-              {_appliedVoucher === undefined ? (
+              {appliedVoucher === undefined ? (
                 <span>{tr('Makin hemat pakai promo!')}</span>
               ) : (
-                <span className="c-text-brand">{`${tr('Promo Terpakai: ')}${_appliedVoucher}`}</span>
+                <span className="c-text-brand">{`${tr('Promo Terpakai: ')}${appliedVoucher}`}</span>
               )}
-              {_discount > 0 && (
+              {discount > 0 && (
                 <span className="c-row__sub c-text-success" data-testid="discount-line">
-                  {`Diskon Rp ${Math.trunc(_discount)}`}
+                  {`Diskon Rp ${Math.trunc(discount)}`}
                 </span>
               )}
             </span>
@@ -293,7 +290,7 @@ export function CreateOfferScreen({ serviceType, location, address }: CreateOffe
           </div>
           <input
             className="c-text-field"
-            value={_addressDetail}
+            value={addressDetail}
             onChange={(e) => setAddressDetail(e.target.value)}
             placeholder={tr('Detail Alamat (Contoh: Kos pintu biru, lantai 2)')}
             data-testid="address-detail"
@@ -303,8 +300,8 @@ export function CreateOfferScreen({ serviceType, location, address }: CreateOffe
             <span className="c-field__label">{tr('Layanan')}</span>
             <span className="c-select">
               <select
-                value={_selectedService}
-                onChange={(e) => _onCategoryChange(e.target.value)}
+                value={selectedService}
+                onChange={(e) => onCategoryChange(e.target.value)}
                 data-testid="service-select"
               >
                 {categories.map((c) => (
@@ -317,16 +314,16 @@ export function CreateOfferScreen({ serviceType, location, address }: CreateOffe
             </span>
           </label>
 
-          {_variants.length > 0 && (
+          {variants.length > 0 && (
             <label className="c-field">
               <span className="c-field__label">{tr('Paket & Durasi')}</span>
               <span className="c-select">
                 <select
-                  value={_selectedVariantId === undefined ? '' : String(_selectedVariantId)}
-                  onChange={(e) => _onVariantChange(e.target.value)}
+                  value={selectedVariantId === undefined ? '' : String(selectedVariantId)}
+                  onChange={(e) => onVariantChange(e.target.value)}
                   data-testid="variant-select"
                 >
-                  {_variants.map((v) => (
+                  {variants.map((v) => (
                     <option key={String(v.id)} value={String(readId(v.id))}>
                       {variantLabel(v)}
                     </option>
@@ -341,7 +338,7 @@ export function CreateOfferScreen({ serviceType, location, address }: CreateOffe
             <span className="c-field__label">{tr('Preferensi Terapis')}</span>
             <span className="c-select">
               <select
-                value={_preferredGender}
+                value={preferredGender}
                 onChange={(e) => setPreferredGender(e.target.value)}
                 data-testid="gender-select"
               >
@@ -361,21 +358,21 @@ export function CreateOfferScreen({ serviceType, location, address }: CreateOffe
         <button
           type="button"
           className="c-button c-button--brand c-button--block c-button--tall"
-          disabled={_isSubmitting}
+          disabled={isSubmitting}
           data-testid="submit-offer"
-          onClick={() => void _submit()}
+          onClick={() => void submit()}
         >
-          {_isSubmitting ? <IonSpinner name="crescent" className="c-spinner-white" /> : tr('Cari tawaran')}
+          {isSubmitting ? <IonSpinner name="crescent" className="c-spinner-white" /> : tr('Cari tawaran')}
         </button>
       </footer>
 
-      <BottomSheet isOpen={_promoOpen} onClose={() => setPromoOpen(false)} testId="promo-sheet">
+      <BottomSheet isOpen={promoOpen} onClose={() => setPromoOpen(false)} testId="promo-sheet">
         <h2 className="c-sheet__title">{tr('Pilih Promo')}</h2>
-        {_vouchers.length === 0 ? (
+        {vouchers.length === 0 ? (
           <p className="c-empty-text">{tr('Belum ada promo yang tersedia')}</p>
         ) : (
           <div className="c-voucher-list">
-            {_vouchers.map((v) => (
+            {vouchers.map((v) => (
               <div className="c-voucher" key={String(v.code)} data-testid="voucher-card">
                 <div className="c-voucher__text">
                   <strong>{String(v.code ?? '')}</strong>
@@ -384,7 +381,7 @@ export function CreateOfferScreen({ serviceType, location, address }: CreateOffe
                 <button
                   type="button"
                   className="c-button c-button--brand c-button--small"
-                  onClick={() => _applyVoucher(String(v.code))}
+                  onClick={() => applyVoucher(String(v.code))}
                 >
                   {tr('Pakai')}
                 </button>

@@ -78,16 +78,16 @@ function fitFor(positions: OrderPositions, panelHeight = 0, cardBottom = 0): Map
 
 export function CustomerActiveOrderScreen() {
   const alive = useAlive();
-  const [_activeOrder, setActiveOrder] = useState<OrderRecord | undefined>(undefined);
-  const [_biddingOrder, setBiddingOrder] = useState<OrderRecord | undefined>(undefined);
-  const [_isLoading, setLoading] = useState(true);
-  const [_positions, setPositions] = useState<OrderPositions>(DEFAULT_POSITIONS);
-  const [_ratingOrder, setRatingOrder] = useState<OrderRecord | undefined>(undefined);
-  const [_cancelSheetOpen, setCancelSheetOpen] = useState(false);
+  const [activeOrder, setActiveOrder] = useState<OrderRecord | undefined>(undefined);
+  const [biddingOrder, setBiddingOrder] = useState<OrderRecord | undefined>(undefined);
+  const [isLoading, setLoading] = useState(true);
+  const [positions, setPositions] = useState<OrderPositions>(DEFAULT_POSITIONS);
+  const [ratingOrder, setRatingOrder] = useState<OrderRecord | undefined>(undefined);
+  const [cancelSheetOpen, setCancelSheetOpen] = useState(false);
   const mapController = useRef<MapController | undefined>(undefined);
   const pollTimer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
   const activeRef = useRef<OrderRecord | undefined>(undefined);
-  const positionsRef = useRef(_positions);
+  const positionsRef = useRef(positions);
   const subscribed = useRef(false);
   const ratingOpen = useRef(false);
 
@@ -95,14 +95,14 @@ export function CustomerActiveOrderScreen() {
     activeRef.current = order;
     setActiveOrder(order);
     if (order) {
-      const positions = positionsOf(order);
-      positionsRef.current = positions;
-      setPositions(positions);
+      const next = positionsOf(order);
+      positionsRef.current = next;
+      setPositions(next);
     }
   }, []);
 
   const panelRef = useRef<HTMLElement>(null);
-  const _updateMapBounds = useCallback(() => {
+  const updateMapBounds = useCallback(() => {
     const card = panelRef.current?.parentElement?.querySelector<HTMLElement>('.c-status-card');
     const cardBottom = card ? card.offsetTop + card.offsetHeight : 0;
     mapController.current?.fitBounds(
@@ -115,7 +115,7 @@ export function CustomerActiveOrderScreen() {
     pollTimer.current = undefined;
   }, []);
 
-  const _showRatingDialogAndRedirect = useCallback(
+  const showRatingDialogAndRedirect = useCallback(
     (order: OrderRecord) => {
       if (ratingOpen.current) return;
       ratingOpen.current = true;
@@ -127,7 +127,7 @@ export function CustomerActiveOrderScreen() {
 
   // Set when a rating moved the app on already, so closing the dialog does not do it a second time.
   const redirected = useRef(false);
-  const _onRatingClosed = useCallback(() => {
+  const onRatingClosed = useCallback(() => {
     ratingOpen.current = false;
     setRatingOrder(undefined);
     if (alive() && !redirected.current) {
@@ -139,7 +139,7 @@ export function CustomerActiveOrderScreen() {
   // The real-time listener and the poll share one handler that is always the newest.
   const onUpdate = useRef<(payload: unknown) => void>(() => {});
 
-  const _fetchActiveOrder = useCallback(
+  const fetchActiveOrder = useCallback(
     async (silent = false) => {
       if (!silent) setLoading(true);
       try {
@@ -152,7 +152,7 @@ export function CustomerActiveOrderScreen() {
             const shownId = shown ? readId(shown.id) : undefined;
             const finished = shownId === undefined ? undefined : all.find((o) => o.id === shownId);
             if (finished && finished.status === 'completed') {
-              _showRatingDialogAndRedirect(finished);
+              showRatingDialogAndRedirect(finished);
             } else {
               showActive(undefined);
               setBiddingOrder(bidding);
@@ -161,14 +161,14 @@ export function CustomerActiveOrderScreen() {
             const firstActive = shown === undefined;
             showActive(active);
             setBiddingOrder(undefined);
-            if (firstActive) requestAnimationFrame(() => _updateMapBounds());
+            if (firstActive) requestAnimationFrame(() => updateMapBounds());
             const id = readId(active.id);
             if (!subscribed.current && id !== undefined) {
               subscribed.current = true;
               void WebSocketService.instance.subscribeToOrder(id, (payload) => onUpdate.current(payload), {
                 // A stage set while the connection was down shows at once after it is back.
                 onSubscribed: () => {
-                  if (alive()) void _fetchActiveOrder(true);
+                  if (alive()) void fetchActiveOrder(true);
                 },
               });
             }
@@ -180,7 +180,7 @@ export function CustomerActiveOrderScreen() {
       }
       if (!silent && alive()) setLoading(false);
     },
-    [alive, showActive, _showRatingDialogAndRedirect, _updateMapBounds],
+    [alive, showActive, showRatingDialogAndRedirect, updateMapBounds],
   );
 
   onUpdate.current = (payload: unknown) => {
@@ -188,25 +188,25 @@ export function CustomerActiveOrderScreen() {
     const order = orderFromPayload(payload);
     if (!order) return;
     if (order.status === 'completed') {
-      _showRatingDialogAndRedirect(order);
+      showRatingDialogAndRedirect(order);
       return;
     }
     if (ratingOpen.current) return;
     if (typeof order.status === 'string' && !ACTIVE_STATUSES.includes(order.status)) {
       // Cancelled or otherwise no longer running: read the list again rather than show a stale stage.
-      void _fetchActiveOrder(true);
+      void fetchActiveOrder(true);
       return;
     }
     showActive(order);
   };
 
   useEffect(() => {
-    void _fetchActiveOrder();
-    pollTimer.current = setInterval(() => void _fetchActiveOrder(true), POLL_MS);
+    void fetchActiveOrder();
+    pollTimer.current = setInterval(() => void fetchActiveOrder(true), POLL_MS);
     return stopPoll;
-  }, [_fetchActiveOrder, stopPoll]);
+  }, [fetchActiveOrder, stopPoll]);
 
-  const _cancelWithReason = async (reason: string) => {
+  const cancelWithReason = async (reason: string) => {
     setCancelSheetOpen(false);
     const order = activeRef.current;
     const id = order ? readId(order.id) : undefined;
@@ -224,11 +224,11 @@ export function CustomerActiveOrderScreen() {
     }
     // The new read hides the spinner itself once it has replaced the cancelled order; hiding it here
     // would bring the cancelled order, with its cancel button, back until the read is in.
-    void _fetchActiveOrder();
+    void fetchActiveOrder();
     if (alive()) void showMessageBar(`${tr('Pesanan dibatalkan:')} ${tr(reason)}`, { tone: 'info' });
   };
 
-  const _openSearch = async (order: OrderRecord) => {
+  const openSearch = async (order: OrderRecord) => {
     const id = readId(order.id);
     if (id === undefined) return;
     await navigator.push(
@@ -242,22 +242,22 @@ export function CustomerActiveOrderScreen() {
         }}
       />,
     );
-    if (alive()) void _fetchActiveOrder();
+    if (alive()) void fetchActiveOrder();
   };
 
-  const ratingDialog = _ratingOrder && (
+  const ratingDialog = ratingOrder && (
     <OrderDetailDialog
-      order={_ratingOrder}
+      order={ratingOrder}
       dismissOnBackdrop={false}
       onRatingSubmitted={() => {
         redirected.current = true;
         navigator.resetTo(<CustomerMainScreen initialIndex={2} />);
       }}
-      onClose={_onRatingClosed}
+      onClose={onRatingClosed}
     />
   );
 
-  if (_isLoading) {
+  if (isLoading) {
     return (
       <div className="c-page c-centre" data-testid="active-order-loading">
         <IonSpinner name="crescent" color="primary" />
@@ -266,14 +266,14 @@ export function CustomerActiveOrderScreen() {
     );
   }
 
-  if (!_activeOrder) {
+  if (!activeOrder) {
     return (
       <div className="c-page" data-testid="active-order-screen">
         <header className="c-titlebar">
           <h1 className="c-titlebar__title">{tr('Pesanan Aktif')}</h1>
         </header>
         <ConnectionBanner />
-        {_biddingOrder ? (
+        {biddingOrder ? (
           <div className="c-empty" data-testid="bidding-notice">
             <div className="c-empty__icon">
               <IonIcon icon={searchOutline} aria-hidden="true" />
@@ -284,7 +284,7 @@ export function CustomerActiveOrderScreen() {
               type="button"
               className="c-button c-button--danger-outline"
               data-testid="open-search"
-              onClick={() => void _openSearch(_biddingOrder)}
+              onClick={() => void openSearch(biddingOrder)}
             >
               {tr('Batalkan Pesanan')}
             </button>
@@ -309,19 +309,19 @@ export function CustomerActiveOrderScreen() {
 
   return (
     <ActiveOrderView
-      order={_activeOrder}
-      positions={_positions}
+      order={activeOrder}
+      positions={positions}
       panelRef={panelRef}
       onMapReady={(c) => {
         mapController.current = c;
         // A map built anew starts on the fit of both points.
-        if (c) requestAnimationFrame(() => _updateMapBounds());
+        if (c) requestAnimationFrame(() => updateMapBounds());
       }}
-      onRecentre={_updateMapBounds}
+      onRecentre={updateMapBounds}
       onCancel={() => setCancelSheetOpen(true)}
     >
       <BottomSheet
-        isOpen={_cancelSheetOpen}
+        isOpen={cancelSheetOpen}
         onClose={() => setCancelSheetOpen(false)}
         testId="cancel-reason-sheet"
       >
@@ -332,7 +332,7 @@ export function CustomerActiveOrderScreen() {
               type="button"
               key={reason}
               className="c-row c-row--button"
-              onClick={() => void _cancelWithReason(reason)}
+              onClick={() => void cancelWithReason(reason)}
             >
               <span className="c-row__main">{tr(reason)}</span>
               <IonIcon icon={chevronForward} className="c-row__chevron" aria-hidden="true" />
@@ -400,7 +400,7 @@ function ActiveOrderView({
   // The map starts on the fit of both points whenever it is built anew.
   const [initialFit] = useState(() => fitFor(positions));
 
-  const _openChat = () => {
+  const openChat = () => {
     const id = readId(order.id);
     if (id === undefined) return;
     void navigator.push(<ChatDetailScreen orderId={id} partnerName={name} partnerRole={tr('Terapis')} />);
@@ -520,7 +520,7 @@ function ActiveOrderView({
               type="button"
               className="c-button c-button--brand c-button--block"
               data-testid="open-chat"
-              onClick={_openChat}
+              onClick={openChat}
             >
               <IonIcon icon={chatbubbleEllipses} aria-hidden="true" />
               <span>{tr('Chat')}</span>

@@ -29,22 +29,22 @@ const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() 
 
 export function CustomerDashboard() {
   const alive = useAlive();
-  const [_selectedService, setSelectedService] = useState<ServiceCategory>('MASSAGE');
-  const [_currentLocation, setCurrentLocation] = useState<LatLng>(JAKARTA);
-  const [_isLocating, setLocating] = useState(true);
+  const [selectedService, setSelectedService] = useState<ServiceCategory>('MASSAGE');
+  const [currentLocation, setCurrentLocation] = useState<LatLng>(JAKARTA);
+  const [isLocating, setLocating] = useState(true);
   // undefined: the searching placeholder is shown.
-  const [_address, setAddress] = useState<string | undefined>(undefined);
-  const [_dialog, setDialog] = useState<DialogState>(undefined);
+  const [address, setAddress] = useState<string | undefined>(undefined);
+  const [dialog, setDialog] = useState<DialogState>(undefined);
   const mapController = useRef<MapController | undefined>(undefined);
-  const locationRef = useRef(_currentLocation);
-  locationRef.current = _currentLocation;
+  const locationRef = useRef(currentLocation);
+  locationRef.current = currentLocation;
 
-  const _reverseGeocode = useCallback(
+  const lookUpAddress = useCallback(
     async (latitude: number, longitude: number) => {
       try {
         const response = await reverseGeocode(latitude, longitude);
-        const address = addressFromResponse(response);
-        if (address !== undefined && alive()) setAddress(address);
+        const found = addressFromResponse(response);
+        if (found !== undefined && alive()) setAddress(found);
       } catch (error) {
         debugLog(`Error reverse geocoding: ${errorText(error)}`);
         if (alive()) setAddress(coordinatesText(latitude, longitude));
@@ -53,7 +53,7 @@ export function CustomerDashboard() {
     [alive],
   );
 
-  const _moveMap = useCallback((point: LatLng) => {
+  const moveMap = useCallback((point: LatLng) => {
     try {
       const controller = mapController.current;
       if (!controller) throw new Error('the map is not ready');
@@ -63,7 +63,7 @@ export function CustomerDashboard() {
     }
   }, []);
 
-  const _determinePosition = useCallback(async () => {
+  const determinePosition = useCallback(async () => {
     try {
       const enabled = await withLocationTimeout(location.isServiceEnabled(), 5000, 'Location service check');
       if (!enabled) {
@@ -104,44 +104,44 @@ export function CustomerDashboard() {
       setLocating(false);
       await nextFrame();
       if (!alive()) return;
-      _moveMap(point);
-      void _reverseGeocode(point.latitude, point.longitude);
+      moveMap(point);
+      void lookUpAddress(point.latitude, point.longitude);
     } catch (error) {
       debugLog(`GPS Error: ${errorText(error)}`);
       if (!alive()) return;
       setLocating(false);
       setDialog({ kind: 'locationError', message: GPS_FAILED });
     }
-  }, [alive, _moveMap, _reverseGeocode]);
+  }, [alive, moveMap, lookUpAddress]);
 
   useEffect(() => {
-    void _determinePosition();
-  }, [_determinePosition]);
+    void determinePosition();
+  }, [determinePosition]);
 
-  const _onSkip = () => {
+  const onSkip = () => {
     setDialog(undefined);
     if (!alive()) return;
     setCurrentLocation(JAKARTA);
     setLocating(false);
     // The map may only now be built; it then starts on Jakarta by itself.
-    requestAnimationFrame(() => _moveMap(JAKARTA));
-    void _reverseGeocode(JAKARTA.latitude, JAKARTA.longitude);
+    requestAnimationFrame(() => moveMap(JAKARTA));
+    void lookUpAddress(JAKARTA.latitude, JAKARTA.longitude);
   };
 
-  const _onRetry = () => {
+  const onRetry = () => {
     setDialog(undefined);
     setLocating(true);
-    void _determinePosition();
+    void determinePosition();
   };
 
-  const _onOpenSettings = async () => {
+  const onOpenSettings = async () => {
     setDialog(undefined);
     try {
       await location.openLocationSettings();
     } catch (error) {
       debugLog(`GPS Error: ${errorText(error)}`);
     }
-    if (alive()) void _determinePosition();
+    if (alive()) void determinePosition();
   };
 
   const onMove = useCallback((center: LatLng, byUser: boolean) => {
@@ -153,9 +153,9 @@ export function CustomerDashboard() {
   const onMoveEnd = useCallback(
     (center: LatLng, byUser: boolean) => {
       if (!byUser) return;
-      void _reverseGeocode(center.latitude, center.longitude);
+      void lookUpAddress(center.latitude, center.longitude);
     },
-    [_reverseGeocode],
+    [lookUpAddress],
   );
 
   const onMapReady = useCallback((controller: MapController | undefined) => {
@@ -163,25 +163,21 @@ export function CustomerDashboard() {
   }, []);
 
   const markers = useMemo<MapMarker[]>(
-    () => [{ id: 'customer', kind: 'customerPin', position: _currentLocation }],
-    [_currentLocation],
+    () => [{ id: 'customer', kind: 'customerPin', position: currentLocation }],
+    [currentLocation],
   );
 
-  const showsPlaceholder = _isLocating || _address === undefined;
-  const addressLine = showsPlaceholder ? tr(SEARCHING) : _address;
+  const showsPlaceholder = isLocating || address === undefined;
+  const addressLine = showsPlaceholder ? tr(SEARCHING) : address;
 
   // A second tap while the offer form is opening (or open) must not stack a second form.
   const offerOpen = useRef(false);
-  const _openOffer = () => {
-    if (showsPlaceholder || _address === undefined || offerOpen.current) return;
+  const openOffer = () => {
+    if (showsPlaceholder || address === undefined || offerOpen.current) return;
     offerOpen.current = true;
     void navigator
       .push(
-        <CreateOfferScreen
-          serviceType={_selectedService}
-          location={locationRef.current}
-          address={_address}
-        />,
+        <CreateOfferScreen serviceType={selectedService} location={locationRef.current} address={address} />,
       )
       .finally(() => {
         offerOpen.current = false;
@@ -191,14 +187,14 @@ export function CustomerDashboard() {
   return (
     <div className="c-dashboard" data-testid="customer-dashboard">
       <div className="c-dashboard__map">
-        {_isLocating ? (
+        {isLocating ? (
           <div className="c-dashboard__locating" data-testid="locating-panel">
             <IonSpinner name="crescent" color="primary" />
             <p>{tr('Mencari lokasi GPS...')}</p>
           </div>
         ) : (
           <OmbiraMap
-            center={_currentLocation}
+            center={currentLocation}
             zoom={15}
             markers={markers}
             onMove={onMove}
@@ -226,17 +222,17 @@ export function CustomerDashboard() {
         className="c-round-button c-dashboard__relocate"
         aria-label={tr('Lokasi Saya')}
         data-testid="relocate-button"
-        onClick={() => void _determinePosition()}
+        onClick={() => void determinePosition()}
       >
         <IonIcon icon={locate} aria-hidden="true" />
       </button>
 
       <div className="c-dashboard__panel">
         <div className="c-service-tiles">
-          {_buildServiceTab('OMBIRA MASSAGE', 'assets/images/ombiramassage.png', _selectedService, () =>
+          {serviceTile('OMBIRA MASSAGE', 'assets/images/ombiramassage.png', selectedService, () =>
             setSelectedService('MASSAGE'),
           )}
-          {_buildServiceTab('OMBIRA CLEANING', 'assets/images/ombiracleaning.png', _selectedService, () =>
+          {serviceTile('OMBIRA CLEANING', 'assets/images/ombiracleaning.png', selectedService, () =>
             setSelectedService('CLEANING'),
           )}
         </div>
@@ -245,7 +241,7 @@ export function CustomerDashboard() {
           className="c-button c-button--brand c-button--block c-button--tall"
           disabled={showsPlaceholder}
           data-testid="continue-to-offer"
-          onClick={_openOffer}
+          onClick={openOffer}
         >
           {showsPlaceholder ? (
             <IonSpinner name="crescent" className="c-spinner-white" />
@@ -255,7 +251,7 @@ export function CustomerDashboard() {
         </button>
       </div>
 
-      {_dialog?.kind === 'gpsDisabled' && (
+      {dialog?.kind === 'gpsDisabled' && (
         <ConfirmDialog
           testId="gps-disabled-dialog"
           icon={navigateCircleOutline}
@@ -266,20 +262,20 @@ export function CustomerDashboard() {
           cancelText={tr('Batal')}
           confirmText={tr('Buka Pengaturan')}
           onCancel={() => setDialog(undefined)}
-          onConfirm={() => void _onOpenSettings()}
+          onConfirm={() => void onOpenSettings()}
         />
       )}
-      {_dialog?.kind === 'locationError' && (
+      {dialog?.kind === 'locationError' && (
         <ConfirmDialog
           testId="location-error-dialog"
           icon={alertCircleOutline}
           iconTone="danger"
           title={tr('Gagal Mendapatkan Lokasi')}
-          body={tr(_dialog.message)}
+          body={tr(dialog.message)}
           cancelText="Lewati"
           confirmText={tr('Coba Lagi')}
-          onCancel={_onSkip}
-          onConfirm={_onRetry}
+          onCancel={onSkip}
+          onConfirm={onRetry}
         />
       )}
     </div>
@@ -287,7 +283,7 @@ export function CustomerDashboard() {
 }
 
 /** A tile is selected for its own label, or for the category it stands for. */
-function _buildServiceTab(label: string, picture: string, selected: string, onSelect: () => void) {
+function serviceTile(label: string, picture: string, selected: string, onSelect: () => void) {
   const isSelected =
     selected === label ||
     (label === 'OMBIRA MASSAGE' && selected === 'MASSAGE') ||

@@ -22,11 +22,11 @@ import { historyOrders, netAmount, packageLine, ratingLabel, therapistName } fro
 
 export function CustomerHistoryScreen() {
   const alive = useAlive();
-  const [_history, setHistory] = useState<OrderRecord[]>([]);
-  const [_isLoading, setLoading] = useState(true);
-  const [_detailOrder, setDetailOrder] = useState<OrderRecord | undefined>(undefined);
+  const [orders, setHistory] = useState<OrderRecord[]>([]);
+  const [isLoading, setLoading] = useState(true);
+  const [detailOrder, setDetailOrder] = useState<OrderRecord | undefined>(undefined);
 
-  const _fetchHistory = useCallback(async () => {
+  const fetchHistory = useCallback(async () => {
     setLoading(true);
     try {
       const response = await ApiService.instance.getMyOrders({ role: 'customer' });
@@ -42,11 +42,11 @@ export function CustomerHistoryScreen() {
   }, [alive]);
 
   useEffect(() => {
-    void _fetchHistory();
-  }, [_fetchHistory]);
+    void fetchHistory();
+  }, [fetchHistory]);
 
-  const _onRefresh = async (event: CustomEvent<RefresherEventDetail>) => {
-    await _fetchHistory();
+  const onRefresh = async (event: CustomEvent<RefresherEventDetail>) => {
+    await fetchHistory();
     event.detail.complete();
   };
 
@@ -56,25 +56,25 @@ export function CustomerHistoryScreen() {
         <h1 className="c-titlebar__title">{tr('Riwayat Pesanan')}</h1>
       </header>
       <IonContent className="c-history__content">
-        <IonRefresher slot="fixed" onIonRefresh={(e) => void _onRefresh(e)}>
+        <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh(e)}>
           <IonRefresherContent />
         </IonRefresher>
-        {_isLoading && _history.length === 0 ? (
+        {isLoading && orders.length === 0 ? (
           <div className="c-centre c-history__loading">
             <IonSpinner name="crescent" color="primary" />
           </div>
-        ) : _history.length === 0 ? (
+        ) : orders.length === 0 ? (
           <p className="c-empty-text c-history__empty" data-testid="history-empty">
             {tr('Belum ada riwayat pesanan.')}
           </p>
         ) : (
           <div className="c-history__list">
-            {_isLoading && (
+            {isLoading && (
               <div className="c-history__reloading">
                 <IonSpinner name="crescent" color="primary" />
               </div>
             )}
-            {_history.map((order, index) => (
+            {orders.map((order, index) => (
               <HistoryCard
                 key={String(order.id ?? `i${index}`)}
                 order={order}
@@ -84,11 +84,11 @@ export function CustomerHistoryScreen() {
           </div>
         )}
       </IonContent>
-      {_detailOrder && (
+      {detailOrder && (
         <OrderDetailDialog
-          order={_detailOrder}
+          order={detailOrder}
           dismissOnBackdrop
-          onRatingSubmitted={() => void _fetchHistory()}
+          onRatingSubmitted={() => void fetchHistory()}
           onClose={() => setDetailOrder(undefined)}
         />
       )}

@@ -42,7 +42,7 @@ const tabs: readonly ShellTab[] = [
 ];
 
 export function CustomerMainScreen({ initialIndex = 0 }: CustomerMainScreenProps) {
-  const [_currentIndex, _setCurrentIndex] = useState(initialIndex);
+  const [currentIndex, setCurrentIndex] = useState(initialIndex);
 
   useEffect(() => {
     // (Re)opens the real-time connection without listening to a city; not awaited.
@@ -54,8 +54,8 @@ export function CustomerMainScreen({ initialIndex = 0 }: CustomerMainScreenProps
   return (
     <TabShell
       tabs={tabs}
-      currentIndex={_currentIndex}
-      onIndexChange={_setCurrentIndex}
+      currentIndex={currentIndex}
+      onIndexChange={setCurrentIndex}
       testId="customer-shell"
     />
   );

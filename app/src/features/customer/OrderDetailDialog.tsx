@@ -30,24 +30,24 @@ export function OrderDetailDialog({
   dismissOnBackdrop,
 }: OrderDetailDialogProps) {
   const alive = useAlive();
-  const [_currentOrder] = useState(order);
-  const [_rating, setRating] = useState(5);
-  const [_review, setReview] = useState('');
-  const [_isSubmitting, setSubmitting] = useState(false);
+  const [currentOrder] = useState(order);
+  const [rating, setRating] = useState(5);
+  const [review, setReview] = useState('');
+  const [isSubmitting, setSubmitting] = useState(false);
 
-  const status = typeof _currentOrder.status === 'string' ? _currentOrder.status : 'pending';
-  const prices = priceRows(_currentOrder);
-  const pkg = packageLine(_currentOrder);
-  const therapist = _currentOrder.therapist ? (therapistName(_currentOrder) ?? '') : 'Mencari Terapis...';
-  const hasRating = _currentOrder.rating !== undefined && _currentOrder.rating !== null;
-  const comment = reviewComment(_currentOrder);
+  const status = typeof currentOrder.status === 'string' ? currentOrder.status : 'pending';
+  const prices = priceRows(currentOrder);
+  const pkg = packageLine(currentOrder);
+  const therapist = currentOrder.therapist ? (therapistName(currentOrder) ?? '') : 'Mencari Terapis...';
+  const hasRating = currentOrder.rating !== undefined && currentOrder.rating !== null;
+  const comment = reviewComment(currentOrder);
 
-  const _submitRating = async () => {
+  const submitRating = async () => {
     setSubmitting(true);
     try {
-      const id = readId(_currentOrder.id);
+      const id = readId(currentOrder.id);
       if (id === undefined) throw new Error('The order has no id');
-      const response = await ApiService.instance.rateOrder(id, _rating, _review);
+      const response = await ApiService.instance.rateOrder(id, rating, review);
       if (response.statusCode !== 200) throw new Error(`Rating answered with status ${response.statusCode}`);
       if (!alive()) return;
       void showMessageBar(tr('Terima kasih! Ulasan Anda berhasil dikirim.'), { tone: 'success' });
@@ -89,31 +89,28 @@ export function OrderDetailDialog({
         </div>
 
         <div className="c-detail__rows">
-          {_buildDetailRow(
+          {detailRow(
             tr('Layanan'),
-            typeof _currentOrder.service_name === 'string' ? _currentOrder.service_name : '-',
+            typeof currentOrder.service_name === 'string' ? currentOrder.service_name : '-',
           )}
-          {pkg !== undefined && _buildDetailRow(tr('Paket'), pkg)}
-          {_buildDetailRow('Terapis', therapist)}
+          {pkg !== undefined && detailRow(tr('Paket'), pkg)}
+          {detailRow('Terapis', therapist)}
           {prices.hasDiscount ? (
             <>
-              {_buildDetailRow('Tarif Layanan', formatRupiah(prices.servicePrice))}
-              {_buildDetailRow('Diskon Promo', `- ${formatRupiah(prices.discount)}`, 'success')}
-              {_buildDetailRow('Total Bayar', formatRupiah(prices.total), 'brand')}
+              {detailRow('Tarif Layanan', formatRupiah(prices.servicePrice))}
+              {detailRow('Diskon Promo', `- ${formatRupiah(prices.discount)}`, 'success')}
+              {detailRow('Total Bayar', formatRupiah(prices.total), 'brand')}
             </>
           ) : (
-            _buildDetailRow('Tarif Layanan', formatRupiah(prices.total), 'brand')
+            detailRow('Tarif Layanan', formatRupiah(prices.total), 'brand')
           )}
-          {_buildDetailRow(
-            'Waktu Pesanan',
-            formatOrderTime(_currentOrder.created_at ?? '', { withZone: true }),
-          )}
+          {detailRow('Waktu Pesanan', formatOrderTime(currentOrder.created_at ?? '', { withZone: true }))}
         </div>
 
         <div className="c-detail__address">
           <span className="c-row__label">{tr('Alamat Penjemputan')}</span>
           <span data-testid="detail-address">
-            {typeof _currentOrder.address === 'string' ? _currentOrder.address : '-'}
+            {typeof currentOrder.address === 'string' ? currentOrder.address : '-'}
           </span>
         </div>
 
@@ -123,7 +120,7 @@ export function OrderDetailDialog({
             {hasRating ? (
               <>
                 <strong>{tr('Penilaian Anda')}</strong>
-                <Stars filled={filledStars(_currentOrder)} size="small" />
+                <Stars filled={filledStars(currentOrder)} size="small" />
                 {comment !== undefined && (
                   <blockquote className="c-detail__comment" data-testid="review-comment">
                     {`"${comment}"`}
@@ -133,11 +130,11 @@ export function OrderDetailDialog({
             ) : (
               <>
                 <strong>{tr('Berikan Rating untuk Mitra')}</strong>
-                <Stars filled={_rating} size="large" onPick={_isSubmitting ? undefined : setRating} />
+                <Stars filled={rating} size="large" onPick={isSubmitting ? undefined : setRating} />
                 <textarea
                   className="c-text-area"
                   rows={3}
-                  value={_review}
+                  value={review}
                   onChange={(e) => setReview(e.target.value)}
                   placeholder={tr('Tulis ulasan Anda untuk mitra terapis...')}
                   data-testid="review-input"
@@ -145,11 +142,11 @@ export function OrderDetailDialog({
                 <button
                   type="button"
                   className="c-button c-button--brand c-button--block"
-                  disabled={_isSubmitting}
+                  disabled={isSubmitting}
                   data-testid="submit-rating"
-                  onClick={() => void _submitRating()}
+                  onClick={() => void submitRating()}
                 >
-                  {_isSubmitting ? (
+                  {isSubmitting ? (
                     <IonSpinner name="crescent" className="c-spinner-white" />
                   ) : (
                     tr('Kirim Ulasan')
@@ -165,7 +162,7 @@ export function OrderDetailDialog({
 }
 
 /** One line of the details: grey label on the left, the value bold on the right. */
-function _buildDetailRow(label: string, value: string, valueColor?: 'success' | 'brand') {
+function detailRow(label: string, value: string, valueColor?: 'success' | 'brand') {
   return (
     <div
       className="c-detail-row"

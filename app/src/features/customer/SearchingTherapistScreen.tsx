@@ -58,12 +58,12 @@ export function SearchingTherapistScreen({
 }: SearchingTherapistScreenProps) {
   const alive = useAlive();
   const online = useOnline();
-  const [_currentOffer, setCurrentOffer] = useState(initialOffer);
-  const [_bids, setBids] = useState<BidEntry[]>([]);
-  const [_remaining, setRemaining] = useState(SEARCH_SECONDS);
-  const [_minimumOfferAmount, setMinimumOfferAmount] = useState(10000);
-  const [_serviceName, setServiceName] = useState<string | undefined>(undefined);
-  const [_dialog, setDialog] = useState<DialogState>(undefined);
+  const [currentOffer, setCurrentOffer] = useState(initialOffer);
+  const [bids, setBids] = useState<BidEntry[]>([]);
+  const [remaining, setRemaining] = useState(SEARCH_SECONDS);
+  const [minimumOfferAmount, setMinimumOfferAmount] = useState(10000);
+  const [serviceName, setServiceName] = useState<string | undefined>(undefined);
+  const [dialog, setDialog] = useState<DialogState>(undefined);
   const rejected = useRef(new Set<number>());
   const pollTimer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
   const countdownTimer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
@@ -105,7 +105,7 @@ export function SearchingTherapistScreen({
     [alive, leave, location],
   );
 
-  const _fetchOrderDetails = useCallback(async () => {
+  const fetchOrderDetails = useCallback(async () => {
     try {
       const response = await ApiService.instance.getMyOrders();
       if (!alive()) return;
@@ -117,7 +117,7 @@ export function SearchingTherapistScreen({
     }
   }, [alive, orderId, react]);
 
-  const _cancelOrderAutomatically = useCallback(async () => {
+  const cancelOrderAutomatically = useCallback(async () => {
     if (left.current) return;
     cancelling.current = true;
     try {
@@ -140,7 +140,7 @@ export function SearchingTherapistScreen({
       if (shown < 1) {
         if (countdownTimer.current !== undefined) clearInterval(countdownTimer.current);
         countdownTimer.current = undefined;
-        void _cancelOrderAutomatically();
+        void cancelOrderAutomatically();
         return;
       }
       // Derived from the clock, so a throttled timer in the background does not stretch the search.
@@ -148,7 +148,7 @@ export function SearchingTherapistScreen({
       setRemaining(shown);
     }, 1000);
 
-    void _fetchOrderDetails();
+    void fetchOrderDetails();
     void (async () => {
       try {
         const response = await ApiService.instance.getSettings();
@@ -159,7 +159,7 @@ export function SearchingTherapistScreen({
         debugLog(`Error fetching settings: ${errorText(error)}`);
       }
     })();
-    pollTimer.current = setInterval(() => void _fetchOrderDetails(), POLL_MS);
+    pollTimer.current = setInterval(() => void fetchOrderDetails(), POLL_MS);
     void WebSocketService.instance.subscribeToOrder(
       orderId,
       (payload) => {
@@ -169,22 +169,22 @@ export function SearchingTherapistScreen({
         else if (payload !== undefined && payload !== null) debugLog('Error decoding order update');
       },
       // A bid or a cancel sent while the connection was down shows at once after it is back.
-      { onSubscribed: () => void _fetchOrderDetails() },
+      { onSubscribed: () => void fetchOrderDetails() },
     );
     return () => {
       if (countdownTimer.current !== undefined) clearInterval(countdownTimer.current);
       countdownTimer.current = undefined;
       stopPoll();
     };
-  }, [alive, orderId, react, stopPoll, _fetchOrderDetails, _cancelOrderAutomatically]);
+  }, [alive, orderId, react, stopPoll, fetchOrderDetails, cancelOrderAutomatically]);
 
   useBackHandler(() => {
     setDialog({ kind: 'cancel' });
     return true;
   });
 
-  const _proposeChange = (step: number) => {
-    const proposal = proposeOffer(_currentOffer, step, _minimumOfferAmount);
+  const proposeChange = (step: number) => {
+    const proposal = proposeOffer(currentOffer, step, minimumOfferAmount);
     if (!proposal.ok) {
       void showMessageBar(`${tr('Minimal penawaran adalah')} ${formatRupiah(proposal.minimum)}`, {
         tone: 'error',
@@ -194,7 +194,7 @@ export function SearchingTherapistScreen({
     setDialog({ kind: 'change', newPrice: proposal.newPrice });
   };
 
-  const _changeOffer = async (newPrice: number) => {
+  const changeOffer = async (newPrice: number) => {
     setDialog(undefined);
     try {
       await ApiService.instance.updateOrderPrice(orderId, newPrice);
@@ -205,7 +205,7 @@ export function SearchingTherapistScreen({
     }
   };
 
-  const _acceptBid = async (entry: BidEntry) => {
+  const acceptBid = async (entry: BidEntry) => {
     setDialog(undefined);
     try {
       if (entry.id === undefined) throw new Error('The bid has no id');
@@ -214,20 +214,20 @@ export function SearchingTherapistScreen({
     } catch (error) {
       debugLog(`Error accepting bid: ${errorText(error)}`);
       if (!alive() || left.current) return;
-      const text = isCleaning(_serviceName)
+      const text = isCleaning(serviceName)
         ? 'Gagal menyetujui penawaran mitra kebersihan ini.'
         : 'Gagal menyetujui penawaran terapis ini.';
       void showMessageBar(tr(text), { tone: 'error' });
     }
   };
 
-  const _removeBid = (index: number, chosen: BidEntry) => {
+  const removeBid = (index: number, chosen: BidEntry) => {
     setDialog(undefined);
     if (chosen.id !== undefined) rejected.current.add(chosen.id);
     setBids((bids) => withoutBid(bids, index, chosen));
   };
 
-  const _cancelSearch = async () => {
+  const cancelSearch = async () => {
     setDialog(undefined);
     cancelling.current = true;
     try {
@@ -244,7 +244,7 @@ export function SearchingTherapistScreen({
     () => [{ id: 'search', kind: 'searchPulse', position: location }],
     [location],
   );
-  const cleaning = isCleaning(_serviceName);
+  const cleaning = isCleaning(serviceName);
 
   return (
     <div className="c-page c-search" data-testid="searching-screen">
@@ -264,9 +264,9 @@ export function SearchingTherapistScreen({
       <ConnectionBanner state={online ? 'online' : 'offline'} />
 
       <div className="c-search__bottom">
-        {_bids.length > 0 && (
+        {bids.length > 0 && (
           <div className="c-search__bids" data-testid="bid-list">
-            {_bids.map((entry, index) => (
+            {bids.map((entry, index) => (
               <article className="c-bid" key={entry.id ?? `i${index}`} data-testid="bid-card">
                 <div className="c-bid__top">
                   <img className="c-bid__avatar" src={entry.image} alt="" />
@@ -307,27 +307,27 @@ export function SearchingTherapistScreen({
           <div className="c-search__status">
             <strong>{cleaning ? tr('Mencari mitra kebersihan...') : tr('Mencari terapis...')}</strong>
             <span className="c-search__time" data-testid="search-countdown">
-              {formatDuration(_remaining)}
+              {formatDuration(remaining)}
             </span>
           </div>
-          <IonProgressBar value={_remaining / SEARCH_SECONDS} className="c-search__progress" />
+          <IonProgressBar value={remaining / SEARCH_SECONDS} className="c-search__progress" />
           <div className="c-search__offer">
             <button
               type="button"
               className="c-step-button"
               data-testid="offer-minus"
-              onClick={() => _proposeChange(-1000)}
+              onClick={() => proposeChange(-1000)}
             >
               -1.000
             </button>
             <strong className="c-search__amount" data-testid="current-offer">
-              {formatRupiah(net(_currentOffer))}
+              {formatRupiah(net(currentOffer))}
             </strong>
             <button
               type="button"
               className="c-step-button"
               data-testid="offer-plus"
-              onClick={() => _proposeChange(1000)}
+              onClick={() => proposeChange(1000)}
             >
               +1.000
             </button>
@@ -336,27 +336,27 @@ export function SearchingTherapistScreen({
             type="button"
             className="c-button c-button--brand-outline c-button--block"
             data-testid="offer-plus-5000"
-            onClick={() => _proposeChange(5000)}
+            onClick={() => proposeChange(5000)}
           >
             {tr('Naikkan tawaran (+Rp 5.000)')}
           </button>
         </section>
       </div>
 
-      {_dialog?.kind === 'change' && (
+      {dialog?.kind === 'change' && (
         <ConfirmDialog
           testId="change-offer-dialog"
           icon={cashOutline}
           title={tr('Ubah Harga Penawaran?')}
-          body={`Anda akan mengubah harga penawaran menjadi Rp${formatThousands(net(_dialog.newPrice))}.`}
+          body={`Anda akan mengubah harga penawaran menjadi Rp${formatThousands(net(dialog.newPrice))}.`}
           cancelText={tr('Batal')}
           confirmText={tr('Ubah')}
           dismissOnBackdrop
           onCancel={() => setDialog(undefined)}
-          onConfirm={() => void _changeOffer(_dialog.newPrice)}
+          onConfirm={() => void changeOffer(dialog.newPrice)}
         />
       )}
-      {_dialog?.kind === 'accept' && (
+      {dialog?.kind === 'accept' && (
         <ConfirmDialog
           testId="accept-bid-dialog"
           title={tr('Terima Penawaran')}
@@ -365,10 +365,10 @@ export function SearchingTherapistScreen({
           confirmText={tr('Terima')}
           dismissOnBackdrop
           onCancel={() => setDialog(undefined)}
-          onConfirm={() => void _acceptBid(_dialog.entry)}
+          onConfirm={() => void acceptBid(dialog.entry)}
         />
       )}
-      {_dialog?.kind === 'reject' && (
+      {dialog?.kind === 'reject' && (
         <ConfirmDialog
           testId="reject-bid-dialog"
           title={tr('Tolak Penawaran')}
@@ -378,10 +378,10 @@ export function SearchingTherapistScreen({
           confirmTone="danger"
           dismissOnBackdrop
           onCancel={() => setDialog(undefined)}
-          onConfirm={() => _removeBid(_dialog.index, _dialog.entry)}
+          onConfirm={() => removeBid(dialog.index, dialog.entry)}
         />
       )}
-      {_dialog?.kind === 'cancel' && (
+      {dialog?.kind === 'cancel' && (
         <ConfirmDialog
           testId="cancel-search-dialog"
           icon={warningOutline}
@@ -396,7 +396,7 @@ export function SearchingTherapistScreen({
           confirmText={tr('Ya, Batalkan')}
           confirmTone="danger"
           onCancel={() => setDialog(undefined)}
-          onConfirm={() => void _cancelSearch()}
+          onConfirm={() => void cancelSearch()}
         />
       )}
     </div>

@@ -71,7 +71,7 @@ export function LanguageSelectionScreen() {
   const alive = useAlive();
   const busy = useRef(false);
 
-  const _selectLanguage = async (code: LanguageCode) => {
+  const selectLanguage = async (code: LanguageCode) => {
     if (busy.current) return;
     busy.current = true;
     try {
@@ -101,7 +101,7 @@ export function LanguageSelectionScreen() {
               type="button"
               className="language-card"
               data-testid={`language-${code}`}
-              onClick={() => void _selectLanguage(code)}
+              onClick={() => void selectLanguage(code)}
             >
               <span className="language-card__flag">
                 <Flag />
@@ -119,7 +119,7 @@ export function LanguageSelectionScreen() {
           type="button"
           className="language__device"
           data-testid="language-device"
-          onClick={() => void _selectLanguage('id')}
+          onClick={() => void selectLanguage('id')}
         >
           {tr('Gunakan Bahasa Perangkat')}
         </button>
