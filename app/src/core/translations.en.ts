@@ -1,7 +1,10 @@
 // English for every fixed text of the interface, keyed by the Indonesian text exactly as shown
 // (case, punctuation and surrounding spaces count). Texts with `$name` are templates: callers pass
 // the values to `tr(text, params)`, which translates the template and then fills it in.
-// Screens that need a text missing here append its row at the end.
+// A product text without an English value has no row here and shows in Indonesian in both languages
+// ("Lewati", "Tarif Layanan"); adding one would mix the languages of a screen. Rows for the app's own
+// texts (development sign-in, connection banner, failure texts of its own) go at the end, under the
+// comment of their area.
 
 export const englishTable: ReadonlyArray<readonly [string, string]> = [
   ['Pilih Bahasa Anda', 'Choose Your Language'],
@@ -104,11 +107,11 @@ export const englishTable: ReadonlyArray<readonly [string, string]> = [
   ['Gagal membuka telepon', 'Failed to open phone'],
   ['Pesanan dibatalkan: ', 'Order cancelled: '],
   ['Pilih Alasan Pembatalan', 'Choose Cancellation Reason'],
-  ['Terapis terlalu lama menuju lokasi', 'Therapist is taking too long to arrive'],
+  ['Terapis terlalu lama menuju lokasi', 'Therapist takes too long to arrive'],
   ['Terapis tidak bisa dihubungi', 'Therapist cannot be contacted'],
-  ['Berubah pikiran', 'Changed my mind'],
+  ['Berubah pikiran', 'Changed mind'],
   ['Layanan yang dipesan salah', 'Wrong service ordered'],
-  ['Lainnya', 'Other'],
+  ['Lainnya', 'Others'],
   ['Beranda', 'Home'],
   ['Aktivitas', 'Activity'],
   ['Riwayat', 'History'],
@@ -446,46 +449,10 @@ export const englishTable: ReadonlyArray<readonly [string, string]> = [
   ['Gagal memuat akun.', 'Could not load the accounts.'],
   ['Masukkan nama dan email yang valid.', 'Enter a name and a valid email.'],
   ['Gagal mendapatkan token.', 'Could not get a token.'],
-  ['Minimal penawaran adalah', 'Minimum offer is'],
-  ['Makin hemat pakai promo!', 'Save more with a promo!'],
-  ['Promo Terpakai: ', 'Promo Applied: '],
-  ['Voucher ', 'Voucher '],
-  [' berhasil dipasang!', ' applied successfully!'],
+  // Labels of the app's own icon buttons, and the connection banner
   ['Ubah Lokasi', 'Change Location'],
-  ['Paket & Durasi', 'Package & Duration'],
   ['Lokasi Saya', 'My Location'],
-  ['Mencari mitra kebersihan...', 'Searching cleaning partner...'],
-  [
-    'Waktu pencarian habis. Pesanan dibatalkan otomatis.',
-    'Search time is up. The order was cancelled automatically.',
-  ],
-  ['Gagal mengubah tawaran', 'Failed to change the offer'],
-  ['Gagal menyetujui penawaran mitra kebersihan ini.', 'Failed to accept this cleaning partner offer.'],
-  ['Tolak Penawaran', 'Decline Offer'],
-  [
-    'Apakah Anda yakin ingin menolak penawaran dari mitra ini?',
-    'Are you sure you want to decline this partner offer?',
-  ],
-  [
-    'Apakah Anda yakin ingin membatalkan pencarian mitra kebersihan? Pesanan ini akan dibatalkan.',
-    'Are you sure you want to cancel the cleaning partner search? This order will be cancelled.',
-  ],
-  ['Terapis sudah tiba di lokasi', 'Therapist has arrived at the location'],
-  ['Paket:', 'Package:'],
-  ['Paket', 'Package'],
-  ['Tarif', 'Fee'],
-  ['Tarif Layanan', 'Service Fee'],
-  ['Diskon Promo', 'Promo Discount'],
-  ['Total Bayar', 'Total Payment'],
   ['Pusatkan Peta', 'Re-centre Map'],
-  [
-    'Gagal memuat riwayat pesanan. Mohon periksa jaringan Anda.',
-    'Failed to load order history. Please check your connection.',
-  ],
-  [
-    'Gagal mengirim ulasan. Mohon periksa jaringan Anda.',
-    'Failed to send the review. Please check your connection.',
-  ],
   ['Tidak ada koneksi internet', 'No internet connection'],
   ['Menghubungkan ulang...', 'Reconnecting...'],
   // Photos prepared for upload
