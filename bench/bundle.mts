@@ -67,8 +67,11 @@ export async function bundleBench(webRoot: string): Promise<Row[]> {
     for (const src of scripts) {
       const answer = await rawGet(`${server.base}${src}`, { 'accept-encoding': 'br, gzip' });
       sent += answer.body.length;
-      encoding = String(answer.headers['content-encoding'] ?? 'none');
-      cacheControl = String(answer.headers['cache-control'] ?? '');
+      // Files below 1 kB are sent as they are; the large ones tell how the page travels.
+      if (answer.body.length >= 1024 || encoding === 'none') {
+        encoding = String(answer.headers['content-encoding'] ?? 'none');
+        cacheControl = String(answer.headers['cache-control'] ?? '');
+      }
     }
   } finally {
     await server.stop();

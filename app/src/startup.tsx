@@ -9,8 +9,6 @@ import {
 } from './core/platform/localNotifications';
 import { type PushMessage, type PushNotificationPart, push } from './core/platform/push';
 import { PrefKeys, Prefs } from './core/preferences';
-import { CustomerMainScreen } from './features/customer/CustomerMainScreen';
-import { TherapistMainScreen } from './features/therapist/TherapistMainScreen';
 
 export const NOTIFICATION_CHANNEL: AndroidChannel = {
   id: 'high_importance_channel',
@@ -76,12 +74,20 @@ export function onOpenedApp(message: PushMessage): void {
   const initialIndex = message.data.type === 'bid_accepted' ? 1 : 0;
   const role = Prefs.getString(PrefKeys.activeRole) ?? 'customer';
   if (!navigator.isReady()) return;
-  navigator.replace(
-    role === 'therapist' ? (
-      <TherapistMainScreen initialIndex={initialIndex} />
-    ) : (
-      <CustomerMainScreen initialIndex={initialIndex} />
-    ),
+  // The shells are not part of the first page: loaded here, on the tap.
+  const shell =
+    role === 'therapist'
+      ? import('./features/therapist/TherapistMainScreen').then(({ TherapistMainScreen }) => (
+          <TherapistMainScreen initialIndex={initialIndex} />
+        ))
+      : import('./features/customer/CustomerMainScreen').then(({ CustomerMainScreen }) => (
+          <CustomerMainScreen initialIndex={initialIndex} />
+        ));
+  shell.then(
+    (screen) => {
+      if (navigator.isReady()) navigator.replace(screen);
+    },
+    (error) => debugLog(`Failed to open the app from a notification: ${errorText(error)}`),
   );
 }
 

@@ -109,3 +109,32 @@ describe('language choice', () => {
     expect(tr('Lanjutkan')).toBe('Continue');
   });
 });
+
+describe('the English table, loaded on demand', () => {
+  it('is ready before init resolves when English is stored, so the first frame is English', async () => {
+    AppLocalizations.resetTablesForTesting();
+    localStorage.setItem('CapacitorStorage.app_language', JSON.stringify('en'));
+    await AppLocalizations.init();
+    expect(tr('Lanjutkan')).toBe('Continue');
+  });
+
+  it('is ready when a switch to English notifies the screens', async () => {
+    AppLocalizations.resetTablesForTesting();
+    const seen: string[] = [];
+    const stop = AppLocalizations.localeNotifier.subscribe(() => seen.push(tr('Lanjutkan')));
+    await AppLocalizations.changeLanguage('en');
+    stop();
+    expect(seen).toEqual(['Continue']);
+  });
+
+  it('is not loaded for Indonesian', async () => {
+    AppLocalizations.resetTablesForTesting();
+    localStorage.setItem('CapacitorStorage.app_language', JSON.stringify('id'));
+    await AppLocalizations.init();
+    AppLocalizations.localeNotifier.value = 'en';
+    // Without its table English shows the Indonesian keys, never a blank.
+    expect(tr('Lanjutkan')).toBe('Lanjutkan');
+    await AppLocalizations.preload('en');
+    expect(tr('Lanjutkan')).toBe('Continue');
+  });
+});

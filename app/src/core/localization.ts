@@ -1,8 +1,10 @@
 // Translation: the Indonesian text is its own key; English comes from one table. Only the code "en"
-// switches translation on; any other value shows Indonesian.
+// switches translation on; any other value shows Indonesian. The English table is not part of the
+// first page: it is loaded when English is chosen, or before the first frame when it is stored, and
+// the switch to English waits for it, so `tr()` stays synchronous and never shows a half-translated
+// screen.
 import { useSyncExternalStore } from 'react';
 import { PrefKeys, Prefs } from './preferences';
-import { englishTable } from './translations.en';
 
 export type LanguageCode = 'id' | 'en';
 
@@ -35,10 +37,26 @@ export class ValueNotifier<T> {
 }
 
 let table: ReadonlyMap<string, string> | undefined;
+let loading: Promise<void> | undefined;
 
-function en(): ReadonlyMap<string, string> {
-  table ??= new Map(englishTable);
-  return table;
+/** Loads the English table once; later calls share the first load. */
+function loadEnglish(): Promise<void> {
+  loading ??= import('./translations.en').then(
+    ({ englishTable }) => {
+      table = new Map(englishTable);
+    },
+    (error: unknown) => {
+      // A failed load (a dropped connection) may be tried again by the next switch.
+      loading = undefined;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+/** Before switching to `code`: what its texts need (only English has a table). */
+function prepare(code: string): Promise<void> {
+  return code === 'en' ? loadEnglish() : Promise.resolve();
 }
 
 type Params = Record<string, string | number>;
@@ -56,18 +74,31 @@ export const AppLocalizations = {
   /** The language in use; starts as "id". The root re-renders every screen when it changes. */
   localeNotifier: new ValueNotifier<string>('id'),
 
-  /** Applies the stored language, if any. Called once before the first frame. */
+  /** Applies the stored language, if any, with its table loaded. Called once before the first frame. */
   async init(): Promise<void> {
     await Prefs.open();
     const stored = Prefs.getString(PrefKeys.appLanguage);
-    if (stored !== undefined) AppLocalizations.localeNotifier.value = stored;
+    if (stored === undefined) return;
+    await prepare(stored);
+    AppLocalizations.localeNotifier.value = stored;
   },
 
-  /** Stores the language first; only when that worked does the app switch to it. */
+  /** Stores the language and loads its table; only when both worked does the app switch to it. */
   async changeLanguage(code: LanguageCode): Promise<void> {
     await Prefs.open();
-    await Prefs.setString(PrefKeys.appLanguage, code);
+    await Promise.all([Prefs.setString(PrefKeys.appLanguage, code), prepare(code)]);
     AppLocalizations.localeNotifier.value = code;
+  },
+
+  /** Loads the table of `code` ahead of a switch made elsewhere (tests set the notifier directly). */
+  preload(code: string): Promise<void> {
+    return prepare(code);
+  },
+
+  /** Tests: forget the loaded tables, as on a fresh start. */
+  resetTablesForTesting(): void {
+    table = undefined;
+    loading = undefined;
   },
 
   /**
@@ -76,7 +107,7 @@ export const AppLocalizations = {
    */
   translate(text: string, params?: Params): string {
     if (AppLocalizations.localeNotifier.value !== 'en') return fill(text, params);
-    return fill(en().get(text) ?? text, params);
+    return fill(table?.get(text) ?? text, params);
   },
 };
 

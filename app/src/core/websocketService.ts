@@ -5,7 +5,7 @@
 // Every operation runs in one queue, so overlapping calls (a shell's `init` still closing the old
 // connection while a screen subscribes) end with exactly one open connection and every registered
 // listener bound to it. Nothing here fails towards the caller: errors go to the debug log.
-import Pusher, { type Channel, type Options } from 'pusher-js';
+import type { Channel, Options, default as Pusher } from 'pusher-js';
 import { ApiService } from './apiService';
 import { config, siteBase } from './config';
 import { PrefKeys, Prefs } from './preferences';
@@ -148,13 +148,27 @@ export function connectionOptions(
 // so the sockets it opens are watched where it creates them. An attempt is pending from its socket's
 // creation until that socket opens (the handshake is then under way) or closes without opening.
 type AttemptListener = () => void;
+
+// pusher-js is loaded when the first connection is made, not with the first page.
+type PusherClass = typeof Pusher;
+let pusherClass: PusherClass | undefined;
+
+async function loadPusher(): Promise<PusherClass> {
+  if (!pusherClass) {
+    pusherClass = (await import('pusher-js')).default;
+    watchConnectionAttempts();
+  }
+  return pusherClass;
+}
 const attemptFailedListeners = new Set<AttemptListener>();
 let pendingAttempts = 0;
 let watchingAttempts = false;
 
 function watchConnectionAttempts(): void {
   if (watchingAttempts) return;
-  const runtime = (Pusher as unknown as { Runtime?: { createWebSocket?: (url: string) => unknown } }).Runtime;
+  const runtime = (
+    pusherClass as unknown as { Runtime?: { createWebSocket?: (url: string) => unknown } } | undefined
+  )?.Runtime;
   const create = runtime?.createWebSocket;
   if (!runtime || typeof create !== 'function') return;
   watchingAttempts = true;
@@ -302,7 +316,7 @@ export class WebSocketService {
           await disconnect(current);
           forget(current);
         }
-        const client = this.createClient(settings);
+        const client = await this.createClient(settings);
         this.client = client;
         this.clientSettings = settings;
         this.emitState(client.connection.state);
@@ -316,7 +330,8 @@ export class WebSocketService {
     }
   }
 
-  private createClient(settings: WebSocketServiceSettings): Pusher {
+  private async createClient(settings: WebSocketServiceSettings): Promise<Pusher> {
+    const PusherClient = await loadPusher();
     const api = settings.api ?? ApiService.instance;
     const authorize = async (socketId: string, channelName: string) => {
       const response = await api.authorizeChannel(socketId, channelName);
@@ -324,7 +339,7 @@ export class WebSocketService {
       if (typeof auth !== 'string') throw new Error(`No signature for ${channelName}`);
       return auth;
     };
-    const client = new Pusher(settings.key, connectionOptions(settings, authorize));
+    const client = new PusherClient(settings.key, connectionOptions(settings, authorize));
     // Only the current client speaks for the connection: a replaced one closing is no news.
     client.connection.bind('state_change', (change: { current: string }) => {
       if (this.client !== client) return;
@@ -529,8 +544,9 @@ function sameSettings(a: WebSocketServiceSettings, b: WebSocketServiceSettings):
 
 /** Drops a client for good: pusher-js keeps every instance in a static list otherwise. */
 function forget(client: Pusher): void {
-  const index = Pusher.instances.indexOf(client);
-  if (index >= 0) Pusher.instances.splice(index, 1);
+  const instances = pusherClass?.instances ?? [];
+  const index = instances.indexOf(client);
+  if (index >= 0) instances.splice(index, 1);
 }
 
 /** Disconnects a client and waits until it reports "disconnected" (bounded). */

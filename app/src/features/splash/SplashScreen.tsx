@@ -9,12 +9,7 @@ import { location } from '../../core/platform/location';
 import { getLaunchMessage } from '../../core/platform/push';
 import { PrefKeys, Prefs } from '../../core/preferences';
 import { useAlive } from '../../core/useAlive';
-import { CitySelectionScreen } from '../auth/CitySelectionScreen';
-import { LoginScreen } from '../auth/LoginScreen';
-import { CustomerMainScreen } from '../customer/CustomerMainScreen';
 import { BrandLogo } from '../shell/BrandLogo';
-import { TherapistMainScreen } from '../therapist/TherapistMainScreen';
-import { LanguageSelectionScreen } from './LanguageSelectionScreen';
 import './splash.css';
 
 const WAIT_MS = 3000;
@@ -46,21 +41,33 @@ async function _initialTabFromLaunchMessage(): Promise<number> {
   }
 }
 
-/** Where the stored preferences say the user belongs. */
+/**
+ * Where the stored preferences say the user belongs. Every target is loaded only here, while the
+ * splash is showing: the first page carries the splash alone.
+ */
 export async function decideStartScreen(): Promise<ReactElement> {
   await Prefs.open();
   const token = Prefs.getString(PrefKeys.authToken);
   if (token === undefined || token === '') {
-    return Prefs.has(PrefKeys.appLanguage) ? <LoginScreen /> : <LanguageSelectionScreen />;
+    if (Prefs.has(PrefKeys.appLanguage)) {
+      const { LoginScreen } = await import('../auth/LoginScreen');
+      return <LoginScreen />;
+    }
+    const { LanguageSelectionScreen } = await import('./LanguageSelectionScreen');
+    return <LanguageSelectionScreen />;
   }
-  if (!Prefs.has(PrefKeys.userVendorId)) return <CitySelectionScreen isFromProfile={false} />;
+  if (!Prefs.has(PrefKeys.userVendorId)) {
+    const { CitySelectionScreen } = await import('../auth/CitySelectionScreen');
+    return <CitySelectionScreen isFromProfile={false} />;
+  }
   const initialIndex = await _initialTabFromLaunchMessage();
   const role = Prefs.getString(PrefKeys.activeRole) ?? 'customer';
-  return role === 'therapist' ? (
-    <TherapistMainScreen initialIndex={initialIndex} />
-  ) : (
-    <CustomerMainScreen initialIndex={initialIndex} />
-  );
+  if (role === 'therapist') {
+    const { TherapistMainScreen } = await import('../therapist/TherapistMainScreen');
+    return <TherapistMainScreen initialIndex={initialIndex} />;
+  }
+  const { CustomerMainScreen } = await import('../customer/CustomerMainScreen');
+  return <CustomerMainScreen initialIndex={initialIndex} />;
 }
 
 export function SplashScreen() {
