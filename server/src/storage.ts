@@ -1,12 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
-import path from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from './context.js';
 import { rejectNulCharacters } from './domain/input.js';
 import { HttpError, invalid } from './http/errors.js';
 import { checkImage } from './imageCheck.js';
+import { fileStoreOf, STORED_KEY } from './storage/fileStore.js';
 
 // Uploaded files. Public files (profile pictures) live in DATA_DIR/storage/public and are served under
 // /storage/; private files (identity cards, selfies with the card, transfer receipts) live in
@@ -30,10 +29,6 @@ export function sniffImageType(data: Uint8Array): ImageType | undefined {
   return undefined;
 }
 
-function root(ctx: AppContext, visibility: Visibility): string {
-  return visibility === 'public' ? ctx.settings.publicStorageDir : ctx.settings.privateStorageDir;
-}
-
 /**
  * Checks and stores one uploaded image; answers its key (a path relative to its storage root, for
  * example "profiles/3f…a1.png"). `field` names the form field in the error.
@@ -52,18 +47,8 @@ export async function storeImage(
   const type = image.type;
   if (!/^[a-z0-9_-]+$/.test(folder)) throw new Error(`bad storage folder ${folder}`);
   const key = `${folder}/${randomBytes(16).toString('hex')}.${type}`;
-  const dir = path.join(root(ctx, visibility), folder);
-  await mkdir(dir, { recursive: true, mode: visibility === 'private' ? 0o700 : 0o755 });
-  await writeFile(path.join(root(ctx, visibility), key), image.data, {
-    mode: visibility === 'private' ? 0o600 : 0o644,
-    flag: 'wx',
-  });
+  await fileStoreOf(ctx).put(visibility, key, image.data);
   return key;
-}
-
-function resolveKey(ctx: AppContext, visibility: Visibility, key: string): string | undefined {
-  if (!/^[a-z0-9_-]+\/[0-9a-f]{32}\.(jpg|png|webp)$/.test(key)) return undefined;
-  return path.join(root(ctx, visibility), key);
 }
 
 /** Reads a stored file back (operator tools); undefined for an unknown or malformed key. */
@@ -72,20 +57,14 @@ export async function readStored(
   visibility: Visibility,
   key: string,
 ): Promise<Buffer | undefined> {
-  const file = resolveKey(ctx, visibility, key);
-  if (!file) return undefined;
-  try {
-    return await readFile(file);
-  } catch {
-    return undefined;
-  }
+  if (!STORED_KEY.test(key)) return undefined;
+  return fileStoreOf(ctx).get(visibility, key);
 }
 
 /** Removes a stored file; quietly does nothing for an unknown key (replaced pictures, failed writes). */
 export async function removeStored(ctx: AppContext, visibility: Visibility, key: string | null | undefined) {
-  if (!key) return;
-  const file = resolveKey(ctx, visibility, key);
-  if (file) await unlink(file).catch(() => {});
+  if (!key || !STORED_KEY.test(key)) return;
+  await fileStoreOf(ctx).remove(visibility, key);
 }
 
 const withMultipart = new WeakSet<FastifyInstance>();
