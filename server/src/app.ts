@@ -82,12 +82,14 @@ export async function buildServer(
 ): Promise<BuiltServer> {
   // Before anything else: a production server with the public real-time secret must not start.
   settleRealtimeSecret(settings);
+  const seedOptions = { demoAccounts: !settings.production };
   const db = await openDatabase({
     databaseUrl: options.databaseUrl ?? settings.databaseUrl,
     dataDir: options.inMemoryDb ? undefined : settings.dataDir,
+    seed: { run: (fresh) => seedDatabase(fresh, seedOptions), options: seedOptions },
   });
   try {
-    await seedDatabase(db, { demoAccounts: !settings.production });
+    await seedDatabase(db, seedOptions);
   } catch (error) {
     await db.destroy();
     throw error;

@@ -3,6 +3,7 @@ import { PGlite } from '@electric-sql/pglite';
 import { Kysely, PostgresDialect } from 'kysely';
 import { migrateToLatest } from './migrations.js';
 import { pglitePool } from './pglitePool.js';
+import { isEmptyDataFolder, loadTemplate, saveTemplate, templateKey } from './pgliteTemplate.js';
 import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
@@ -12,7 +13,19 @@ export interface DatabaseOptions {
   databaseUrl?: string;
   /** Folder of the embedded database; absent: in memory (tests). */
   dataDir?: string;
+  /**
+   * What fills a new database (the first start's seed) and the options that shape it. A new embedded
+   * database in a folder starts from the template of the same seed when there is one; otherwise it
+   * is seeded here and saved as that template.
+   */
+  seed?: { run: (db: Db) => Promise<unknown>; options: unknown };
 }
+
+/**
+ * The embedded server's settings: PGlite's own, with a small buffer cache. The data of one
+ * marketplace fits it many times over, and the default (128 MB) is resident memory for good.
+ */
+const EMBEDDED_START_PARAMS = [...PGlite.defaultStartParams, '-c', 'shared_buffers=16MB'];
 
 /** Opens the database and brings its schema up to date. */
 export async function openDatabase(options: DatabaseOptions): Promise<Db> {
@@ -32,12 +45,28 @@ export async function openDatabase(options: DatabaseOptions): Promise<Db> {
       dir = `${options.dataDir}/pgdata`;
       mkdirSync(dir, { recursive: true });
     }
+    let template: { key: string; blob?: Blob } | undefined;
+    if (dir && options.seed && isEmptyDataFolder(dir)) {
+      const key = templateKey(options.seed.options);
+      template = { key, blob: loadTemplate(key) };
+    }
     const pglite = new PGlite(dir, {
       parsers: { 20: (v: string) => Number(v) },
+      loadDataDir: template?.blob,
+      startParams: EMBEDDED_START_PARAMS,
     });
     await pglite.waitReady;
     // biome-ignore lint/suspicious/noExplicitAny: the structural pool satisfies Kysely's pg pool contract
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: pglitePool(pglite) as any }) });
+    // Migrated in any case: whatever the template holds, the schema ends up current.
+    await migrateToLatest(db as Kysely<unknown>);
+    if (template && !template.blob && options.seed) {
+      await options.seed.run(db);
+      await saveTemplate(pglite, template.key).catch((error: Error) =>
+        console.warn(`Saving the data folder template failed: ${error.message}`),
+      );
+    }
+    return db;
   }
   await migrateToLatest(db as Kysely<unknown>);
   return db;
