@@ -3,7 +3,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from './context.js';
 import { rejectNulCharacters } from './domain/input.js';
-import { HttpError, invalid } from './http/errors.js';
+import { HttpError, invalid } from './errors.js';
 import { checkImage } from './imageCheck.js';
 import { fileStoreOf, STORED_KEY } from './storage/fileStore.js';
 

@@ -15,7 +15,7 @@ import {
   topupIdOf,
   topupReceipt,
 } from '../domain/wallet.js';
-import { conflict, HttpError, invalid, notFound, unauthorized } from '../http/errors.js';
+import { conflict, HttpError, invalid, notFound, unauthorized } from '../errors.js';
 import { BROADCAST_SENT, BROADCASTS_CHANNEL, cityChannel } from '../realtime/channels.js';
 import { exceptUsers } from '../realtime/stayRules.js';
 import { auditWho, listAudit, writeAudit, writeAuditAfter } from './audit.js';

@@ -4,7 +4,7 @@ import type { AppContext } from '../context.js';
 import type { Database } from '../db/schema.js';
 import { readId } from '../domain/input.js';
 import { isoTime, type Json } from '../domain/orderRecord.js';
-import { invalid } from '../http/errors.js';
+import { invalid } from '../errors.js';
 
 // The operator's audit log: one row per action of the admin API (who, what, to whom, when). There is
 // one admin token, so "who" is the name the operator gives: the console asks for it at sign-in and

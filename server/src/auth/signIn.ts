@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
-import { conflict } from '../http/errors.js';
+import { conflict } from '../errors.js';
 import type { VerifiedIdentity } from './identity.js';
 import { issueToken } from './tokens.js';
 

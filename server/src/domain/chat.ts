@@ -1,5 +1,5 @@
 import type { AppContext } from '../context.js';
-import { conflict, forbidden, invalid, notFound } from '../http/errors.js';
+import { conflict, forbidden, invalid, notFound } from '../errors.js';
 import { pushToUser } from '../push/sender.js';
 import { chatChannel, MESSAGE_SENT } from '../realtime/channels.js';
 import { RUNNING_STATUSES } from './eligibility.js';

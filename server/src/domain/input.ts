@@ -1,4 +1,4 @@
-import { invalid } from '../http/errors.js';
+import { invalid } from '../errors.js';
 
 // Readers for request bodies: each answers the value or throws 422 naming the field. Multipart forms
 // carry everything as text, so whole numbers and flags are also read from their text form.

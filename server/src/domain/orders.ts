@@ -1,7 +1,7 @@
 import type { Transaction } from 'kysely';
 import type { AppContext } from '../context.js';
 import type { Database } from '../db/schema.js';
-import { conflict, forbidden, HttpError, invalid, notFound } from '../http/errors.js';
+import { conflict, forbidden, HttpError, invalid, notFound } from '../errors.js';
 import { pushToUser } from '../push/sender.js';
 import { cityChannel, cityOrderSummary, ORDER_UPDATED, orderChannel } from '../realtime/channels.js';
 import { onlyUsers } from '../realtime/stayRules.js';

@@ -1,5 +1,5 @@
 import type { AppContext } from '../context.js';
-import { conflict, forbidden, invalid, notFound } from '../http/errors.js';
+import { conflict, forbidden, invalid, notFound } from '../errors.js';
 import { ORDER_UPDATED, orderChannel } from '../realtime/channels.js';
 import { readStored, removeStored, sniffImageType, storeImage } from '../storage.js';
 import { RUNNING_STATUSES } from './eligibility.js';

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { AppContext } from '../context.js';
 import type { Database } from '../db/schema.js';
-import { conflict, forbidden, invalid, notFound } from '../http/errors.js';
+import { conflict, forbidden, invalid, notFound } from '../errors.js';
 import { readStored, removeStored, storeImage } from '../storage.js';
 import { MAX_STORED_INTEGER } from './input.js';
 import { MAX_PRICE } from './money.js';
