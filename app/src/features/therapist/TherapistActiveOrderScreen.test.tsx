@@ -70,6 +70,7 @@ vi.mock('../../core/map', async () => {
   const controller: MapController = {
     moveTo: () => {},
     fitBounds: () => true,
+    centreOn: () => true,
     invalidateSize: () => {},
     center: () => undefined,
   };
