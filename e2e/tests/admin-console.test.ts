@@ -310,7 +310,7 @@ test('a top-up with its receipt: rejected with a reason, approved once, and the 
   const desk = operator.page;
   await desk.getByTestId('nav-topup').click();
   await expectBadgeMatchesServer(desk, 'topup', request);
-  const items = desk.getByTestId('topup-item').filter({ hasText: therapist.name });
+  const items = desk.getByTestId('topup-item').filter({ hasText: therapist.email });
   await expect(items).toHaveCount(2);
   const real = items.filter({
     has: desk.getByTestId('topup-amount').getByText('Rp 100.000', { exact: true }),
@@ -464,9 +464,9 @@ test("the city view shows a city's open orders, its online therapists and today'
   await expect(row).toContainText(/baru|\d+ mnt/);
   // The completed order is no longer open; it counts among today's, with its fee.
   await expect(bandung.locator(`[data-order-id="${done}"]`)).toHaveCount(0);
-  await expect(bandung.getByTestId('city-therapist').filter({ hasText: therapist.name })).toContainText(
-    'Pijat (Massage)',
-  );
+  const online = bandung.locator(`[data-testid="city-therapist"][data-user-id="${therapist.userId}"]`);
+  await expect(online).toContainText(therapist.name);
+  await expect(online).toContainText('Pijat (Massage)');
   const summary = desk.getByTestId('city-row').and(desk.locator('[data-city="Bandung"]'));
   await expect(summary.getByTestId('city-done-count')).not.toHaveText('0');
   await expect(summary.getByTestId('city-fees')).not.toHaveText('Rp 0');

@@ -222,7 +222,7 @@ function CityCard({ city, now }: { city: JsonMap; now: Date }) {
           ) : (
             <ul className="ac-online">
               {therapists.map((t) => (
-                <li key={readId(t.user_id)} data-testid="city-therapist">
+                <li key={readId(t.user_id)} data-testid="city-therapist" data-user-id={readId(t.user_id)}>
                   <span className={`ac-dot ${t.busy === true ? 'ac-dot--busy' : ''}`} aria-hidden="true" />
                   <span className="ac-wrap">{readText(t.full_name) ?? '-'}</span>
                   <span className="ac-muted">
