@@ -4,7 +4,7 @@ import { AFTER_SPLASH, messageBar } from '../support/onboarding';
 import { makePhoto, pickWith, type TestPhoto } from '../support/photos';
 import { readPrefs, seedPrefs } from '../support/prefs';
 
-// Part 2.5: a signed-in user who is no partner yet applies from the therapist shell's dashboard, with
+// A signed-in user who is no partner yet applies from the therapist shell's dashboard, with
 // two camera-sized photos that the app scales on the device before the upload.
 
 const UPLOAD_LIMIT = 2 * 1024 * 1024;
@@ -121,8 +121,8 @@ test('a new partner applies from the dashboard: checks, refusals, camera photos 
   await expectBar(page, 'Pilih kota layanan terlebih dahulu', 'dark');
   await shot(page, 'photos-390-id');
 
-  // Back on Home. The dashboard now counts him as registered until it next asks the server (Part
-  // 4.2), so the form is opened again after a fresh start, this time with the cities.
+  // Back on Home. The dashboard now counts him as registered until it next asks the server, so
+  // the form is opened again after a fresh start, this time with the cities.
   await form.getByTestId('treg-back').click();
   await expect(page.getByTestId('therapist-register-screen')).toHaveCount(0);
   await expect(page.getByTestId('therapist-dashboard')).toBeVisible();

@@ -5,7 +5,7 @@ import { type FormValue, jpegImage, multipart, pngImage, webpImage } from './mul
 import { call, cityIdOf, customer, type Person, therapist } from './orderFixtures.js';
 import { startTestServer, type TestServer } from './support.js';
 
-// The partner application (Part 2.5) as the app sends it: what the server refuses with 422 and a
+// The partner application as the app sends it: what the server refuses with 422 and a
 // message the screen can show as it is, and what happens to a second application.
 
 const ADMIN_TOKEN = 'registration-test-admin-token';
