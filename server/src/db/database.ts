@@ -4,6 +4,7 @@ import { Kysely, PostgresDialect } from 'kysely';
 import { migrateToLatest } from './migrations.js';
 import { pglitePool } from './pglitePool.js';
 import { isEmptyDataFolder, loadTemplate, saveTemplate, templateKey } from './pgliteTemplate.js';
+import { attachReadCache, invalidatingPlugin, ReadCache } from './readCache.js';
 import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
@@ -56,8 +57,13 @@ export async function openDatabase(options: DatabaseOptions): Promise<Db> {
       startParams: EMBEDDED_START_PARAMS,
     });
     await pglite.waitReady;
-    // biome-ignore lint/suspicious/noExplicitAny: the structural pool satisfies Kysely's pg pool contract
-    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: pglitePool(pglite) as any }) });
+    const cache = new ReadCache();
+    db = new Kysely<Database>({
+      // biome-ignore lint/suspicious/noExplicitAny: the structural pool satisfies Kysely's pg pool contract
+      dialect: new PostgresDialect({ pool: pglitePool(pglite) as any }),
+      plugins: [invalidatingPlugin(cache)],
+    });
+    attachReadCache(db, cache);
     // Migrated in any case: whatever the template holds, the schema ends up current.
     await migrateToLatest(db as Kysely<unknown>);
     if (template && !template.blob && options.seed) {

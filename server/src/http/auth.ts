@@ -10,6 +10,7 @@ import {
 import { signIn } from '../auth/signIn.js';
 import { userIdForToken } from '../auth/tokens.js';
 import type { AppContext, RouteModule } from '../context.js';
+import { cachedRead } from '../db/readCache.js';
 import { devSecretFor, isDevToken, verifyDevToken } from '../dev/devIdentity.js';
 import { bodyOf, HttpError, requiredText, unauthorized } from './errors.js';
 import { registerLogoutRoute } from './logout.js';
@@ -21,12 +22,22 @@ export async function requireUserId(ctx: AppContext, request: FastifyRequest): P
   const header = request.headers.authorization ?? '';
   const match = /^Bearer\s+(.+)$/i.exec(header.trim());
   if (!match) throw unauthorized();
-  const userId = await userIdForToken(ctx.db, match[1], { lifetimeDays: ctx.settings.tokenLifetimeDays });
+  // A token's user is kept for a few seconds; revocation and deletion are writes, which end it at once.
+  const token = match[1];
+  const userId = await cachedRead(
+    ctx.db,
+    `token:${token}`,
+    () => userIdForToken(ctx.db, token, { lifetimeDays: ctx.settings.tokenLifetimeDays }),
+    { ttlMs: TOKEN_CACHE_MS, until: (id) => (id === undefined ? 0 : undefined) },
+  );
   if (userId === undefined) return refuseBadToken(ctx, request);
   return userId;
 }
 
 const MAX_TOKEN_LENGTH = 8192;
+
+/** How long a checked token's user is kept without asking the database again. */
+const TOKEN_CACHE_MS = 10_000;
 
 // Sign-in: the client sends the provider's token, the server checks it with the provider (or with the
 // development identity provider while that is switched on) and answers a bearer token of its own.

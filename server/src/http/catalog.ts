@@ -1,4 +1,5 @@
 import type { RouteModule } from '../context.js';
+import { cachedRead } from '../db/readCache.js';
 import { optionalInteger } from '../domain/input.js';
 import { isoTime } from '../domain/orderRecord.js';
 
@@ -7,6 +8,10 @@ import { isoTime } from '../domain/orderRecord.js';
 export const registerCatalogRoutes: RouteModule = (app, ctx) => {
   app.get('/api/services', async (request) => {
     const cityId = optionalInteger(request.query as Record<string, unknown>, 'city_id', 'Kota tidak valid.');
+    return cachedRead(ctx.db, `services:${cityId ?? ''}`, () => loadServices(cityId), { ttlMs: 60_000 });
+  });
+
+  async function loadServices(cityId: number | undefined) {
     let query = ctx.db.selectFrom('services').selectAll().where('active', '=', true);
     if (cityId !== undefined)
       query = query.where((eb) => eb.or([eb('city_id', 'is', null), eb('city_id', '=', cityId)]));
@@ -19,12 +24,23 @@ export const registerCatalogRoutes: RouteModule = (app, ctx) => {
       duration: s.duration,
       min_price: s.min_price,
     }));
-  });
+  }
 
   // Without a city only the vouchers valid everywhere are offered: a city's own vouchers would be
   // refused for an order elsewhere.
   app.get('/api/vouchers', async (request) => {
     const cityId = optionalInteger(request.query as Record<string, unknown>, 'city_id', 'Kota tidak valid.');
+    // Kept no longer than until the first of them expires.
+    return cachedRead(ctx.db, `vouchers:${cityId ?? ''}`, () => loadVouchers(cityId), {
+      ttlMs: 60_000,
+      until: (list) => {
+        const ends = list.flatMap((v) => (v.expires_at ? [Date.parse(v.expires_at)] : []));
+        return ends.length > 0 ? Math.min(...ends) : undefined;
+      },
+    });
+  });
+
+  async function loadVouchers(cityId: number | undefined) {
     const rows = await ctx.db
       .selectFrom('vouchers')
       .selectAll()
@@ -45,5 +61,5 @@ export const registerCatalogRoutes: RouteModule = (app, ctx) => {
       city_id: v.city_id,
       expires_at: isoTime(v.expires_at),
     }));
-  });
+  }
 };

@@ -1,9 +1,12 @@
 import type { RouteModule } from '../context.js';
+import { cachedRead } from '../db/readCache.js';
 import { cityRecord } from './records.js';
 
 export const registerCityRoutes: RouteModule = (app, ctx) => {
   // Public: the city list is shown before and after sign-in alike.
-  app.get('/api/cities', async () => {
+  app.get('/api/cities', () => cachedRead(ctx.db, 'cities', loadCities, { ttlMs: 60_000 }));
+
+  async function loadCities() {
     const rows = await ctx.db
       .selectFrom('cities')
       .leftJoin('vendors', 'vendors.id', 'cities.vendor_id')
@@ -23,5 +26,5 @@ export const registerCityRoutes: RouteModule = (app, ctx) => {
         r.vendor_id !== null && r.vendor_name !== null ? { id: r.vendor_id, name: r.vendor_name } : null,
       ),
     );
-  });
+  }
 };

@@ -1,5 +1,6 @@
 import type { RouteModule } from '../context.js';
 import type { Db } from '../db/database.js';
+import { cachedRead } from '../db/readCache.js';
 import { feePercent } from '../domain/money.js';
 
 // Platform settings are stored as JSON texts by key; the operator may change them at run time.
@@ -46,5 +47,7 @@ export async function loadAppSettings(db: Db) {
 
 export const registerSettingsRoutes: RouteModule = (app, ctx) => {
   // Public: the sign-in screen shows the social links before anyone has a token.
-  app.get('/api/settings', () => loadAppSettings(ctx.db));
+  app.get('/api/settings', () =>
+    cachedRead(ctx.db, 'settings', () => loadAppSettings(ctx.db), { ttlMs: 60_000 }),
+  );
 };

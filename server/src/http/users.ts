@@ -2,6 +2,7 @@ import { unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { revokeTokensOf } from '../auth/tokens.js';
 import type { AppContext, RouteModule } from '../context.js';
+import { cachedRead } from '../db/readCache.js';
 import { readId } from '../domain/input.js';
 import { cancelOrder } from '../domain/orders.js';
 import { requireUserId } from './auth.js';
@@ -45,7 +46,9 @@ async function cancelOrdersLeftBehind(ctx: AppContext, userId: number): Promise<
 export const registerUserRoutes: RouteModule = (app, ctx) => {
   app.get('/api/user', async (request) => {
     const userId = await requireUserId(ctx, request);
-    const user = await loadUserRecord(ctx.db, userId);
+    const user = await cachedRead(ctx.db, `user:${userId}`, () => loadUserRecord(ctx.db, userId), {
+      ttlMs: 10_000,
+    });
     if (!user) throw unauthorized();
     return user;
   });

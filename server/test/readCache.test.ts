@@ -1,0 +1,87 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bearer, devSignIn, startTestServer, type TestServer } from './support.js';
+
+// The public reads and a token's user are kept in memory between writes. Every write that changes
+// them, whoever makes it (a route, the operator, a direct statement), must show in the next read.
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server?.close());
+
+const get = async (url: string, token?: string) => {
+  const res = await server.app.inject({ method: 'GET', url, headers: token ? bearer(token) : {} });
+  return { status: res.statusCode, body: res.json() };
+};
+
+describe('the read cache', () => {
+  it('shows a changed setting, city, package and voucher at the next read', async () => {
+    const before = await get('/api/settings');
+    await get('/api/settings');
+    await server.ctx.db
+      .updateTable('settings')
+      .set({ value: '"https://www.instagram.com/changed"' })
+      .where('key', '=', 'instagram_url')
+      .execute();
+    const settings = await get('/api/settings');
+    expect(settings.body.instagram_url).toBe('https://www.instagram.com/changed');
+    expect(settings.body).not.toEqual(before.body);
+
+    const cities = await get('/api/cities');
+    const first = cities.body[0];
+    await server.ctx.db.updateTable('cities').set({ name: 'Kota Baru' }).where('id', '=', first.id).execute();
+    expect((await get('/api/cities')).body[0].name).toBe('Kota Baru');
+
+    const services = await get(`/api/services?city_id=${first.id}`);
+    const service = services.body[0];
+    await server.ctx.db.updateTable('services').set({ active: false }).where('id', '=', service.id).execute();
+    const after = await get(`/api/services?city_id=${first.id}`);
+    expect(after.body.map((s: { id: number }) => s.id)).not.toContain(service.id);
+
+    const vouchers = await get('/api/vouchers');
+    const voucher = vouchers.body[0];
+    await server.ctx.db.updateTable('vouchers').set({ active: false }).where('id', '=', voucher.id).execute();
+    expect((await get('/api/vouchers')).body.map((v: { id: number }) => v.id)).not.toContain(voucher.id);
+  });
+
+  it('drops a voucher from the list once it expires, without any write', async () => {
+    const expiresAt = new Date(Date.now() + 1500);
+    await server.ctx.db
+      .insertInto('vouchers')
+      .values({
+        code: 'SEBENTAR',
+        type: 'fixed',
+        value: 5000,
+        city_id: null,
+        active: true,
+        expires_at: expiresAt,
+      })
+      .execute();
+    const codes = async () => (await get('/api/vouchers')).body.map((v: { code: string }) => v.code);
+    expect(await codes()).toContain('SEBENTAR');
+    await new Promise((resolve) => setTimeout(resolve, 1700));
+    expect(await codes()).not.toContain('SEBENTAR');
+  });
+
+  it('ends a token at once when it is revoked, and an account at once when it is deleted', async () => {
+    const a = await devSignIn(server.app, 'cache-a@test.example');
+    const b = await devSignIn(server.app, 'cache-b@test.example');
+    expect((await get('/api/user', a.token)).status).toBe(200);
+    expect((await get('/api/user', a.token)).status).toBe(200);
+    await server.app.inject({ method: 'POST', url: '/api/logout', payload: {}, headers: bearer(a.token) });
+    expect((await get('/api/user', a.token)).status).toBe(401);
+
+    expect((await get('/api/user', b.token)).status).toBe(200);
+    const deleted = await server.app.inject({ method: 'DELETE', url: '/api/user', headers: bearer(b.token) });
+    expect(deleted.statusCode).toBe(200);
+    expect((await get('/api/user', b.token)).status).toBe(401);
+  });
+
+  it('shows a changed user record at the next read', async () => {
+    const c = await devSignIn(server.app, 'cache-c@test.example', 'Nama Lama');
+    expect((await get('/api/user', c.token)).body.name).toBe('Nama Lama');
+    await server.ctx.db.updateTable('users').set({ name: 'Nama Baru' }).where('id', '=', c.user.id).execute();
+    expect((await get('/api/user', c.token)).body.name).toBe('Nama Baru');
+  });
+});
