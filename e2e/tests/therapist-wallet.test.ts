@@ -335,6 +335,8 @@ for (const lang of ['id', 'en'] as Lang[]) {
     await form.getByTestId('topup-amount-500000').click();
     const photo = await makePhoto(page, { width: 1200, height: 1600, name: 'bukti.jpg' });
     await pickWith(page, photo, () => form.getByTestId('topup-receipt').click());
+    // The photo is scaled on the device first; sending before it is ready would send nothing.
+    await expect(form.getByTestId('topup-receipt')).toHaveAttribute('data-chosen', 'true');
     await page.route('**/api/wallet/topup', (route) =>
       route.fulfill({ status: 500, json: { message: 'Server Error' } }),
     );
