@@ -7,15 +7,16 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { buildServer } from '../src/app.js';
 import { readSettings } from '../src/settings.js';
-import { redisServer } from './services.js';
+import { redisAvailable, redisServer, type Service } from './services.js';
 import { startTestServer, type TestServer } from './support.js';
 
 // Liveness, readiness and the graceful shutdown a load balancer relies on.
 
-const redis = await redisServer();
+const withRedis = await redisAvailable();
 
 describe('health checks', () => {
   const servers: TestServer[] = [];
+  let redis: Service | undefined;
   afterAll(async () => {
     for (const s of servers) await s.close();
     await redis?.stop();
@@ -46,7 +47,8 @@ describe('health checks', () => {
     expect((await server.app.inject({ url: '/healthz' })).statusCode).toBe(200);
   });
 
-  it.skipIf(!redis)('a node of several is ready once it listens to the other nodes', async () => {
+  it.skipIf(!withRedis)('a node of several is ready once it listens to the other nodes', async () => {
+    redis = await redisServer();
     const server = await start({ REDIS_URL: redis?.url as string });
     let last: unknown;
     for (let i = 0; i < 100; i++) {

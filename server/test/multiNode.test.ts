@@ -13,7 +13,15 @@ import {
   startNode,
   waitUntil,
 } from './nodes.js';
-import { createScratchDatabase, postgresServer, redisServer, type ScratchDatabase } from './services.js';
+import {
+  createScratchDatabase,
+  postgresAvailable,
+  postgresServer,
+  redisAvailable,
+  redisServer,
+  type ScratchDatabase,
+  type Service,
+} from './services.js';
 
 // Two real server processes on one PostgreSQL database and one Redis, as a scaled deployment runs
 // them behind a reverse proxy: phones on either node hear what happens through the other, access
@@ -21,16 +29,12 @@ import { createScratchDatabase, postgresServer, redisServer, type ScratchDatabas
 // the other serves on and its phones reconnect there. Each phone's channels are signed by the other
 // node than the one holding its socket, as a proxy that spreads requests may well do.
 
-const postgres = await postgresServer();
-const redis = await redisServer();
-const missing = !postgres ? 'PostgreSQL' : !redis ? 'Redis' : undefined;
-if (missing) {
-  console.warn(`Several-node tests skipped: ${missing} is not installed.`);
-  await postgres?.stop();
-  await redis?.stop();
-}
+const missing = !(await postgresAvailable()) ? 'PostgreSQL' : !(await redisAvailable()) ? 'Redis' : undefined;
+if (missing) console.warn(`Several-node tests skipped: ${missing} is not installed.`);
 
 describe.skipIf(missing !== undefined)('two API nodes on one PostgreSQL and one Redis', () => {
+  let postgres: Service | undefined;
+  let redis: Service | undefined;
   let database: ScratchDatabase;
   let sql: pg.Client;
   let a: ServerNode;
@@ -40,6 +44,8 @@ describe.skipIf(missing !== undefined)('two API nodes on one PostgreSQL and one 
   const cleanups: (() => Promise<unknown>)[] = [];
 
   beforeAll(async () => {
+    postgres = await postgresServer();
+    redis = await redisServer();
     database = await createScratchDatabase(postgres?.url as string);
     const env = {
       DATABASE_URL: database.url,

@@ -1,19 +1,21 @@
 import type { AddressInfo } from 'node:net';
 import { Redis } from 'ioredis';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { fanoutOf } from '../src/realtime/index.js';
-import { redisServer } from './services.js';
+import { redisAvailable, redisServer, type Service } from './services.js';
 import { startTestServer, type TestServer } from './support.js';
 
 // A node of several that lost its Redis subscription may have missed events and withdrawals of the
 // other nodes: once subscribed again it asks its phones to reconnect and authorize afresh.
 
-const redis = await redisServer();
-
-describe.skipIf(!redis)('a node whose Redis subscription broke', () => {
+describe.skipIf(!(await redisAvailable()))('a node whose Redis subscription broke', () => {
   let server: TestServer;
   let admin: Redis;
+  let redis: Service | undefined;
+  beforeAll(async () => {
+    redis = await redisServer();
+  });
   afterAll(async () => {
     admin?.disconnect();
     await server?.close();

@@ -79,6 +79,19 @@ async function throwaway(script: string, prefix: string): Promise<Service> {
   }
 }
 
+/** Whether a test can have a PostgreSQL server: one is named, or PostgreSQL is installed. */
+export async function postgresAvailable(): Promise<boolean> {
+  return Boolean(testDatabaseUrl ?? process.env.TEST_POSTGRES_URL) || installed('throwaway-postgres.sh');
+}
+
+/** Whether a test can have a Redis server: one is named, or redis-server is installed. */
+export async function redisAvailable(): Promise<boolean> {
+  return Boolean(process.env.TEST_REDIS_URL) || installed('throwaway-redis.sh');
+}
+
+// Start these in a suite's beforeAll (and stop them in its afterAll), never at a file's top level:
+// a suite left out by a filter runs neither hook, and a server started outside would stay behind.
+
 /** A PostgreSQL server: the suite's, the one CI started, or a throw-away one; undefined when none is installed. */
 export async function postgresServer(): Promise<Service | undefined> {
   const given = testDatabaseUrl ?? process.env.TEST_POSTGRES_URL;
