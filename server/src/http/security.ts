@@ -1,8 +1,8 @@
 import type { IncomingMessage } from 'node:http';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import helmet from 'helmet';
 import type { AppContext } from '../context.js';
 import { rejectNulCharacters } from '../domain/input.js';
 import { HttpError, unauthorized } from './errors.js';
@@ -80,7 +80,9 @@ function contentSecurityPolicy(ctx: AppContext) {
 
 async function registerHeaders(app: FastifyInstance, ctx: AppContext) {
   const https = ctx.settings.publicBaseUrl?.startsWith('https://') ?? false;
-  await app.register(helmet, {
+  // Helmet's middleware is built once here and applied to every request (the Fastify plugin builds
+  // it anew for each request, which costs more than most routes themselves).
+  const applyHeaders = helmet({
     contentSecurityPolicy: contentSecurityPolicy(ctx),
     // The phone app (another origin) shows profile pictures and map tiles of this server.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
@@ -91,6 +93,9 @@ async function registerHeaders(app: FastifyInstance, ctx: AppContext) {
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     frameguard: { action: 'deny' },
     strictTransportSecurity: https ? { maxAge: 15_552_000, includeSubDomains: false } : false,
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    applyHeaders(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined));
   });
 
   // Answers of the API carry personal data (orders, addresses, wallets): no cache may keep them.
