@@ -1,4 +1,4 @@
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -94,8 +94,28 @@ async function registerHeaders(app: FastifyInstance, ctx: AppContext) {
     frameguard: { action: 'deny' },
     strictTransportSecurity: https ? { maxAge: 15_552_000, includeSubDomains: false } : false,
   });
-  app.addHook('onRequest', (request, reply, done) => {
-    applyHeaders(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined));
+  // Its answer depends on the request only through the Host header (the real-time address of the
+  // CSP): the headers are worked out once per host and then copied, a few hosts at most.
+  const byHost = new Map<string, [string, string | number | readonly string[]][]>();
+  const headersFor = (request: IncomingMessage) => {
+    const host = request.headers.host ?? '';
+    let headers = byHost.get(host);
+    if (!headers) {
+      const captured: [string, string | number | readonly string[]][] = [];
+      const recorder = {
+        setHeader: (name: string, value: string | number | readonly string[]) => captured.push([name, value]),
+        removeHeader: () => {},
+      };
+      applyHeaders(request, recorder as unknown as ServerResponse, (error?: unknown) => {
+        if (error) throw error;
+      });
+      headers = captured;
+      if (byHost.size < 64) byHost.set(host, headers);
+    }
+    return headers;
+  };
+  app.addHook('onRequest', async (request, reply) => {
+    for (const [name, value] of headersFor(request.raw)) reply.raw.setHeader(name, value);
   });
 
   // Answers of the API carry personal data (orders, addresses, wallets): no cache may keep them.
