@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, createOrder, customer, therapist } from './orderFixtures.js';
 import { bearer, devSignIn, startTestServer, type TestServer } from './support.js';
 
 // The public reads and a token's user are kept in memory between writes. Every write that changes
@@ -83,5 +84,31 @@ describe('the read cache', () => {
     expect((await get('/api/user', c.token)).body.name).toBe('Nama Lama');
     await server.ctx.db.updateTable('users').set({ name: 'Nama Baru' }).where('id', '=', c.user.id).execute();
     expect((await get('/api/user', c.token)).body.name).toBe('Nama Baru');
+  });
+
+  it("keeps each user's order lists apart and shows every move of an order at the next read", async () => {
+    const sari = await customer(server, 'Sari');
+    const other = await customer(server, 'Lain');
+    const budi = await therapist(server, { name: 'Budi' });
+    const ids = async (who: typeof sari, url: string) =>
+      ((await call(server.app, who, 'GET', url)).body as { id: number; status: string }[]).map(
+        (o) => `${o.id}:${o.status}`,
+      );
+    expect(await ids(sari, '/api/orders/my')).toEqual([]);
+    expect(await ids(budi, '/api/orders/bidding')).toEqual([]);
+
+    const order = await createOrder(server, sari);
+    expect(await ids(sari, '/api/orders/my')).toEqual([`${order.id}:pending`]);
+    expect(await ids(other, '/api/orders/my')).toEqual([]);
+    expect(await ids(budi, '/api/orders/bidding')).toEqual([`${order.id}:pending`]);
+
+    expect(
+      (await call(server.app, budi, 'POST', `/api/orders/${order.id}/accept`, { offer_price: order.price }))
+        .status,
+    ).toBe(200);
+    expect(await ids(sari, '/api/orders/my')).toEqual([`${order.id}:bidding`]);
+    expect((await call(server.app, sari, 'POST', `/api/orders/${order.id}/cancel`)).status).toBe(200);
+    expect(await ids(sari, '/api/orders/my')).toEqual([`${order.id}:cancelled`]);
+    expect(await ids(budi, '/api/orders/bidding')).toEqual([]);
   });
 });

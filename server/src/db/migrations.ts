@@ -306,6 +306,22 @@ const ordersWithoutPackage: Migration = {
   },
 };
 
+// The order lists read one index each, in the order they are sorted in: a user's orders as customer
+// and as therapist, newest first, and the open orders of a city, newest first. The older indexes
+// sorted by nothing (therapist) or were not partial (the city's open orders among all of its past).
+const performanceIndexes: Migration = {
+  async up(db: Kysely<unknown>) {
+    await sql`create index orders_customer_newest on orders (customer_id, created_at desc, id desc)`.execute(
+      db,
+    );
+    await sql`create index orders_therapist_newest on orders (therapist_id, created_at desc, id desc)
+      where therapist_id is not null`.execute(db);
+    await sql`create index orders_open_by_city on orders (city_id, created_at desc, id desc)
+      where status in ('pending', 'bidding')`.execute(db);
+    await sql`drop index if exists orders_customer`.execute(db);
+  },
+};
+
 /** Every migration by name (tests bring a database to an earlier state with a part of them). */
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
@@ -315,6 +331,7 @@ export const migrations: Record<string, Migration> = {
   '0007b_token_lifetime': tokenLifetime,
   '0009_admin_audit': adminAudit,
   '0010_orders_without_package': ordersWithoutPackage,
+  '0011_performance_indexes': performanceIndexes,
 };
 
 const provider: MigrationProvider = {

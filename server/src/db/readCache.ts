@@ -15,6 +15,9 @@ import type {
 // of one process, where no read ever runs between a transaction's writes and its end. With
 // PostgreSQL (other sessions, other nodes) every read goes to the database.
 
+/** Beyond this many entries the cache starts afresh (entries expire only when read). */
+const MAX_ENTRIES = 10_000;
+
 interface Entry {
   value: unknown;
   expiresAt: number;
@@ -51,7 +54,10 @@ export class ReadCache {
     if (this.generation === before) {
       const until = options.until?.(value);
       const expiresAt = Math.min(now + options.ttlMs, until ?? Number.POSITIVE_INFINITY);
-      if (expiresAt > now) this.entries.set(key, { value, expiresAt });
+      if (expiresAt > now) {
+        if (this.entries.size >= MAX_ENTRIES) this.entries.clear();
+        this.entries.set(key, { value, expiresAt });
+      }
     }
     return value;
   }

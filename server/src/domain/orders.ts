@@ -575,15 +575,35 @@ const MY_ORDERS_LIMIT = 200;
 export async function myOrders(ctx: AppContext, userId: number, role: unknown): Promise<Json[]> {
   if (role !== undefined && role !== '' && role !== 'customer' && role !== 'therapist')
     throw invalid('role', 'Peran harus "customer" atau "therapist".');
-  let query = ctx.db.selectFrom('orders').selectAll();
-  if (role === 'customer') query = query.where('customer_id', '=', userId);
-  else if (role === 'therapist') query = query.where('therapist_id', '=', userId);
-  else query = query.where((eb) => eb.or([eb('customer_id', '=', userId), eb('therapist_id', '=', userId)]));
-  const rows = await query
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(MY_ORDERS_LIMIT)
-    .execute();
+  // One index per side (orders_customer_newest, orders_therapist_newest), each read in its order;
+  // without a role the two newest pages are merged here rather than scanned with an OR.
+  const side = (column: 'customer_id' | 'therapist_id') =>
+    ctx.db
+      .selectFrom('orders')
+      .selectAll()
+      .where(column, '=', userId)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(MY_ORDERS_LIMIT)
+      .execute();
+  let rows: OrderRow[];
+  if (role === 'customer') rows = await side('customer_id');
+  else if (role === 'therapist') rows = await side('therapist_id');
+  else {
+    const asCustomer = await side('customer_id');
+    const asTherapist = await side('therapist_id');
+    if (asTherapist.length === 0) rows = asCustomer;
+    else if (asCustomer.length === 0) rows = asTherapist;
+    else {
+      // Most users are only one of the two, and their page is the database's as it sorted it.
+      const byId = new Map<number, OrderRow>();
+      for (const row of [...asCustomer, ...asTherapist]) byId.set(row.id, row);
+      const newest = (o: OrderRow) => new Date(o.created_at).getTime();
+      rows = [...byId.values()]
+        .sort((a, b) => newest(b) - newest(a) || b.id - a.id)
+        .slice(0, MY_ORDERS_LIMIT);
+    }
+  }
   return orderRecords(ctx.db, rows);
 }
 

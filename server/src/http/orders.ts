@@ -1,5 +1,6 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext, RouteModule } from '../context.js';
+import { cachedRead } from '../db/readCache.js';
 import { pathId } from '../domain/input.js';
 import {
   advanceOrder,
@@ -100,14 +101,32 @@ export const registerOrderRoutes: RouteModule = (app, ctx) => {
     return reply.status(201).send(order);
   });
 
-  app.get('/api/orders/my', async (request) => {
+  // The lists are kept per user, as JSON text, until the next write (see db/readCache): a phone
+  // polls them every few seconds, and one list is many rows.
+  const asJson = (reply: FastifyReply, text: string) =>
+    reply.type('application/json; charset=utf-8').send(text);
+
+  app.get('/api/orders/my', async (request, reply) => {
     const userId = await requireUserId(ctx, request);
-    return myOrders(ctx, userId, (request.query as { role?: unknown }).role);
+    const role = (request.query as { role?: unknown }).role;
+    const text = await cachedRead(
+      ctx.db,
+      `orders:my:${userId}:${typeof role === 'string' ? role : ''}:${role === undefined}`,
+      async () => JSON.stringify(await myOrders(ctx, userId, role)),
+      { ttlMs: 10_000 },
+    );
+    return asJson(reply, text);
   });
 
-  app.get('/api/orders/bidding', async (request) => {
+  app.get('/api/orders/bidding', async (request, reply) => {
     const userId = await requireUserId(ctx, request);
-    return biddingOrders(ctx, userId);
+    const text = await cachedRead(
+      ctx.db,
+      `orders:bidding:${userId}`,
+      async () => JSON.stringify(await biddingOrders(ctx, userId)),
+      { ttlMs: 10_000 },
+    );
+    return asJson(reply, text);
   });
 
   app.post('/api/orders/:id/accept', async (request) => {
