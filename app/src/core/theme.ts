@@ -40,7 +40,7 @@ export const AppTheme = {
         fontSize: 16,
         fontWeight: 600,
       },
-      messageBar: { error: 0xffd32f2f, success: 0xff2e7d32, warning: 0xffef6c00, info: 0xff323232 },
+      messageBar: { error: 0xffd32f2f, success: 0xff2e7d32, warning: 0xffc24e00, info: 0xff323232 },
     };
   },
 };

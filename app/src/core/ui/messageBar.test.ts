@@ -1,6 +1,6 @@
 import { toastController } from '@ionic/core/components';
-import { describe, expect, it, vi } from 'vitest';
-import { showMessageBar, visibleTabBar } from './messageBar';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { messageBarEdge, showMessageBar, visibleTabBar } from './messageBar';
 
 const shell = (attrs = '') =>
   `<div class="ombira-screen" ${attrs}><div class="tab-shell"><main></main><nav class="tab-shell__bar" id="bar"></nav></div></div>`;
@@ -20,10 +20,60 @@ describe('visibleTabBar', () => {
   });
 });
 
+describe('messageBarEdge: the lowest the bar may reach', () => {
+  const bar = 48;
+  it.each([
+    ['nothing to clear: the foot of the screen', { areaTops: [] }, undefined],
+    ['above the tab bar', { areaTops: [782] }, 774],
+    ['above the action area over the tab bar', { areaTops: [782, 690] }, 682],
+    ['a panel that begins in the upper part of the screen is no bottom area', { areaTops: [120, 782] }, 774],
+    [
+      'above the dialog button that was tapped, which the bar would cover',
+      { areaTops: [782], trigger: { top: 740, bottom: 784 } },
+      732,
+    ],
+    [
+      'a tapped button high on the screen changes nothing',
+      { areaTops: [782], trigger: { top: 8, bottom: 52 } },
+      774,
+    ],
+    [
+      'a tapped button above where the bar goes changes nothing',
+      { areaTops: [782], trigger: { top: 600, bottom: 644 } },
+      774,
+    ],
+    [
+      'without bottom areas, above a tapped button at the foot',
+      { areaTops: [], trigger: { top: 780, bottom: 836 } },
+      772,
+    ],
+    [
+      'never above the top of the screen',
+      { viewportHeight: 120, areaTops: [], trigger: { top: 30, bottom: 110 } },
+      8 + 48,
+    ],
+  ] as const)('%s', (_, input, expected) => {
+    expect(
+      messageBarEdge({
+        viewportHeight: 'viewportHeight' in input ? input.viewportHeight : 844,
+        barHeight: bar,
+        areaTops: [...input.areaTops],
+        trigger: 'trigger' in input ? input.trigger : undefined,
+      }),
+    ).toBe(expected);
+  });
+});
+
 describe('showMessageBar', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    document.body.innerHTML = '';
+  });
+
   it('shows only the newest of two messages sent at once, so bars never pile up', async () => {
     const made: { message: string; presented: boolean; dismissed: boolean }[] = [];
-    const create = vi.spyOn(toastController, 'create').mockImplementation(async (opts) => {
+    vi.spyOn(toastController, 'create').mockImplementation(async (opts) => {
       const toast = { message: String(opts?.message), presented: false, dismissed: false };
       made.push(toast);
       // The first toast takes longer to make than the second.
@@ -46,6 +96,34 @@ describe('showMessageBar', () => {
       ['kedua', true, true],
       ['ketiga', true, false],
     ]);
-    create.mockRestore();
+  });
+
+  it('follows the screen beneath it: a stack reset to another shell moves the bar to that shell’s tab bar', async () => {
+    Object.defineProperty(window, 'innerHeight', { configurable: true, value: 844 });
+    const laidOut = (el: Element, top: number) => {
+      el.getBoundingClientRect = () => ({ top, bottom: top + 62, height: 62, width: 390 }) as DOMRect;
+    };
+    document.body.innerHTML = `<div class="ombira-stack">${shell()}</div>`;
+    laidOut(document.getElementById('bar') as Element, 782);
+    const toast = document.createElement('div') as unknown as HTMLIonToastElement;
+    vi.spyOn(toastController, 'create').mockImplementation(async () => {
+      document.body.append(toast);
+      return Object.assign(toast, {
+        present: async () => {},
+        dismiss: async () => true,
+        onDidDismiss: () => new Promise(() => {}),
+      });
+    });
+    vi.useFakeTimers();
+    await showMessageBar('Terima kasih! Ulasan Anda berhasil dikirim.');
+    // Above the first shell's bar: its edge 782 − 8, plus the toolkit's own lift of 8.
+    expect(toast.style.height).toBe('calc(782px + var(--ion-safe-area-bottom, 0px))');
+
+    // The rating dialog's shell is replaced by a new one, whose bar lies elsewhere.
+    const stack = document.querySelector('.ombira-stack') as HTMLElement;
+    stack.innerHTML = shell();
+    laidOut(document.getElementById('bar') as Element, 700);
+    vi.advanceTimersByTime(150);
+    expect(toast.style.height).toBe('calc(700px + var(--ion-safe-area-bottom, 0px))');
   });
 });
