@@ -3,10 +3,11 @@
 import 'leaflet/dist/leaflet.css';
 import './map.css';
 import L from 'leaflet';
-import { useEffect, useRef } from 'react';
-import { MapContainer, TileLayer, useMap } from 'react-leaflet';
+import { type CSSProperties, useEffect, useRef } from 'react';
+import { AttributionControl, MapContainer, TileLayer, useMap } from 'react-leaflet';
 import { config } from '../config';
 import { glide } from './animation';
+import { fittingPadding } from './fit';
 import type { LatLng, MapController, MapFit, MapLine, MapMarker, OmbiraMapProps } from './mapTypes';
 import { customerPinHtml, searchPulseHtml, therapistMarkerHtml } from './markerIcons';
 
@@ -188,7 +189,16 @@ function Camera(props: Pick<OmbiraMapProps, 'onMove' | 'onMoveEnd' | 'onReady' |
       },
       fitBounds(fit) {
         if (fit.points.length === 0 || !hasSize(map)) return false;
-        byApp(() => map.fitBounds(L.latLngBounds(fit.points.map(toLeaflet)), fitOptions(fit)));
+        const fitted = { ...fit, padding: fittingPadding(fit, map.getSize()) };
+        byApp(() => map.fitBounds(L.latLngBounds(fit.points.map(toLeaflet)), fitOptions(fitted)));
+        return true;
+      },
+      centreOn(point, zoom, padding) {
+        if (!hasSize(map)) return false;
+        // The centre of the free part lies this far from the centre of the map.
+        const shift = L.point((padding.left - padding.right) / 2, (padding.top - padding.bottom) / 2);
+        const centre = map.unproject(map.project(toLeaflet(point), zoom).subtract(shift), zoom);
+        byApp(() => map.setView(centre, zoom, { animate: false }));
         return true;
       },
       invalidateSize() {
@@ -232,11 +242,17 @@ function Camera(props: Pick<OmbiraMapProps, 'onMove' | 'onMoveEnd' | 'onReady' |
 }
 
 export default function LeafletMap(props: OmbiraMapProps) {
-  const { center, zoom, initialFit, markers = [], line, interactive = true } = props;
+  const { center, zoom, initialFit, markers = [], line, interactive = true, coveredBottom = 0 } = props;
   const useFit = initialFit !== undefined && initialFit.points.length > 0;
   const tileOptions = { subdomains: 'abcd', r: '', maxNativeZoom: 19, maxZoom: 20 } as L.TileLayerOptions;
   return (
-    <div className={`ombira-map ${props.className ?? ''}`} data-testid={props.testId}>
+    <div
+      className={`ombira-map ${props.className ?? ''}`}
+      data-testid={props.testId}
+      style={
+        { '--ombira-map-covered-bottom': `${Math.max(0, Math.round(coveredBottom))}px` } as CSSProperties
+      }
+    >
       <MapContainer
         className="ombira-map"
         center={useFit ? undefined : toLeaflet(center)}
@@ -251,8 +267,11 @@ export default function LeafletMap(props: OmbiraMapProps) {
         scrollWheelZoom={interactive}
         doubleClickZoom={interactive}
         keyboard={interactive}
+        attributionControl={false}
       >
         <TileLayer url={config.tileUrlTemplate()} attribution={config.tileAttribution} {...tileOptions} />
+        {/* The tile providers' attribution, without the library's own link before it. */}
+        <AttributionControl position="bottomright" prefix={false} />
         <Overlays markers={markers} line={line} />
         <Camera
           onMove={props.onMove}

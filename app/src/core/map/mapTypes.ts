@@ -20,8 +20,16 @@ export interface MapFit {
 export interface MapController {
   /** Moves the camera to a point at a zoom level. Throws when the map is not ready. */
   moveTo(point: LatLng, zoom: number): void;
-  /** Fits the camera to the points; false when the map is not ready or there is nothing to fit. */
+  /**
+   * Fits the camera to the points; false when the map is not ready or there is nothing to fit. Where
+   * the margins leave too little of the map, they shrink, so the points never end up on one spot.
+   */
   fitBounds(fit: MapFit): boolean;
+  /**
+   * Shows `point` at `zoom` in the middle of the part of the map that `padding` leaves free (the
+   * rest is under the screen's cards and panels); false when the map is not ready.
+   */
+  centreOn(point: LatLng, zoom: number, padding: MapPadding): boolean;
   /** Re-reads the map's size, after the page it sits on changed size or finished sliding in. */
   invalidateSize(): void;
   /** The centre of the camera, when the map exists. */
@@ -61,6 +69,11 @@ export interface OmbiraMapProps {
   line?: MapLine;
   /** False: the map does not react to gestures. */
   interactive?: boolean;
+  /**
+   * Pixels at the foot of the map that the screen's panels cover: the tile attribution, which must
+   * stay readable, is drawn just above them.
+   */
+  coveredBottom?: number;
   /** The camera moved; `byUser` is true when a gesture (not the app) moved it. */
   onMove?: (center: LatLng, byUser: boolean) => void;
   /** The camera came to rest. */
