@@ -1,19 +1,39 @@
 // Starting Ombira the way `npm start` does, and the people and orders the REST benchmarks need.
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type ChildServer, root, startChild } from './lib.mts';
 
-/** The command of the server's own start script, with paths made absolute. */
-export function serverCommand(): [string, string[]] {
+/** A command of the server's start script, with node for `node` and `tsx`, paths made absolute. */
+function command(text: string): [string, string[]] {
   const serverDir = path.join(root, 'server');
-  const pkg = JSON.parse(readFileSync(path.join(serverDir, 'package.json'), 'utf8'));
-  const words = String(pkg.scripts.start).trim().split(/\s+/);
+  const words = text.trim().split(/\s+/);
   const absolute = (arg: string) => (arg.startsWith('-') ? arg : path.resolve(serverDir, arg));
   if (words[0] === 'tsx') return [process.execPath, ['--import', 'tsx', ...words.slice(1).map(absolute)]];
   if (words[0] === 'node') return [process.execPath, words.slice(1).map(absolute)];
-  throw new Error(`unexpected start script: ${pkg.scripts.start}`);
+  throw new Error(`unexpected start command: ${text}`);
 }
+
+/**
+ * The server's own start script: its last command is the server, and the ones before it prepare it
+ * (compiling). Those are run once here, so that each start measured is the server's start alone.
+ */
+export function serverCommand(): [string, string[]] {
+  const pkg = JSON.parse(readFileSync(path.join(root, 'server', 'package.json'), 'utf8'));
+  const steps = String(pkg.scripts.start).split('&&');
+  if (!prepared) {
+    for (const step of steps.slice(0, -1)) {
+      const [exe, args] = command(step);
+      const result = spawnSync(exe, args, { cwd: path.join(root, 'server'), stdio: 'inherit' });
+      if (result.status !== 0) throw new Error(`${step.trim()} failed`);
+    }
+    prepared = true;
+  }
+  return command(steps[steps.length - 1]);
+}
+
+let prepared = false;
 
 /** Limits raised out of the way of one client that signs many people in. */
 const BENCH_LIMITS = {

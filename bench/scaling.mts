@@ -3,13 +3,21 @@
 // of them open. The cost for the customer must stay flat, and the bidding list's may grow no faster
 // than the rows it returns (its page is capped at 200).
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { sql } from 'kysely';
+import { pathToFileURL } from 'node:url';
 import { buildServer } from '../server/src/app.js';
 import { readSettings } from '../server/src/settings.js';
-import { median, ms, type Row, scratchDatabase, times } from './lib.mts';
+import { median, ms, type Row, root, scratchDatabase, times } from './lib.mts';
 import { signIn } from './ombira.mts';
+
+// The server's own Kysely (the server package may hold a version of its own).
+const serverRequire = createRequire(path.join(root, 'server', 'package.json'));
+const kyselyEntry = serverRequire
+  .resolve('kysely')
+  .replace(`${path.sep}cjs${path.sep}`, `${path.sep}esm${path.sep}`);
+const { sql } = (await import(pathToFileURL(kyselyEntry).href)) as typeof import('kysely');
 
 const SIZES = [10, 1_000, 10_000];
 const SAMPLES = 40;

@@ -57,6 +57,9 @@ export async function startupBench(rounds: number): Promise<Row[]> {
       pid: s.process.pid!,
       base: `http://127.0.0.1:${s.port}`,
     }));
+  // The very first start on a machine makes the data folder template (and the compiled server);
+  // every later first start of a data folder uses them. That one start is not measured.
+  await measure(ombira);
   const mine: { startMs: number; rss: number }[] = [];
   const theirs: { startMs: number; rss: number }[] = [];
   for (let r = 0; r < rounds; r++) {

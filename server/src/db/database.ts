@@ -3,7 +3,7 @@ import { PGlite } from '@electric-sql/pglite';
 import { Kysely, PostgresDialect } from 'kysely';
 import { migrateToLatest } from './migrations.js';
 import { pglitePool } from './pglitePool.js';
-import { isEmptyDataFolder, loadTemplate, saveTemplate, templateKey } from './pgliteTemplate.js';
+import { isEmptyDataFolder, saveTemplate, templateKey, unpackTemplate } from './pgliteTemplate.js';
 import { attachReadCache, invalidatingPlugin, ReadCache } from './readCache.js';
 import type { Database } from './schema.js';
 
@@ -46,14 +46,13 @@ export async function openDatabase(options: DatabaseOptions): Promise<Db> {
       dir = `${options.dataDir}/pgdata`;
       mkdirSync(dir, { recursive: true });
     }
-    let template: { key: string; blob?: Blob } | undefined;
+    let template: { key: string; unpacked: boolean } | undefined;
     if (dir && options.seed && isEmptyDataFolder(dir)) {
       const key = templateKey(options.seed.options);
-      template = { key, blob: loadTemplate(key) };
+      template = { key, unpacked: unpackTemplate(key, dir) };
     }
     const pglite = new PGlite(dir, {
       parsers: { 20: (v: string) => Number(v) },
-      loadDataDir: template?.blob,
       startParams: EMBEDDED_START_PARAMS,
     });
     await pglite.waitReady;
@@ -66,7 +65,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Db> {
     attachReadCache(db, cache);
     // Migrated in any case: whatever the template holds, the schema ends up current.
     await migrateToLatest(db as Kysely<unknown>);
-    if (template && !template.blob && options.seed) {
+    if (template && !template.unpacked && options.seed) {
       await options.seed.run(db);
       await saveTemplate(pglite, template.key).catch((error: Error) =>
         console.warn(`Saving the data folder template failed: ${error.message}`),

@@ -1,5 +1,14 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
@@ -56,11 +65,52 @@ export function isEmptyDataFolder(pgdata: string): boolean {
   return !existsSync(pgdata) || readdirSync(pgdata).length === 0;
 }
 
-/** The saved template of this key, if any. */
-export function loadTemplate(key: string, dir = templateDir()): Blob | undefined {
+/**
+ * Lays the saved template of this key out into the empty folder `pgdata`, as plain files that PGlite
+ * then opens like any existing database (which is quicker, and leaves less memory behind, than
+ * handing PGlite the archive). False when there is no template; a broken one leaves the folder empty.
+ */
+export function unpackTemplate(key: string, pgdata: string, dir = templateDir()): boolean {
   const file = templateFile(key, dir);
-  if (!existsSync(file)) return undefined;
-  return new Blob([readFileSync(file)]);
+  if (!existsSync(file)) return false;
+  try {
+    extractTar(readFileSync(file), pgdata);
+    return true;
+  } catch (error) {
+    console.warn(`The data folder template could not be used: ${(error as Error).message}`);
+    for (const entry of readdirSync(pgdata))
+      rmSync(path.join(pgdata, entry), { recursive: true, force: true });
+    return false;
+  }
+}
+
+/** The plain files and folders of a ustar archive (what PGlite's dump holds), written under `target`. */
+function extractTar(archive: Buffer, target: string): void {
+  const root = path.resolve(target);
+  const text = (from: number, length: number) => {
+    const field = archive.subarray(from, from + length);
+    const end = field.indexOf(0);
+    return field.subarray(0, end === -1 ? length : end).toString('utf8');
+  };
+  let offset = 0;
+  while (offset + 512 <= archive.length) {
+    const name = text(offset, 100);
+    if (name === '') break;
+    const prefix = text(offset + 345, 155);
+    const size = Number.parseInt(text(offset + 124, 12).trim() || '0', 8);
+    const type = String.fromCharCode(archive[offset + 156] || 48);
+    const relative = `${prefix ? `${prefix}/` : ''}${name}`.replace(/^\/+/, '');
+    const destination = path.resolve(root, relative);
+    if (destination !== root && !destination.startsWith(root + path.sep))
+      throw new Error(`entry outside the folder: ${relative}`);
+    const data = offset + 512;
+    if (type === '5') mkdirSync(destination, { recursive: true });
+    else if (type === '0') {
+      mkdirSync(path.dirname(destination), { recursive: true });
+      writeFileSync(destination, archive.subarray(data, data + size), { mode: 0o600 });
+    } else throw new Error(`unexpected entry type ${type} for ${relative}`);
+    offset = data + Math.ceil(size / 512) * 512;
+  }
 }
 
 /** Saves the database as the template of this key (written aside, then renamed into place). */
@@ -72,4 +122,12 @@ export async function saveTemplate(pglite: PGlite, key: string, dir = templateDi
   const partial = `${file}.${process.pid}.partial`;
   writeFileSync(partial, Buffer.from(await dump.arrayBuffer()));
   renameSync(partial, file);
+  // Templates of code that has since changed are of no more use: the newest few are kept.
+  const others = readdirSync(dir)
+    .filter((name) => /^pgdata-[0-9a-f]+\.tar$/.test(name) && path.join(dir, name) !== file)
+    .map((name) => ({ name, time: statSync(path.join(dir, name)).mtimeMs }))
+    .sort((a, b) => b.time - a.time);
+  for (const old of others.slice(KEPT_TEMPLATES - 1)) rmSync(path.join(dir, old.name), { force: true });
 }
+
+const KEPT_TEMPLATES = 4;
