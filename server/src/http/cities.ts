@@ -4,7 +4,12 @@ import { cityRecord } from './records.js';
 
 export const registerCityRoutes: RouteModule = (app, ctx) => {
   // Public: the city list is shown before and after sign-in alike.
-  app.get('/api/cities', () => cachedRead(ctx.db, 'cities', loadCities, { ttlMs: 60_000 }));
+  app.get('/api/cities', async (_request, reply) => {
+    const text = await cachedRead(ctx.db, 'cities', async () => JSON.stringify(await loadCities()), {
+      ttlMs: 60_000,
+    });
+    return reply.type('application/json; charset=utf-8').send(text);
+  });
 
   async function loadCities() {
     const rows = await ctx.db

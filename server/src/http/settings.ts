@@ -47,7 +47,16 @@ export async function loadAppSettings(db: Db) {
 
 export const registerSettingsRoutes: RouteModule = (app, ctx) => {
   // Public: the sign-in screen shows the social links before anyone has a token.
-  app.get('/api/settings', () =>
-    cachedRead(ctx.db, 'settings', () => loadAppSettings(ctx.db), { ttlMs: 60_000 }),
-  );
+  // Kept as JSON text (see db/readCache): the sign-in screen and every start ask for it.
+  app.get('/api/settings', async (_request, reply) => {
+    const text = await cachedRead(
+      ctx.db,
+      'settings',
+      async () => JSON.stringify(await loadAppSettings(ctx.db)),
+      {
+        ttlMs: 60_000,
+      },
+    );
+    return reply.type('application/json; charset=utf-8').send(text);
+  });
 };

@@ -44,13 +44,17 @@ async function cancelOrdersLeftBehind(ctx: AppContext, userId: number): Promise<
 }
 
 export const registerUserRoutes: RouteModule = (app, ctx) => {
-  app.get('/api/user', async (request) => {
+  app.get('/api/user', async (request, reply) => {
     const userId = await requireUserId(ctx, request);
-    const user = await cachedRead(ctx.db, `user:${userId}`, () => loadUserRecord(ctx.db, userId), {
-      ttlMs: 10_000,
-    });
-    if (!user) throw unauthorized();
-    return user;
+    // The record as JSON text, kept until the next write (see db/readCache); null when gone.
+    const text = await cachedRead(
+      ctx.db,
+      `user:${userId}`,
+      async () => JSON.stringify((await loadUserRecord(ctx.db, userId)) ?? null),
+      { ttlMs: 10_000 },
+    );
+    if (text === 'null') throw unauthorized();
+    return reply.type('application/json; charset=utf-8').send(text);
   });
 
   // Deleting an account keeps its row, anonymised, so that orders, bids, chats and the wallet ledger
