@@ -151,6 +151,7 @@ function DevSignInSheet({ provider, onFinish }: SheetProps) {
 
   return (
     <IonModal
+      aria-label={tr('Pilih akun')}
       isOpen={open}
       className="dev-signin-sheet"
       initialBreakpoint={1}
@@ -165,7 +166,7 @@ function DevSignInSheet({ provider, onFinish }: SheetProps) {
             {provider === 'google' ? (
               <img src="/assets/google_logo.png" alt="" width={26} height={26} />
             ) : (
-              <IonIcon icon={logoFacebook} style={{ color: '#1877F2', fontSize: 28 }} />
+              <IonIcon icon={logoFacebook} style={{ color: '#1877F2', fontSize: 28 }} aria-hidden="true" />
             )}
           </div>
           <div className="dev-signin__titles">
@@ -181,14 +182,14 @@ function DevSignInSheet({ provider, onFinish }: SheetProps) {
             data-testid="dev-signin-cancel"
             onClick={() => setOpen(false)}
           >
-            <IonIcon icon={closeOutline} />
+            <IonIcon icon={closeOutline} aria-hidden="true" />
           </button>
         </div>
 
         <div className="dev-signin__body">
           {accounts === undefined ? (
             <div className="dev-signin__loading">
-              <IonSpinner name="crescent" />
+              <IonSpinner aria-hidden="true" name="crescent" />
             </div>
           ) : (
             <ul className="dev-signin__accounts">
@@ -206,7 +207,7 @@ function DevSignInSheet({ provider, onFinish }: SheetProps) {
                       <small>{account.email}</small>
                     </span>
                     {busyEmail === account.email ? (
-                      <IonSpinner name="crescent" className="dev-signin__busy" />
+                      <IonSpinner aria-hidden="true" name="crescent" className="dev-signin__busy" />
                     ) : account.roleHint ? (
                       <span className="dev-signin__role">{roleLabel(account.roleHint)}</span>
                     ) : null}
@@ -285,29 +286,29 @@ const SHEET_CSS = `
 .dev-signin__mark { width: 46px; height: 46px; border-radius: 50%; background: #F7F9FC; display: flex; align-items: center; justify-content: center; flex: none; }
 .dev-signin__titles { flex: 1; min-width: 0; }
 .dev-signin__titles h2 { margin: 0; font-size: 19px; font-weight: 700; }
-.dev-signin__titles p { margin: 2px 0 0; font-size: 13px; color: #718096; }
-.dev-signin__close { border: none; background: #F7F9FC; width: 36px; height: 36px; border-radius: 50%; display: flex; align-items: center; justify-content: center; font-size: 22px; color: #4A5568; cursor: pointer; }
+.dev-signin__titles p { margin: 2px 0 0; font-size: 13px; color: #616E80; }
+.dev-signin__close { border: none; background: #F7F9FC; width: 44px; height: 44px; border-radius: 50%; display: flex; align-items: center; justify-content: center; font-size: 22px; color: #4A5568; cursor: pointer; }
 .dev-signin__body { flex: 1; overflow-y: auto; padding: 12px 20px 28px; }
 .dev-signin__loading { display: flex; justify-content: center; padding: 28px 0; --color: #EB5E00; color: #EB5E00; }
 .dev-signin__accounts { list-style: none; margin: 0; padding: 0; display: flex; flex-direction: column; gap: 8px; }
 .dev-signin__account { width: 100%; display: flex; align-items: center; gap: 12px; padding: 12px 14px; border-radius: 16px; border: 1px solid #E2E8F0; background: #fff; text-align: left; font: inherit; color: inherit; cursor: pointer; }
 .dev-signin__account:active { background: #FFF4EC; border-color: #EB5E00; }
 .dev-signin__account:disabled { opacity: 0.6; }
-.dev-signin__avatar { width: 40px; height: 40px; flex: none; border-radius: 50%; background: #FFE8D9; color: #EB5E00; font-weight: 700; display: flex; align-items: center; justify-content: center; font-size: 15px; }
+.dev-signin__avatar { width: 40px; height: 40px; flex: none; border-radius: 50%; background: #FFE8D9; color: #A84300; font-weight: 700; display: flex; align-items: center; justify-content: center; font-size: 15px; }
 .dev-signin__who { flex: 1; min-width: 0; display: flex; flex-direction: column; }
 .dev-signin__who strong { font-size: 15px; font-weight: 600; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
-.dev-signin__who small { font-size: 13px; color: #718096; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
-.dev-signin__role { font-size: 11px; font-weight: 600; text-transform: uppercase; letter-spacing: 0.5px; color: #EB5E00; background: #FFF4EC; padding: 4px 8px; border-radius: 999px; }
+.dev-signin__who small { font-size: 13px; color: #616E80; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+.dev-signin__role { font-size: 11px; font-weight: 600; text-transform: uppercase; letter-spacing: 0.5px; color: #B84A00; background: #FFF4EC; padding: 4px 8px; border-radius: 999px; }
 .dev-signin__busy { width: 20px; height: 20px; color: #EB5E00; }
-.dev-signin__empty { color: #718096; font-size: 14px; text-align: center; padding: 16px 0; }
-.dev-signin__divider { display: flex; align-items: center; gap: 10px; margin: 20px 0 12px; color: #A0AEC0; font-size: 12px; font-weight: 600; text-transform: uppercase; letter-spacing: 1px; }
+.dev-signin__empty { color: #616E80; font-size: 14px; text-align: center; padding: 16px 0; }
+.dev-signin__divider { display: flex; align-items: center; gap: 10px; margin: 20px 0 12px; color: #616E80; font-size: 12px; font-weight: 600; text-transform: uppercase; letter-spacing: 1px; }
 .dev-signin__divider::before, .dev-signin__divider::after { content: ''; flex: 1; height: 1px; background: #E2E8F0; }
 .dev-signin__form { display: flex; flex-direction: column; gap: 12px; }
 .dev-signin__input { --border-radius: 14px; --highlight-color-focused: #EB5E00; font-family: 'Outfit', sans-serif; }
 .dev-signin__badge { display: inline-block; margin-left: 4px; padding: 1px 6px; border-radius: 6px; background: #2D3748; color: #fff; font-size: 10px; font-weight: 700; letter-spacing: 0.5px; vertical-align: 1px; }
-.dev-signin__note { margin: 16px 0 0; text-align: center; font-size: 12px; color: #A0AEC0; }
-.dev-signin__error { margin: 0; color: #E53E3E; font-size: 13px; }
-.dev-signin__submit { --border-radius: 14px; --box-shadow: none; height: 48px; font-weight: 600; text-transform: none; font-size: 16px; margin: 4px 0 0; }
+.dev-signin__note { margin: 16px 0 0; text-align: center; font-size: 12px; color: #616E80; }
+.dev-signin__error { margin: 0; color: #C53030; font-size: 13px; }
+.dev-signin__submit { --border-radius: 14px; --box-shadow: none; height: 48px; text-transform: none; font-size: 19px; font-weight: 700; margin: 4px 0 0; }
 `;
 
 let styleAdded = false;

@@ -97,7 +97,7 @@ export function CitySelectionScreen({ isFromProfile = false }: CitySelectionScre
   if (isLoading) {
     listArea = (
       <div className="city__state" data-testid="city-loading">
-        <IonSpinner name="crescent" className="city__spinner" />
+        <IonSpinner aria-hidden="true" name="crescent" className="city__spinner" />
       </div>
     );
   } else if (errorText !== undefined) {
@@ -162,7 +162,7 @@ export function CitySelectionScreen({ isFromProfile = false }: CitySelectionScre
               data-testid="city-back"
               onClick={() => navigator.pop()}
             >
-              <IonIcon icon={arrowBack} />
+              <IonIcon icon={arrowBack} aria-hidden="true" />
             </button>
           )}
         </div>
@@ -175,7 +175,7 @@ export function CitySelectionScreen({ isFromProfile = false }: CitySelectionScre
             data-testid="city-refresh"
             onClick={() => void fetchCities()}
           >
-            <IonIcon icon={refresh} />
+            <IonIcon icon={refresh} aria-hidden="true" />
           </button>
         </div>
       </header>

@@ -249,7 +249,7 @@ export function LoginScreen() {
         </button>
 
         <div className="login__progress" aria-live="polite">
-          {isLoading && <IonSpinner name="crescent" data-testid="login-progress" />}
+          {isLoading && <IonSpinner aria-hidden="true" name="crescent" data-testid="login-progress" />}
         </div>
 
         {hasIcons && (

@@ -257,7 +257,10 @@ export function CreateOfferScreen({ serviceType, location, address }: CreateOffe
               {appliedVoucher === undefined ? (
                 <span>{tr('Makin hemat pakai promo!')}</span>
               ) : (
-                <span className="c-text-brand">{`${tr('Promo Terpakai: ')}${appliedVoucher}`}</span>
+                <span data-testid="promo-applied">
+                  {tr('Promo Terpakai: ')}
+                  <strong className="c-text-brand c-promo-code">{appliedVoucher}</strong>
+                </span>
               )}
               {discount > 0 && (
                 <span className="c-row__sub c-text-success" data-testid="discount-line">
@@ -354,19 +357,29 @@ export function CreateOfferScreen({ serviceType, location, address }: CreateOffe
         </section>
       </div>
 
-      <footer className="c-page__footer">
+      <footer className="c-page__footer" data-bottom-actions="">
         <button
           type="button"
           className="c-button c-button--brand c-button--block c-button--tall"
           disabled={isSubmitting}
+          aria-label={isSubmitting ? tr('Cari tawaran') : undefined}
           data-testid="submit-offer"
           onClick={() => void submit()}
         >
-          {isSubmitting ? <IonSpinner name="crescent" className="c-spinner-white" /> : tr('Cari tawaran')}
+          {isSubmitting ? (
+            <IonSpinner aria-hidden="true" name="crescent" className="c-spinner-white" />
+          ) : (
+            tr('Cari tawaran')
+          )}
         </button>
       </footer>
 
-      <BottomSheet isOpen={promoOpen} onClose={() => setPromoOpen(false)} testId="promo-sheet">
+      <BottomSheet
+        isOpen={promoOpen}
+        onClose={() => setPromoOpen(false)}
+        label={tr('Pilih Promo')}
+        testId="promo-sheet"
+      >
         <h2 className="c-sheet__title">{tr('Pilih Promo')}</h2>
         {vouchers.length === 0 ? (
           <p className="c-empty-text">{tr('Belum ada promo yang tersedia')}</p>

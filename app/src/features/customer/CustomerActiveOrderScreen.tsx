@@ -58,20 +58,21 @@ const DEFAULT_POSITIONS: OrderPositions = {
 
 /** Room above a point for the customer's pin, which stands on its tip. */
 const PIN_HEIGHT = 56;
+/** Room below a point for half the therapist's marker. */
+const MARKER_HALF = 24;
 
 /**
  * Both points in view, clear of the status card above (at least 100 px) and of the panel below (at
- * least 250 px).
+ * least 250 px). Where those margins leave too little of the map (a small phone), the fit keeps clear
+ * of the card and the panel only.
  */
-function fitFor(positions: OrderPositions, panelHeight = 0, cardBottom = 0): MapFit {
+function fitFor(positions: OrderPositions, panelHeight = 0, cardBottom = 0, mapHeight?: number): MapFit {
+  const tight = { top: cardBottom + PIN_HEIGHT, bottom: panelHeight + MARKER_HALF };
+  const generous = { top: Math.max(100, tight.top), bottom: Math.max(250, panelHeight + 40) };
+  const roomy = mapHeight === undefined || generous.top + generous.bottom <= mapHeight * 0.7;
   return {
     points: [positions.therapist, positions.customer],
-    padding: {
-      left: 50,
-      right: 50,
-      top: Math.max(100, cardBottom + PIN_HEIGHT),
-      bottom: Math.max(250, panelHeight + 40),
-    },
+    padding: { left: 50, right: 50, ...(roomy ? generous : tight) },
     maxZoom: 19.5,
   };
 }
@@ -103,10 +104,11 @@ export function CustomerActiveOrderScreen() {
 
   const panelRef = useRef<HTMLElement>(null);
   const updateMapBounds = useCallback(() => {
-    const card = panelRef.current?.parentElement?.querySelector<HTMLElement>('.c-status-card');
+    const body = panelRef.current?.parentElement;
+    const card = body?.querySelector<HTMLElement>('.c-status-card');
     const cardBottom = card ? card.offsetTop + card.offsetHeight : 0;
     mapController.current?.fitBounds(
-      fitFor(positionsRef.current, panelRef.current?.offsetHeight, cardBottom),
+      fitFor(positionsRef.current, panelRef.current?.offsetHeight, cardBottom, body?.offsetHeight),
     );
   }, []);
 
@@ -259,8 +261,8 @@ export function CustomerActiveOrderScreen() {
 
   if (isLoading) {
     return (
-      <div className="c-page c-centre" data-testid="active-order-loading">
-        <IonSpinner name="crescent" color="primary" />
+      <div className="c-page c-centre" aria-busy="true" data-testid="active-order-loading">
+        <IonSpinner aria-hidden="true" name="crescent" color="primary" />
         {ratingDialog}
       </div>
     );
@@ -323,6 +325,7 @@ export function CustomerActiveOrderScreen() {
       <BottomSheet
         isOpen={cancelSheetOpen}
         onClose={() => setCancelSheetOpen(false)}
+        label={tr('Pilih Alasan Pembatalan')}
         testId="cancel-reason-sheet"
       >
         <h2 className="c-sheet__title">{tr('Pilih Alasan Pembatalan')}</h2>
@@ -431,6 +434,7 @@ function ActiveOrderView({
             markers={markers}
             line={line}
             onReady={onMapReady}
+            coveredBottom={panelHeight}
             testId="active-map"
           />
         </div>
@@ -460,7 +464,7 @@ function ActiveOrderView({
           <IonIcon icon={locate} aria-hidden="true" />
         </button>
 
-        <section className="c-active__panel" data-testid="active-panel" ref={panelRef}>
+        <section className="c-active__panel" data-testid="active-panel" data-bottom-actions="" ref={panelRef}>
           {hasTherapist && (
             <div className="c-active__therapist">
               {picture ? (
@@ -471,7 +475,9 @@ function ActiveOrderView({
               <div className="c-active__who">
                 <strong data-testid="therapist-name">{name}</strong>
                 <span>{`${tr('Layanan:')} ${typeof order.service_name === 'string' ? order.service_name : 'Massage'}`}</span>
-                {pkg !== undefined && <span>{`${tr('Paket:')} ${pkg}`}</span>}
+                {pkg !== undefined && (
+                  <span className="c-clamp-2" data-testid="active-package">{`${tr('Paket:')} ${pkg}`}</span>
+                )}
               </div>
             </div>
           )}

@@ -83,6 +83,7 @@ vi.mock('../../core/map', async () => {
       map.moves.push({ point, zoom });
     },
     fitBounds: () => true,
+    centreOn: () => true,
     invalidateSize: () => {},
     center: () => undefined,
   };

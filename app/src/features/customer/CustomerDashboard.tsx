@@ -13,7 +13,7 @@ import { addressFromResponse, coordinatesText, reverseGeocode } from '../../core
 import { isGranted, location, withLocationTimeout } from '../../core/platform/location';
 import { useAlive } from '../../core/useAlive';
 import { CreateOfferScreen } from './CreateOfferScreen';
-import { ConfirmDialog } from './customerUi';
+import { ConfirmDialog, useHeightOf } from './customerUi';
 
 const SEARCHING = 'Mencari lokasi...';
 const PERMISSION_DENIED = 'Izin lokasi ditolak. Wajib memberikan akses lokasi untuk melanjutkan.';
@@ -24,6 +24,9 @@ const GPS_FAILED = 'Gagal mendapatkan lokasi GPS. Pastikan fitur lokasi Anda akt
 type ServiceCategory = 'MASSAGE' | 'CLEANING' | (string & {});
 
 type DialogState = { kind: 'gpsDisabled' } | { kind: 'locationError'; message: string } | undefined;
+
+/** The map leaves this much of the foot of the screen to the panel (see .c-dashboard__map). */
+const MAP_BOTTOM = 100;
 
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
@@ -38,6 +41,8 @@ export function CustomerDashboard() {
   const mapController = useRef<MapController | undefined>(undefined);
   const locationRef = useRef(currentLocation);
   locationRef.current = currentLocation;
+  const panelRef = useRef<HTMLDivElement>(null);
+  const panelHeight = useHeightOf(panelRef);
 
   const lookUpAddress = useCallback(
     async (latitude: number, longitude: number) => {
@@ -189,7 +194,7 @@ export function CustomerDashboard() {
       <div className="c-dashboard__map">
         {isLocating ? (
           <div className="c-dashboard__locating" data-testid="locating-panel">
-            <IonSpinner name="crescent" color="primary" />
+            <IonSpinner aria-hidden="true" name="crescent" color="primary" />
             <p>{tr('Mencari lokasi GPS...')}</p>
           </div>
         ) : (
@@ -197,6 +202,8 @@ export function CustomerDashboard() {
             center={currentLocation}
             zoom={15}
             markers={markers}
+            // The map ends this far above the foot of the screen; the panel covers the rest of it.
+            coveredBottom={(panelHeight ?? 0) - MAP_BOTTOM}
             onMove={onMove}
             onMoveEnd={onMoveEnd}
             onReady={onMapReady}
@@ -227,7 +234,7 @@ export function CustomerDashboard() {
         <IonIcon icon={locate} aria-hidden="true" />
       </button>
 
-      <div className="c-dashboard__panel">
+      <div className="c-dashboard__panel" data-bottom-actions="" ref={panelRef}>
         <div className="c-service-tiles">
           {serviceTile('OMBIRA MASSAGE', 'assets/images/ombiramassage.png', selectedService, () =>
             setSelectedService('MASSAGE'),
@@ -240,11 +247,12 @@ export function CustomerDashboard() {
           type="button"
           className="c-button c-button--brand c-button--block c-button--tall"
           disabled={showsPlaceholder}
+          aria-label={showsPlaceholder ? tr(SEARCHING) : undefined}
           data-testid="continue-to-offer"
           onClick={openOffer}
         >
           {showsPlaceholder ? (
-            <IonSpinner name="crescent" className="c-spinner-white" />
+            <IonSpinner aria-hidden="true" name="crescent" className="c-spinner-white" />
           ) : (
             tr('Lanjutkan ke Penawaran')
           )}

@@ -60,8 +60,8 @@ export function CustomerHistoryScreen() {
           <IonRefresherContent />
         </IonRefresher>
         {isLoading && orders.length === 0 ? (
-          <div className="c-centre c-history__loading">
-            <IonSpinner name="crescent" color="primary" />
+          <div className="c-centre c-history__loading" aria-busy="true">
+            <IonSpinner aria-hidden="true" name="crescent" color="primary" />
           </div>
         ) : orders.length === 0 ? (
           <p className="c-empty-text c-history__empty" data-testid="history-empty">
@@ -71,7 +71,7 @@ export function CustomerHistoryScreen() {
           <div className="c-history__list">
             {isLoading && (
               <div className="c-history__reloading">
-                <IonSpinner name="crescent" color="primary" />
+                <IonSpinner aria-hidden="true" name="crescent" color="primary" />
               </div>
             )}
             {orders.map((order, index) => (
@@ -122,7 +122,7 @@ function HistoryCard({ order, onOpen }: { order: OrderRecord; onOpen: () => void
             {therapistName(order, { viaUser: true }) ?? 'Mencari Terapis...'}
           </strong>
           <span>{typeof order.service_name === 'string' ? order.service_name : 'Layanan'}</span>
-          {pkg !== undefined && <span className="c-history-card__package">{pkg}</span>}
+          {pkg !== undefined && <span className="c-history-card__package c-clamp-2">{pkg}</span>}
         </div>
         <strong className="c-history-card__amount" data-testid="history-amount">
           {formatRupiah(netAmount(order))}

@@ -31,6 +31,8 @@ const tabs: readonly ShellTab[] = [
   {
     label: 'Riwayat',
     icon: timeOutline,
+    // Its pull-to-refresh list is an Ionic content area, the page's main landmark.
+    ownsMain: true,
     render: () => <CustomerHistoryScreen />,
   },
   {

@@ -139,19 +139,22 @@ export function OrderDetailDialog({
                   placeholder={tr('Tulis ulasan Anda untuk mitra terapis...')}
                   data-testid="review-input"
                 />
-                <button
-                  type="button"
-                  className="c-button c-button--brand c-button--block"
-                  disabled={isSubmitting}
-                  data-testid="submit-rating"
-                  onClick={() => void submitRating()}
-                >
-                  {isSubmitting ? (
-                    <IonSpinner name="crescent" className="c-spinner-white" />
-                  ) : (
-                    tr('Kirim Ulasan')
-                  )}
-                </button>
+                <div className="c-detail__submit">
+                  <button
+                    type="button"
+                    className="c-button c-button--brand c-button--block"
+                    disabled={isSubmitting}
+                    aria-label={isSubmitting ? tr('Kirim Ulasan') : undefined}
+                    data-testid="submit-rating"
+                    onClick={() => void submitRating()}
+                  >
+                    {isSubmitting ? (
+                      <IonSpinner aria-hidden="true" name="crescent" className="c-spinner-white" />
+                    ) : (
+                      tr('Kirim Ulasan')
+                    )}
+                  </button>
+                </div>
               </>
             )}
           </div>

@@ -9,14 +9,14 @@ import { debugLog, errorText } from '../../core/debugLog';
 import { formatRupiah, formatThousands } from '../../core/format';
 import type { LatLng } from '../../core/geo';
 import { tr } from '../../core/localization';
-import { type MapMarker, OmbiraMap } from '../../core/map';
+import { type MapController, type MapMarker, OmbiraMap } from '../../core/map';
 import { navigator, useBackHandler } from '../../core/navigator';
 import type { OrderRecord } from '../../core/records';
 import { showMessageBar } from '../../core/ui/messageBar';
 import { useAlive } from '../../core/useAlive';
 import { WebSocketService } from '../../core/websocketService';
 import { CustomerMainScreen } from './CustomerMainScreen';
-import { ConfirmDialog, ConnectionBanner, useOnline } from './customerUi';
+import { ConfirmDialog, ConnectionBanner, useHeightOf, useOnline } from './customerUi';
 import { minimumFromSettings } from './offerLogic';
 import {
   type BidEntry,
@@ -49,6 +49,8 @@ type DialogState =
   | undefined;
 
 const POLL_MS = 5000;
+/** The round back button and its margin at the top of the map. */
+const TOP_CONTROLS = 76;
 
 export function SearchingTherapistScreen({
   initialOffer,
@@ -246,10 +248,40 @@ export function SearchingTherapistScreen({
   );
   const cleaning = isCleaning(serviceName);
 
+  // The customer's marker stays in the part of the map that the bids and the panel leave free.
+  const bottomRef = useRef<HTMLDivElement>(null);
+  const bottomHeight = useHeightOf(bottomRef);
+  const mapController = useRef<MapController | undefined>(undefined);
+  const centreMarker = useCallback(() => {
+    mapController.current?.centreOn(location, 16, {
+      top: TOP_CONTROLS,
+      bottom: bottomRef.current?.offsetHeight ?? 0,
+      left: 0,
+      right: 0,
+    });
+  }, [location]);
+  const onMapReady = useCallback(
+    (controller: MapController | undefined) => {
+      mapController.current = controller;
+      if (controller) requestAnimationFrame(centreMarker);
+    },
+    [centreMarker],
+  );
+  useEffect(() => {
+    if (bottomHeight !== undefined) centreMarker();
+  }, [bottomHeight, centreMarker]);
+
   return (
     <div className="c-page c-search" data-testid="searching-screen">
       <div className="c-search__map">
-        <OmbiraMap center={location} zoom={16} markers={markers} testId="search-map" />
+        <OmbiraMap
+          center={location}
+          zoom={16}
+          markers={markers}
+          onReady={onMapReady}
+          coveredBottom={bottomHeight}
+          testId="search-map"
+        />
       </div>
 
       <button
@@ -263,7 +295,7 @@ export function SearchingTherapistScreen({
       </button>
       <ConnectionBanner state={online ? 'online' : 'offline'} />
 
-      <div className="c-search__bottom">
+      <div className="c-search__bottom" ref={bottomRef}>
         {bids.length > 0 && (
           <div className="c-search__bids" data-testid="bid-list">
             {bids.map((entry, index) => (
@@ -303,14 +335,19 @@ export function SearchingTherapistScreen({
           </div>
         )}
 
-        <section className="c-search__panel">
+        <section className="c-search__panel" data-bottom-actions="">
           <div className="c-search__status">
             <strong>{cleaning ? tr('Mencari mitra kebersihan...') : tr('Mencari terapis...')}</strong>
             <span className="c-search__time" data-testid="search-countdown">
               {formatDuration(remaining)}
             </span>
           </div>
-          <IonProgressBar value={remaining / SEARCH_SECONDS} className="c-search__progress" />
+          <IonProgressBar
+            value={remaining / SEARCH_SECONDS}
+            className="c-search__progress"
+            aria-label={cleaning ? tr('Mencari mitra kebersihan...') : tr('Mencari terapis...')}
+            aria-valuetext={formatDuration(remaining)}
+          />
           <div className="c-search__offer">
             <button
               type="button"

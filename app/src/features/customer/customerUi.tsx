@@ -2,7 +2,7 @@
 // connection banner.
 import { IonIcon, IonModal } from '@ionic/react';
 import { cloudOfflineOutline } from 'ionicons/icons';
-import type { ReactNode } from 'react';
+import { type ReactNode, type RefObject, useEffect, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { tr } from '../../core/localization';
 import './customer.css';
@@ -93,14 +93,17 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
 export interface SheetProps {
   isOpen: boolean;
   onClose: () => void;
+  /** The sheet's name for assistive technology: its title, as shown. */
+  label: string;
   children: ReactNode;
   testId?: string;
 }
 
 /** A sheet that rises from the bottom; dragging it down or tapping outside closes it. */
-export function BottomSheet({ isOpen, onClose, children, testId }: SheetProps) {
+export function BottomSheet({ isOpen, onClose, label, children, testId }: SheetProps) {
   return (
     <IonModal
+      aria-label={label}
       isOpen={isOpen}
       onDidDismiss={onClose}
       initialBreakpoint={1}
@@ -115,6 +118,19 @@ export function BottomSheet({ isOpen, onClose, children, testId }: SheetProps) {
 }
 
 export { type LinkState, useOnline } from './useConnectionBanner';
+
+/** The height of an element, followed as it changes; undefined until it is laid out. */
+export function useHeightOf(ref: RefObject<HTMLElement | null>, active = true): number | undefined {
+  const [height, setHeight] = useState<number | undefined>(undefined);
+  useEffect(() => {
+    const el = ref.current;
+    if (!active || !el || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => setHeight(el.offsetHeight));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [ref, active]);
+  return height;
+}
 
 /**
  * A small banner while the device is offline or the live connection is being re-established. It

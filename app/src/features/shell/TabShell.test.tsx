@@ -51,6 +51,19 @@ describe('TabShell', () => {
     expect(screen.getByTestId('tab-0')).toHaveAttribute('aria-current', 'page');
   });
 
+  it('keeps one main landmark: a tab whose screen is its own main is not wrapped in another', () => {
+    const tabs: ShellTab[] = [
+      { label: 'Jelajah', icon: mapOutline, render: () => <p>peta</p> },
+      { label: 'Riwayat', icon: mapOutline, ownsMain: true, render: () => <main>daftar</main> },
+    ];
+    render(<TabShell tabs={tabs} />);
+    expect(screen.getAllByRole('main')).toHaveLength(1);
+    expect(screen.getByTestId('tab-content').tagName).toBe('MAIN');
+    fireEvent.click(screen.getByTestId('tab-1'));
+    expect(screen.getAllByRole('main')).toHaveLength(1);
+    expect(screen.getByTestId('tab-content').tagName).toBe('DIV');
+  });
+
   it('shows all four labels in the current language', () => {
     AppLocalizations.localeNotifier.value = 'en';
     try {

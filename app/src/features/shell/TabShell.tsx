@@ -15,6 +15,11 @@ export interface ShellTab {
   selectedIcon?: string;
   /** Builds the tab's screen; called whenever the tab is selected anew. */
   render: (shell: ShellControls) => ReactElement;
+  /**
+   * The tab's screen is a main landmark of its own (an Ionic content area is one): the shell then
+   * wraps it in a plain element, so that the page has one main landmark, at the top level.
+   */
+  ownsMain?: boolean;
 }
 
 /** What a tab's screen may ask of its shell. */
@@ -49,11 +54,12 @@ export function TabShell({ tabs, initialIndex, currentIndex, onIndexChange, test
   };
 
   const tab = tabs[shown];
+  const Content = tab.ownsMain ? 'div' : 'main';
   return (
     <div className="tab-shell" data-testid={testId}>
-      <main className="tab-shell__content" key={shown} data-testid="tab-content" data-tab-index={shown}>
+      <Content className="tab-shell__content" key={shown} data-testid="tab-content" data-tab-index={shown}>
         {tab.render({ selectTab })}
-      </main>
+      </Content>
       <nav className="tab-shell__bar" aria-label="Navigasi">
         {tabs.map((item, index) => {
           const selected = index === shown;
