@@ -1,0 +1,204 @@
+// What a new user meets, at three phone sizes and in both languages: from the language screen to the
+// rating and the history, every screen passes axe, every control is a 44-pixel target, message bars
+// stay in view and clear of the controls beneath them, maps keep their markers and attribution in
+// view, and nothing needs scrolling that the user must find.
+import { mkdirSync } from 'node:fs';
+import { expect, type Page, test } from '@playwright/test';
+import { BANDUNG, bid, myOrders, readyTherapist, stage } from '../support/api';
+import { expectAccessible } from '../support/axe';
+import {
+  bottomOf,
+  boxOf,
+  expectInViewport,
+  expectMessageBarClear,
+  expectTapTargets,
+  expectUncovered,
+  overlaps,
+  PHONES,
+} from '../support/layout';
+import { AFTER_SPLASH, freshIdentity, signInWithNewDevAccount } from '../support/onboarding';
+import { TOKEN_KEY } from '../support/prefs';
+
+test.use({ geolocation: BANDUNG, permissions: ['geolocation'] });
+
+const SHOTS = '/tmp/ombira-e2e-shots/first-use';
+mkdirSync(SHOTS, { recursive: true });
+
+/** axe and the tap targets of the screen as it is shown now. */
+async function check(page: Page, screen: string) {
+  await expectAccessible(page, screen);
+  await expectTapTargets(page, screen);
+}
+
+/** The map's attribution can be read: in view and not under a panel. */
+async function expectAttribution(page: Page, mapTestId: string) {
+  const attribution = page.getByTestId(mapTestId).locator('.leaflet-control-attribution');
+  await expect(attribution).toHaveText(/\S/);
+  await expectInViewport(page, attribution, 'map attribution');
+  await expectUncovered(attribution, 'map attribution');
+}
+
+const T = {
+  id: { cancelReasons: ['Berubah pikiran', 'Lainnya'], rate: 'Kirim Ulasan', thanks: /^Terima kasih!/ },
+  en: { cancelReasons: ['Changed mind', 'Others'], rate: 'Submit Review', thanks: /^Thank you!/ },
+};
+
+for (const phone of PHONES) {
+  for (const lang of ['id', 'en'] as const) {
+    test(`${phone.width}x${phone.height} in ${lang === 'id' ? 'Indonesian' : 'English'}: a first order from the language screen to the history`, async ({
+      page,
+      request,
+    }) => {
+      test.setTimeout(150_000);
+      await page.setViewportSize({ width: phone.width, height: phone.height });
+      const shot = (name: string) => page.screenshot({ path: `${SHOTS}/${phone.width}-${lang}-${name}.png` });
+
+      // Onboarding.
+      await page.goto('/');
+      await expect(page.getByTestId('language-screen')).toBeVisible(AFTER_SPLASH);
+      await check(page, 'language screen');
+      await page.getByTestId(`language-${lang}`).click();
+      await expect(page.getByTestId('login-screen')).toBeVisible();
+      await check(page, 'sign-in screen');
+      await shot('login');
+      await page.getByTestId('login-google').click();
+      await expect(
+        page.getByTestId('dev-signin-sheet').locator('.dev-signin__account').first(),
+      ).toBeVisible();
+      await check(page, 'development sign-in sheet');
+      await page.getByTestId('dev-signin-cancel').click();
+      await expect(page.getByTestId('dev-signin-sheet')).toBeHidden();
+      await signInWithNewDevAccount(page, freshIdentity('Baru'));
+      await expect(page.getByTestId('city-list')).toBeVisible(AFTER_SPLASH);
+      await check(page, 'city screen');
+      await page.getByTestId('city-list').getByText('Bandung', { exact: true }).click();
+
+      // The dashboard, with the city's confirmation above its panel.
+      await expect(page.getByTestId('customer-dashboard')).toBeVisible();
+      await expect(page.getByTestId('continue-to-offer')).toBeEnabled({ timeout: 15_000 });
+      await expectMessageBarClear(page, [page.getByTestId('continue-to-offer')]);
+      await check(page, 'dashboard');
+      // The bar may lie over the map's foot for its few seconds; the attribution shows once it is gone.
+      await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 8000 });
+      await expectAttribution(page, 'dashboard-map');
+      await expectUncovered(page.locator('[data-marker="customer"]'), 'customer pin');
+      await shot('dashboard');
+
+      // The offer form: the minimum refusal leaves "Cari tawaran" free.
+      await page.getByTestId('continue-to-offer').click();
+      await expect(page.getByTestId('variant-select')).toBeVisible();
+      await check(page, 'offer form');
+      await page.getByTestId('price-input').pressSequentially('9000');
+      await page.getByTestId('submit-offer').click();
+      expect(await expectMessageBarClear(page, [page.getByTestId('submit-offer')])).toMatch(
+        /^Minimal penawaran adalah Rp /,
+      );
+      await expectAccessible(page, 'offer form with the refusal');
+      await shot('offer-minimum');
+      await page.getByTestId('promo-line').click();
+      const sheet = page.getByTestId('promo-sheet');
+      await expect(sheet.getByTestId('voucher-card').first()).toBeVisible();
+      await check(page, 'promo sheet');
+      await sheet.getByTestId('voucher-card').filter({ hasText: 'HEMAT10' }).getByRole('button').click();
+      await expect(sheet).toBeHidden();
+      expect(await expectMessageBarClear(page, [page.getByTestId('submit-offer')])).toBe(
+        'Voucher HEMAT10 berhasil dipasang!',
+      );
+      await page.getByTestId('price-input').fill('');
+      await page.getByTestId('price-input').pressSequentially('200000');
+      await page.getByTestId('submit-offer').click();
+
+      // The search: bids arrive; the pulsing marker stays in view above them.
+      await expect(page.getByTestId('searching-screen')).toBeVisible();
+      const token = (await page.evaluate((key) => localStorage.getItem(key), TOKEN_KEY)) as string;
+      const [order] = await myOrders(request, token, 'customer');
+      const orderId = order.id as number;
+      await check(page, 'search');
+      const [first, second] = await Promise.all([
+        readyTherapist(request, { label: 'Budi' }),
+        readyTherapist(request, { label: 'Dedi' }),
+      ]);
+      await bid(request, first.token, orderId, 210000);
+      await bid(request, second.token, orderId, 220000);
+      await expect(page.getByTestId('bid-card')).toHaveCount(2);
+      await check(page, 'search with bids');
+      const marker = page.locator('[data-marker="search"] .ombira-pulse-core');
+      await expect
+        .poll(async () => {
+          const core = await boxOf(marker);
+          const stack = await boxOf(page.locator('.c-search__bottom'));
+          const back = await boxOf(page.getByTestId('search-back'));
+          return core.y >= bottomOf(back) && bottomOf(core) <= stack.y;
+        })
+        .toBe(true);
+      await expectUncovered(marker, 'search marker');
+      await expectAttribution(page, 'search-map');
+      await shot('search-bids');
+
+      await page.getByTestId('bid-card').first().getByTestId('accept-bid').click();
+      await check(page, 'accept dialog');
+      await page.getByTestId('accept-bid-dialog').locator('.c-button--brand').click();
+
+      // The active order: both markers apart and between the card and the panel, which fits.
+      const screen = page.getByTestId('active-order-screen');
+      await expect(screen).toHaveAttribute('data-status', 'accepted');
+      await expect(page.locator('[data-marker="therapist"]')).toBeVisible();
+      await check(page, 'active order');
+      await expect
+        .poll(async () => {
+          const pin = await boxOf(page.locator('[data-marker="customer"]'));
+          const bike = await boxOf(page.locator('[data-marker="therapist"]'));
+          const card = await boxOf(page.getByTestId('status-card'));
+          const panel = await boxOf(page.getByTestId('active-panel'));
+          return (
+            !overlaps(pin, bike) &&
+            Math.min(pin.y, bike.y) >= bottomOf(card) &&
+            Math.max(bottomOf(pin), bottomOf(bike)) <= panel.y
+          );
+        })
+        .toBe(true);
+      const panel = page.getByTestId('active-panel');
+      expect(
+        await panel.evaluate((el) => el.scrollHeight - el.clientHeight),
+        'the panel shows all it holds',
+      ).toBeLessThanOrEqual(1);
+      expect(bottomOf(await boxOf(panel))).toBeLessThanOrEqual(
+        (await boxOf(page.locator('.tab-shell__bar'))).y + 0.5,
+      );
+      await expectAttribution(page, 'active-map');
+      await shot('active');
+
+      await page.getByTestId('cancel-active').click();
+      const reasons = page.getByTestId('cancel-reason-sheet');
+      for (const reason of T[lang].cancelReasons)
+        await expect(reasons.getByText(reason, { exact: true })).toBeVisible();
+      await check(page, 'cancel reasons');
+      await page.keyboard.press('Escape');
+      await expect(reasons).toBeHidden();
+
+      // The rating: "Kirim Ulasan" in view without scrolling; the thanks in view after it.
+      for (const step of ['arrive', 'start', 'complete'] as const)
+        await stage(request, first.token, orderId, step);
+      const dialog = page.getByTestId('order-detail-dialog');
+      await expect(dialog).toBeVisible();
+      await check(page, 'rating dialog');
+      const send = dialog.getByTestId('submit-rating');
+      await expect(send).toHaveText(T[lang].rate);
+      await expectInViewport(page, send, 'the rating button');
+      await expectUncovered(send, 'the rating button');
+      await shot('rating');
+      await send.click();
+      await expect(page.getByTestId('history-screen')).toBeVisible();
+      expect(await expectMessageBarClear(page)).toMatch(T[lang].thanks);
+      await shot('rated');
+
+      // The history: one main landmark, targets of 44 px.
+      const card = page.locator(`[data-testid="history-card"][data-order-id="${orderId}"]`);
+      await expect(card.getByTestId('history-rating')).toHaveText('5.0');
+      await check(page, 'history');
+      await card.click();
+      await expect(dialog).toBeVisible();
+      await check(page, 'history detail');
+    });
+  }
+}
