@@ -7,7 +7,11 @@ import { defineConfig, devices } from '@playwright/test';
 // One real server for the run, on its own port and with a fresh data folder. The values are put
 // into the environment so that the worker processes, which load this file again, see the same ones.
 if (!process.env.E2E_PORT) process.env.E2E_PORT = String(20000 + Math.floor(Math.random() * 20000));
-if (!process.env.E2E_DATA_DIR) process.env.E2E_DATA_DIR = mkdtempSync(path.join(os.tmpdir(), 'ombira-e2e-'));
+if (!process.env.E2E_DATA_DIR) {
+  process.env.E2E_DATA_DIR = mkdtempSync(path.join(os.tmpdir(), 'ombira-e2e-'));
+  // Made for this run alone: support/teardown.ts removes it when the run is over.
+  process.env.E2E_DATA_DIR_OWNED = '1';
+}
 const port = Number(process.env.E2E_PORT);
 export const baseURL = `http://127.0.0.1:${port}`;
 
@@ -26,6 +30,7 @@ function chromiumPath(): string {
 export default defineConfig({
   testDir: './tests',
   testMatch: '**/*.test.ts',
+  globalTeardown: './support/teardown.ts',
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,
