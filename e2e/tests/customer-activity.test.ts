@@ -12,6 +12,7 @@ import {
   signedInCustomer,
   stage,
 } from '../support/api';
+import { expectAccessible } from '../support/axe';
 import { AFTER_SPLASH, messageBar } from '../support/onboarding';
 
 test.use({ geolocation: BANDUNG, permissions: ['geolocation'] });
@@ -59,6 +60,7 @@ test('cancelling on the way asks for a reason and shows it in the message', asyn
   await page.getByTestId('cancel-active').click();
   await expect(sheet.getByText('Pilih Alasan Pembatalan')).toBeVisible();
   await shot(page, 'cancel-reasons');
+  await expectAccessible(page, 'cancel-reasons');
   // Once the spinner is up, the cancelled order must not come back before the new read replaces it.
   await page.evaluate(() => {
     const w = window as unknown as { __reshown: boolean };
@@ -74,6 +76,7 @@ test('cancelling on the way asks for a reason and shows it in the message', asyn
   await expect(page.getByTestId('no-active-order')).toBeVisible();
   expect(await page.evaluate(() => (window as unknown as { __reshown: boolean }).__reshown)).toBe(false);
   await shot(page, 'no-active-order');
+  await expectAccessible(page, 'no-active-order');
   expect((await orderOf(request, customer.token, orderId)).status).toBe('cancelled');
 });
 
@@ -94,6 +97,7 @@ test('a waiting order leads back to its search, where a rejected bid stays hidde
   await openActivity(page);
   await expect(page.getByTestId('bidding-notice')).toContainText('Sedang Mencari Terapis...');
   await shot(page, 'activity-waiting');
+  await expectAccessible(page, 'activity-waiting');
   await page.getByTestId('open-search').click();
   await expect(page.getByTestId('searching-screen')).toBeVisible();
   await expect(page.getByTestId('bid-card')).toHaveCount(1);
@@ -106,6 +110,7 @@ test('a waiting order leads back to its search, where a rejected bid stays hidde
   await page.getByTestId('bid-card').first().getByRole('button', { name: 'Tolak' }).click();
   await expect(page.getByTestId('reject-bid-dialog')).toBeVisible();
   await shot(page, 'reject-bid');
+  await expectAccessible(page, 'reject-bid');
   await page.getByTestId('reject-bid-dialog').getByRole('button', { name: 'Tolak' }).click();
   await expect(page.getByTestId('bid-card')).toHaveCount(1);
   await expect(page.getByTestId('bid-card')).toContainText(second.name);
@@ -119,6 +124,7 @@ test('a waiting order leads back to its search, where a rejected bid stays hidde
 
   await page.getByTestId('bid-card').getByTestId('accept-bid').click();
   await shot(page, 'accept-bid');
+  await expectAccessible(page, 'accept-bid');
   await page.getByTestId('accept-bid-dialog').getByRole('button', { name: 'Batal' }).click();
 
   // The back arrow asks before it cancels.
@@ -126,6 +132,7 @@ test('a waiting order leads back to its search, where a rejected bid stays hidde
   const cancel = page.getByTestId('cancel-search-dialog');
   await expect(cancel).toContainText('Batalkan Pencarian?');
   await shot(page, 'cancel-search');
+  await expectAccessible(page, 'cancel-search');
   await cancel.getByRole('button', { name: 'Ya, Batalkan' }).click();
   await expect(page.getByTestId('searching-screen')).toHaveCount(0);
   await expect(page.getByTestId('no-active-order')).toBeVisible();
@@ -150,6 +157,7 @@ test('offline, the search shows a banner; back online it goes away and a bid sen
     'Tidak ada koneksi internet',
   );
   await shot(page, 'search-offline');
+  await expectAccessible(page, 'search-offline');
   const other = await readyTherapist(request, { label: 'Fajar' });
   await bid(request, other.token, orderId, 115000);
   await context.setOffline(false);
@@ -235,6 +243,7 @@ test('while the live connection is down the active order says it is reconnecting
     timeout: 10_000,
   });
   await shot(page, 'active-reconnecting');
+  await expectAccessible(page, 'active-reconnecting');
 
   // Back: the banner goes by itself, and a stage set meanwhile shows.
   await stage(request, therapist.token, orderId, 'arrive');

@@ -2,6 +2,7 @@
 // location permission, a geocoder that fails.
 import { expect, type Page, test } from '@playwright/test';
 import { BANDUNG, myOrders, signedInCustomer } from '../support/api';
+import { expectAccessible } from '../support/axe';
 import { AFTER_SPLASH, messageBar } from '../support/onboarding';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `screenshots/customer-${name}.png` });
@@ -32,6 +33,7 @@ test.describe('with the position in Bandung', () => {
     await page.clock.runFor(60_000);
     await expect(page.getByTestId('search-countdown')).toHaveText('2:00');
     await shot(page, 'search-countdown');
+    await expectAccessible(page, 'search-countdown');
     // The display reaches 0:00 and the tick after it cancels.
     await page.clock.runFor(120_000);
     await expect(page.getByTestId('search-countdown')).toHaveText('0:00');
@@ -63,8 +65,40 @@ test.describe('with the position in Bandung', () => {
     await expect(page.getByTestId('address-line')).toHaveText('-6.917500, 107.619100', { timeout: 15_000 });
     await expect(page.getByTestId('continue-to-offer')).toBeEnabled();
     await shot(page, 'dashboard-coordinates');
+    await expectAccessible(page, 'dashboard-coordinates');
     await page.getByTestId('continue-to-offer').click();
     await expect(page.getByTestId('offer-address')).toHaveText('-6.917500, 107.619100');
+  });
+});
+
+test.describe('without the package list', () => {
+  test.use({ geolocation: BANDUNG, permissions: ['geolocation'] });
+
+  test('the order goes without a package: the search opens and the order has no package name or duration', async ({
+    page,
+    request,
+  }) => {
+    const customer = await signedInCustomer(page, request);
+    await page.route('**/api/services**', (route) => route.abort('connectionrefused'));
+    await page.goto('/');
+    await expect(page.getByTestId('continue-to-offer')).toBeEnabled(AFTER_SPLASH);
+    await page.getByTestId('continue-to-offer').click();
+    await expect(page.getByTestId('create-offer-screen')).toBeVisible();
+    await expect(page.getByTestId('variant-select')).toHaveCount(0);
+    await page.getByTestId('service-select').selectOption('CLEANING');
+    await page.getByTestId('price-input').pressSequentially('75000');
+    await page.getByTestId('submit-offer').click();
+    await expect(page.getByTestId('searching-screen')).toBeVisible();
+    await expectAccessible(page, 'search of an order without a package');
+    const [order] = await myOrders(request, customer.token, 'customer');
+    expect(order).toMatchObject({
+      status: 'pending',
+      service_name: 'CLEANING',
+      service_variant_id: null,
+      display_service_name: null,
+      duration: null,
+      price: 75000,
+    });
   });
 });
 
@@ -89,6 +123,7 @@ test.describe('with the location permission refused', () => {
     await expect(page.getByTestId('address-line')).toHaveText('Mencari lokasi...');
     await expect(page.getByTestId('continue-to-offer')).toBeDisabled();
     await shot(page, 'location-error');
+    await expectAccessible(page, 'location-error');
     // A tap outside does not close it.
     await page.getByTestId('location-error-dialog-backdrop').click({ position: { x: 10, y: 10 } });
     await expect(dialog).toBeVisible();

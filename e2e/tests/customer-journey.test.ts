@@ -3,6 +3,7 @@
 // The therapist's side is played through the REST interface.
 import { expect, type Page, test } from '@playwright/test';
 import { BANDUNG, bid, orderOf, readyTherapist, signedInCustomer, stage } from '../support/api';
+import { expectAccessible } from '../support/axe';
 import { AFTER_SPLASH, messageBar } from '../support/onboarding';
 
 test.use({ geolocation: BANDUNG, permissions: ['geolocation'] });
@@ -38,6 +39,7 @@ test('a customer orders a massage, follows the visit and rates it', async ({ pag
   await expect(page.getByTestId('service-tile-massage')).toHaveAttribute('aria-pressed', 'true');
   await expect(page.locator('[data-marker="customer"]')).toBeVisible();
   await shot(page, 'dashboard');
+  await expectAccessible(page, 'dashboard');
 
   await page.getByTestId('continue-to-offer').click();
   const offer = page.getByTestId('create-offer-screen');
@@ -58,11 +60,13 @@ test('a customer orders a massage, follows the visit and rates it', async ({ pag
   const sheet = page.getByTestId('promo-sheet');
   await expect(sheet.getByTestId('voucher-card').first()).toBeVisible();
   await shot(page, 'promo-sheet');
+  await expectAccessible(page, 'promo-sheet');
   await sheet.getByTestId('voucher-card').filter({ hasText: 'HEMAT10' }).getByRole('button').click();
   await expect.poll(async () => (await messageBar(page)).message).toBe('Voucher HEMAT10 berhasil dipasang!');
   await expect(page.getByTestId('discount-line')).toHaveText('Diskon Rp 20000');
   await page.getByTestId('address-detail').fill('Pagar hitam, lantai 2');
   await shot(page, 'offer');
+  await expectAccessible(page, 'offer');
   await page.getByTestId('submit-offer').click();
 
   // Searching: the panel shows the offer net of the voucher.
@@ -79,12 +83,14 @@ test('a customer orders a massage, follows the visit and rates it', async ({ pag
   await expect(card.getByTestId('bid-meta')).toHaveText(/^ (-|\d+(\.\d+)?) • 1\.1 km$/);
   await expect(card.getByTestId('bid-price')).toHaveText('Rp 190.000');
   await shot(page, 'search-bid');
+  await expectAccessible(page, 'search-bid');
 
   // "+1.000" confirmed changes the server's price.
   await page.getByTestId('offer-plus').click();
   const change = page.getByTestId('change-offer-dialog');
   await expect(change).toContainText('Anda akan mengubah harga penawaran menjadi Rp181.000.');
   await shot(page, 'change-offer');
+  await expectAccessible(page, 'change-offer');
   await change.getByRole('button', { name: 'Ubah' }).click();
   await expect(page.getByTestId('current-offer')).toHaveText('Rp 181.000');
   await expect.poll(async () => (await orderOf(request, customer.token, orderId)).price).toBe(201000);
@@ -105,6 +111,7 @@ test('a customer orders a massage, follows the visit and rates it', async ({ pag
   const discount = Number(accepted.discount_amount);
   await expect(page.getByTestId('total')).toHaveText(`Rp ${(gross - discount).toLocaleString('id-ID')}`);
   await shot(page, 'active-accepted');
+  await expectAccessible(page, 'active-accepted');
 
   for (const [step, label, line] of [
     ['arrive', 'TIBA DI LOKASI', 'Terapis sudah tiba di lokasi'],
@@ -116,6 +123,7 @@ test('a customer orders a massage, follows the visit and rates it', async ({ pag
     await expect(page.getByTestId('cancel-active')).toHaveCount(0);
   }
   await shot(page, 'active-in-progress');
+  await expectAccessible(page, 'active-in-progress');
 
   // Completion opens the rating dialog; two stars and a comment are sent.
   await stage(request, therapist.token, orderId, 'complete');
@@ -126,6 +134,7 @@ test('a customer orders a massage, follows the visit and rates it', async ({ pag
   await expect(dialog.getByTestId('stars')).toHaveAttribute('data-filled', '2');
   await dialog.getByTestId('review-input').fill('Datang terlambat, tapi pijatnya enak.');
   await shot(page, 'rating-dialog');
+  await expectAccessible(page, 'rating-dialog');
   await dialog.getByTestId('submit-rating').click();
   await expect
     .poll(async () => (await messageBar(page)).message)
@@ -145,10 +154,12 @@ test('a customer orders a massage, follows the visit and rates it', async ({ pag
     review_comment: 'Datang terlambat, tapi pijatnya enak.',
   });
   await shot(page, 'history');
+  await expectAccessible(page, 'history');
 
   await historyCard.click();
   await expect(page.getByTestId('review-comment')).toHaveText('"Datang terlambat, tapi pijatnya enak."');
   await shot(page, 'history-detail');
+  await expectAccessible(page, 'history-detail');
 });
 
 test('a category picked while the packages are still loading gets its own first package and minimum', async ({

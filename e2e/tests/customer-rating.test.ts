@@ -11,6 +11,7 @@ import {
   signedInCustomer,
   stage,
 } from '../support/api';
+import { expectAccessible } from '../support/axe';
 import { AFTER_SPLASH, messageBar } from '../support/onboarding';
 
 test.use({ geolocation: BANDUNG, permissions: ['geolocation'] });
@@ -89,6 +90,7 @@ test('a rating answered with 201 fails and keeps the form; the next try rates fr
   await expect(dialog.getByTestId('review-input')).toHaveValue('Rapi');
   await expect(dialog.getByTestId('submit-rating')).toBeEnabled();
   await shot(page, 'rating-failed');
+  await expectAccessible(page, 'rating-failed');
 
   await page.unroute(`**/api/orders/${orderId}/rate`);
   await dialog.getByTestId('submit-rating').click();
@@ -160,6 +162,7 @@ test('History starts empty, a pull brings a finished order, and a failed reload 
   await page.getByTestId('tab-2').click();
   await expect(page.getByTestId('history-empty')).toHaveText('Belum ada riwayat pesanan.');
   await shot(page, 'history-empty');
+  await expectAccessible(page, 'history-empty');
 
   const { orderId } = await takenOrder(request, customer, 'completed');
   await pullDown(page);

@@ -3,8 +3,18 @@
 // stay in view and clear of the controls beneath them, maps keep their markers and attribution in
 // view, and nothing needs scrolling that the user must find.
 import { mkdirSync } from 'node:fs';
-import { expect, type Page, test } from '@playwright/test';
-import { BANDUNG, bid, myOrders, readyTherapist, stage } from '../support/api';
+import { expect, type Locator, type Page, type Route, test } from '@playwright/test';
+import {
+  api,
+  BANDUNG,
+  bid,
+  myOrders,
+  orderOf,
+  postOrder,
+  readyTherapist,
+  signedInCustomer,
+  stage,
+} from '../support/api';
 import { expectAccessible } from '../support/axe';
 import {
   bottomOf,
@@ -53,8 +63,14 @@ for (const phone of PHONES) {
       await page.setViewportSize({ width: phone.width, height: phone.height });
       const shot = (name: string) => page.screenshot({ path: `${SHOTS}/${phone.width}-${lang}-${name}.png` });
 
-      // Onboarding.
+      // Onboarding. With reduced motion the splash is drawn at once as it ends, and its three
+      // seconds leave time to check it.
+      await page.emulateMedia({ reducedMotion: 'reduce' });
       await page.goto('/');
+      await expect(page.getByTestId('splash-screen')).toBeVisible();
+      await expectAccessible(page, 'splash');
+      await expect(page.getByTestId('language-screen')).toHaveCount(0);
+      await page.emulateMedia({ reducedMotion: 'no-preference' });
       await expect(page.getByTestId('language-screen')).toBeVisible(AFTER_SPLASH);
       await check(page, 'language screen');
       await page.getByTestId(`language-${lang}`).click();
@@ -202,3 +218,67 @@ for (const phone of PHONES) {
     });
   }
 }
+
+test('at 360x640 a long package name ends in an ellipsis on the form, the active order and the history', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(90_000);
+  await page.setViewportSize({ width: 360, height: 640 });
+  const LONG = 'Pijat Aromaterapi Relaksasi Seluruh Badan dengan Batu Panas dan Lulur Rempah';
+  // The operator may name a package at length; the server's own packages are short.
+  const lengthen = (key: 'name' | 'display_service_name') => async (route: Route) => {
+    const response = await route.fetch();
+    const body = (await response.json()) as Record<string, unknown>[];
+    await route.fulfill({
+      response,
+      json: body.map((item) => (item[key] ? { ...item, [key]: LONG } : item)),
+    });
+  };
+  await page.route('**/api/services**', lengthen('name'));
+  await page.route('**/api/orders/my**', lengthen('display_service_name'));
+  // Only the reads above feed the screens (the live channel would bring the short name).
+  await page.routeWebSocket(/\/app\//, (ws) => void ws.close({ code: 1006 }));
+  const customer = await signedInCustomer(page, request);
+  await page.goto('/');
+  await expect(page.getByTestId('continue-to-offer')).toBeEnabled(AFTER_SPLASH);
+  await page.getByTestId('continue-to-offer').click();
+  const select = page.getByTestId('variant-select');
+  await expect(select.locator('option:checked')).toContainText(LONG);
+  // A select draws its text itself: what counts is that the cut is made with an ellipsis.
+  expect(
+    await select.evaluate((el) => {
+      const style = getComputedStyle(el);
+      return [style.textOverflow, style.whiteSpace];
+    }),
+  ).toEqual(['ellipsis', 'nowrap']);
+
+  const therapist = await readyTherapist(request, { label: 'Rudi' });
+  const orderId = await postOrder(request, customer);
+  await bid(request, therapist.token, orderId, 100000);
+  const bids = (await orderOf(request, customer.token, orderId)).bids as { id: number }[];
+  await api(request, customer.token, 'POST', `/bids/${bids[0].id}/accept`);
+  await page.goto('/');
+  await page.getByTestId('tab-1').click();
+  const line = page.getByTestId('active-package');
+  await expect(line).toContainText(LONG.slice(0, 20));
+  const clamped = async (locator: Locator) =>
+    locator.evaluate((el) => [
+      getComputedStyle(el).webkitLineClamp,
+      el.scrollHeight > el.clientHeight,
+      el.scrollWidth <= el.clientWidth,
+    ]);
+  // Two lines at most, cut with an ellipsis, nothing running out at the side.
+  expect(await clamped(line)).toEqual(['2', true, true]);
+  expect(await page.getByTestId('active-panel').evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(
+    true,
+  );
+  await page.screenshot({ path: `${SHOTS}/360-long-package-active.png` });
+
+  for (const step of ['arrive', 'start', 'complete'] as const)
+    await stage(request, therapist.token, orderId, step);
+  await page.getByTestId('order-detail-dialog').getByTestId('close-detail').click({ timeout: 15_000 });
+  const card = page.locator(`[data-testid="history-card"][data-order-id="${orderId}"]`);
+  expect(await clamped(card.locator('.c-history-card__package'))).toEqual(['2', true, true]);
+  await page.screenshot({ path: `${SHOTS}/360-long-package-history.png` });
+});

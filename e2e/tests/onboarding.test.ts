@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { expectAccessible } from '../support/axe';
 import { AFTER_SPLASH, freshIdentity, messageBar, signInWithNewDevAccount } from '../support/onboarding';
 import { readPrefs, seedPrefs } from '../support/prefs';
 
@@ -160,6 +161,7 @@ test('a full sign-in stores the account, goes on to the city screen for good, an
   await expect(page.getByTestId('social-instagram')).toBeVisible();
   await expect(page.getByTestId('social-tiktok')).toBeVisible();
   await expect(page.getByTestId('social-facebook')).toBeVisible();
+  await expectAccessible(page, 'sign-in screen with its social links');
 
   const identity = freshIdentity('Pelanggan');
   await signInWithNewDevAccount(page, identity);
@@ -182,6 +184,7 @@ test('a full sign-in stores the account, goes on to the city screen for good, an
 
   // Nothing is marked before a city was chosen; back does not return to the sign-in screen.
   await expect(page.getByTestId('city-list')).toBeVisible();
+  await expectAccessible(page, 'city screen');
   await expect(page.locator('.city-card--selected')).toHaveCount(0);
   await expectOnlyScreen(page, 'city-screen');
 
@@ -243,6 +246,7 @@ test.describe('sign-in failures', () => {
     await signInWithNewDevAccount(page, freshIdentity('Ditolak'));
 
     await expect(page.locator('ion-toast.ombira-message-error')).toBeVisible();
+    await expectAccessible(page, 'sign-in refused');
     expect(await messageBar(page)).toEqual({
       message: 'Akun Google ini tidak diizinkan masuk.',
       duration: 8000,
@@ -267,6 +271,7 @@ test.describe('sign-in failures', () => {
     await expect(page.getByTestId('dev-signin-sheet').getByRole('alert')).toHaveText(
       'Masukkan nama dan email yang valid.',
     );
+    await expectAccessible(page, 'development sign-in sheet with its error');
     await expect(page.getByTestId('login-google')).toBeDisabled();
   });
 
@@ -351,6 +356,7 @@ test.describe('city choice', () => {
     await page.route('**/api/cities', (route) => route.abort('connectionrefused'));
     await launch(page);
     await expect(page.getByTestId('city-error')).toBeVisible(AFTER_SPLASH);
+    await expectAccessible(page, 'city screen after a failed load');
     await expect(page.getByTestId('city-error')).toContainText(
       'Terjadi kesalahan koneksi. Pastikan internet Anda aktif.',
     );

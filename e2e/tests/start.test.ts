@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { BANDUNG, signedInCustomer } from '../support/api';
+import { expectAccessible } from '../support/axe';
 import { AFTER_SPLASH } from '../support/onboarding';
 import { type PrefValue, seedPrefs, signInViaApi } from '../support/prefs';
 
@@ -80,6 +81,7 @@ test.describe('the message bar', () => {
     const box = (await bar.boundingBox())!;
     expect(box.y).toBeGreaterThan(tabBar.y - 150);
     await page.screenshot({ path: 'screenshots/message-bar-over-tabs.png' });
+    await expectAccessible(page, 'history with a failure message');
   });
 });
 

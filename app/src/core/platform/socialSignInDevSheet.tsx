@@ -309,6 +309,8 @@ const SHEET_CSS = `
 .dev-signin__note { margin: 16px 0 0; text-align: center; font-size: 12px; color: #616E80; }
 .dev-signin__error { margin: 0; color: #C53030; font-size: 13px; }
 .dev-signin__submit { --border-radius: 14px; --box-shadow: none; height: 48px; text-transform: none; font-size: 19px; font-weight: 700; margin: 4px 0 0; }
+.dev-signin__submit { --background-hover-opacity: 0; --background-focused-opacity: 0; }
+.dev-signin__submit.ion-focused { outline: 2px solid #2D3748; outline-offset: 2px; border-radius: 14px; }
 `;
 
 let styleAdded = false;
