@@ -85,7 +85,8 @@ export function invalidatingPlugin(cache: ReadCache): KyselyPlugin {
       return args.node;
     },
     async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
-      if (writes.has(args.queryId)) cache.clear();
+      // A statement that reports changed rows is a write too, however it was built.
+      if (writes.has(args.queryId) || args.result.numAffectedRows !== undefined) cache.clear();
       return args.result;
     },
   };
