@@ -93,8 +93,8 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
 export interface SheetProps {
   isOpen: boolean;
   onClose: () => void;
-  /** The sheet's name for assistive technology: its title, as shown. */
-  label: string;
+  /** The sheet's name for assistive technology: its title, as shown. Every sheet should have one. */
+  label?: string;
   children: ReactNode;
   testId?: string;
 }
