@@ -40,8 +40,12 @@ async function check(page: Page, screen: string) {
   await expectTapTargets(page, screen);
 }
 
-/** The map's attribution can be read: in view and not under a panel. */
+/**
+ * The map's attribution can be read: in view and not under a panel. A message bar may lie over the
+ * foot of the map for its few seconds; the attribution is looked at once it is gone.
+ */
 async function expectAttribution(page: Page, mapTestId: string) {
+  await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
   const attribution = page.getByTestId(mapTestId).locator('.leaflet-control-attribution');
   await expect(attribution).toHaveText(/\S/);
   await expectInViewport(page, attribution, 'map attribution');
@@ -49,8 +53,18 @@ async function expectAttribution(page: Page, mapTestId: string) {
 }
 
 const T = {
-  id: { cancelReasons: ['Berubah pikiran', 'Lainnya'], rate: 'Kirim Ulasan', thanks: /^Terima kasih!/ },
-  en: { cancelReasons: ['Changed mind', 'Others'], rate: 'Submit Review', thanks: /^Thank you!/ },
+  id: {
+    cancelReasons: ['Berubah pikiran', 'Lainnya'],
+    rate: 'Kirim Ulasan',
+    thanks: /^Terima kasih!/,
+    acceptFailed: 'Gagal menyetujui penawaran terapis ini.',
+  },
+  en: {
+    cancelReasons: ['Changed mind', 'Others'],
+    rate: 'Submit Review',
+    thanks: /^Thank you!/,
+    acceptFailed: 'Failed to accept this therapist offer.',
+  },
 };
 
 for (const phone of PHONES) {
@@ -94,8 +108,6 @@ for (const phone of PHONES) {
       await expect(page.getByTestId('continue-to-offer')).toBeEnabled({ timeout: 15_000 });
       await expectMessageBarClear(page, [page.getByTestId('continue-to-offer')]);
       await check(page, 'dashboard');
-      // The bar may lie over the map's foot for its few seconds; the attribution shows once it is gone.
-      await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 8000 });
       await expectAttribution(page, 'dashboard-map');
       await expectUncovered(page.locator('[data-marker="customer"]'), 'customer pin');
       await shot('dashboard');
@@ -151,8 +163,16 @@ for (const phone of PHONES) {
       await expectAttribution(page, 'search-map');
       await shot('search-bids');
 
-      await page.getByTestId('bid-card').first().getByTestId('accept-bid').click();
+      // A refused acceptance is reported above the bid's button, never over it.
+      const accept = page.getByTestId('bid-card').first().getByTestId('accept-bid');
+      await page.route('**/api/bids/*/accept', (route) => route.fulfill({ status: 409, json: {} }), {
+        times: 1,
+      });
+      await accept.click();
       await check(page, 'accept dialog');
+      await page.getByTestId('accept-bid-dialog').locator('.c-button--brand').click();
+      expect(await expectMessageBarClear(page, [accept])).toBe(T[lang].acceptFailed);
+      await accept.click();
       await page.getByTestId('accept-bid-dialog').locator('.c-button--brand').click();
 
       // The active order: both markers apart and between the card and the panel, which fits.

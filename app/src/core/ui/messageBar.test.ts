@@ -98,6 +98,36 @@ describe('showMessageBar', () => {
     ]);
   });
 
+  it('stays off the button that opened the confirmation whose answer brought the message', async () => {
+    Object.defineProperty(window, 'innerHeight', { configurable: true, value: 844 });
+    const laidOut = (el: Element, top: number, height: number) => {
+      el.getBoundingClientRect = () => ({ top, bottom: top + height, height, width: 300 }) as DOMRect;
+    };
+    document.body.innerHTML = `<div class="ombira-stack"><div class="ombira-screen">
+      <article><button id="accept">Terima</button></article>
+      <section data-bottom-actions="" id="panel"></section></div></div>
+      <div class="c-dialog"><button id="confirm">Terima</button></div>`;
+    laidOut(document.getElementById('accept') as Element, 560, 44);
+    laidOut(document.getElementById('panel') as Element, 620, 224);
+    laidOut(document.getElementById('confirm') as Element, 400, 44);
+    // The card's button opens the dialog; the dialog's button answers it and the dialog closes.
+    for (const id of ['accept', 'confirm'])
+      document.getElementById(id)?.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    document.querySelector('.c-dialog')?.remove();
+    const toast = document.createElement('div') as unknown as HTMLIonToastElement;
+    vi.spyOn(toastController, 'create').mockImplementation(async () => {
+      document.body.append(toast);
+      return Object.assign(toast, {
+        present: async () => {},
+        dismiss: async () => true,
+        onDidDismiss: () => new Promise(() => {}),
+      });
+    });
+    await showMessageBar('Gagal menyetujui penawaran terapis ini.');
+    // Above the panel the bar would lie over the card's button (560-604): it goes above that button.
+    expect(toast.style.height).toBe('calc(560px + var(--ion-safe-area-bottom, 0px))');
+  });
+
   it('follows the screen beneath it: a stack reset to another shell moves the bar to that shell’s tab bar', async () => {
     Object.defineProperty(window, 'innerHeight', { configurable: true, value: 844 });
     const laidOut = (el: Element, top: number) => {

@@ -34,6 +34,8 @@ const DEFAULT_BAR_HEIGHT = 56;
 const LOWER_PART = 0.35;
 /** A tap this recent counts as the cause of a message shown now. */
 const TRIGGER_MS = 3000;
+/** The taps remembered: the one that brought the message and the one before it (its dialog's opener). */
+const TAPS_KEPT = 2;
 /** How often a shown bar looks again at what it must stay clear of. */
 const FOLLOW_MS = 100;
 
@@ -109,12 +111,13 @@ function bottomAreaTops(): number[] {
   return tops;
 }
 
-let lastTap: { el: Element; at: number } | undefined;
+let taps: { el: Element; at: number }[] = [];
 
 function rememberTap(event: Event) {
   const target = event.target instanceof Element ? event.target : undefined;
   const control = target?.closest('button, a, [role="button"], input, select, textarea, label');
-  if (control) lastTap = { el: control, at: Date.now() };
+  if (!control) return;
+  taps = [{ el: control, at: Date.now() }, ...taps.filter((t) => t.el !== control)].slice(0, TAPS_KEPT);
 }
 
 if (typeof document !== 'undefined') {
@@ -122,17 +125,21 @@ if (typeof document !== 'undefined') {
   document.addEventListener('keydown', rememberTap, true);
 }
 
-/** The control that brought a message shown now: the one tapped a moment ago, if it is still shown. */
-function triggerOf(requestedAt: number): Element | undefined {
-  if (!lastTap || requestedAt - lastTap.at > TRIGGER_MS) return undefined;
-  return lastTap.el;
+/**
+ * The controls that may have brought a message shown now, newest first: the one tapped a moment ago
+ * and the one tapped before it. A confirmation dialog's button is gone once the dialog closes; the
+ * button that opened the dialog then counts.
+ */
+function triggersOf(requestedAt: number): Element[] {
+  if (taps.length === 0 || requestedAt - taps[0].at > TRIGGER_MS) return [];
+  return taps.map((t) => t.el);
 }
 
-function place(toast: HTMLIonToastElement, trigger: Element | undefined) {
+function place(toast: HTMLIonToastElement, triggers: Element[]) {
   if (!toast.isConnected) return;
   const wrapper = toast.shadowRoot?.querySelector<HTMLElement>('.toast-wrapper');
-  const triggerRect =
-    trigger && shown(trigger, topScreen(document)) ? trigger.getBoundingClientRect() : undefined;
+  const top = topScreen(document);
+  const triggerRect = triggers.find((el) => shown(el, top))?.getBoundingClientRect();
   const edge = messageBarEdge({
     viewportHeight: window.innerHeight,
     areaTops: bottomAreaTops(),
@@ -158,7 +165,7 @@ export async function showMessageBar(
   defineCustomElement();
   const call = ++latest;
   const requestedAt = Date.now();
-  const trigger = triggerOf(requestedAt);
+  const triggers = triggersOf(requestedAt);
   const toast = await toastController.create({
     message: text,
     duration: opts.durationMs ?? 4000,
@@ -171,10 +178,10 @@ export async function showMessageBar(
   const previous = current;
   current = toast;
   if (previous) void previous.dismiss().catch(() => {});
-  place(toast, trigger);
+  place(toast, triggers);
   const follow = setInterval(() => {
     // Gone from the page (dismissed, or its layer removed): nothing left to follow.
-    if (toast.isConnected) place(toast, trigger);
+    if (toast.isConnected) place(toast, triggers);
     else clearInterval(follow);
   }, FOLLOW_MS);
   toast.onDidDismiss().then(() => {
@@ -182,5 +189,5 @@ export async function showMessageBar(
     if (current === toast) current = undefined;
   });
   await toast.present();
-  place(toast, trigger);
+  place(toast, triggers);
 }
