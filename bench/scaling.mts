@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { buildServer } from '../server/src/app.js';
+import { readCacheOf } from '../server/src/db/readCache.js';
 import { readSettings } from '../server/src/settings.js';
 import { median, ms, type Row, root, scratchDatabase, times } from './lib.mts';
 import { signIn } from './ombira.mts';
@@ -119,6 +120,8 @@ async function measureAt(size: number, databaseUrl: string | undefined): Promise
       const samples: number[] = [];
       let rows = 0;
       for (let i = 0; i < SAMPLES + 5; i++) {
+        // Each sample reads the database: the cache would only time itself.
+        readCacheOf(ctx.db)?.clear();
         const started = performance.now();
         const response = await fetch(`${base}${url}`, { headers: { authorization: `Bearer ${token}` } });
         const body = (await response.json()) as unknown[];

@@ -99,6 +99,11 @@ export function attachReadCache(db: object, cache: ReadCache): void {
   caches.set(db, cache);
 }
 
+/** The cache of this database handle, if it has one (benchmarks empty it to time the reads behind it). */
+export function readCacheOf(db: object): ReadCache | undefined {
+  return caches.get(db);
+}
+
 /**
  * Reads through the cache of `db` when it has one; a transaction (or a database without a cache)
  * always reads from the database.
