@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
-import { readFileSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { multipart, pngImage } from '../../test/multipart.js';
@@ -138,6 +139,35 @@ describe('operator commands', () => {
     expect(res.code).toBe(code);
     expect(res.err).toContain(says);
   });
+
+  it.each([
+    { why: 'a wrong ADMIN_TOKEN', env: { ADMIN_TOKEN: 'nicht-das-richtige' }, says: 'ADMIN_TOKEN' },
+    { why: 'the token file of another data folder', env: { DATA_DIR: 'other' }, says: 'DATA_DIR' },
+  ])(
+    "tells the operator which token was refused for $why, not the phone's session text",
+    async ({ env, says }) => {
+      const other = mkdtempSync(path.join(os.tmpdir(), 'ombira-admin-other-'));
+      try {
+        writeFileSync(path.join(other, 'admin-token'), 'ein-anderer-token');
+        const err: string[] = [];
+        const code = await runCli(
+          ['list'],
+          {
+            ADMIN_URL: url,
+            ...(env.DATA_DIR ? { DATA_DIR: other } : {}),
+            ...('ADMIN_TOKEN' in env ? env : {}),
+          },
+          { out: () => {}, err: (l) => err.push(l) },
+        );
+        expect(code).toBe(1);
+        expect(err.join('\n')).toContain(says);
+        expect(err.join('\n')).toContain('refused the admin token');
+        expect(err.join('\n')).not.toContain('Sesi');
+      } finally {
+        rmSync(other, { recursive: true, force: true });
+      }
+    },
+  );
 
   it('says so when the customer has no partner profile', async () => {
     const C = await customer(server);

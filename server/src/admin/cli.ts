@@ -95,6 +95,19 @@ async function send(env: Env, method: 'GET' | 'POST', route: string, body?: unkn
   } catch (error) {
     throw new CliError(`Cannot reach the server at ${base}: ${(error as Error).message}`);
   }
+  // The server's refusal speaks to a phone user ("Sesi Anda tidak valid"); the operator is told
+  // which token was refused and where the right one is.
+  if (response.status === 401)
+    throw new CliError(
+      env.ADMIN_TOKEN
+        ? `The server at ${base} refused the admin token in ADMIN_TOKEN: it is not the one this server runs with.`
+        : `The server at ${base} refused the admin token of ${path.join(path.resolve(env.DATA_DIR ?? './data'), 'admin-token')}: ` +
+            'run the command with the DATA_DIR of the running server, or set ADMIN_TOKEN.',
+    );
+  if (response.status === 503)
+    throw new CliError(
+      `The admin API of the server at ${base} is closed: start the server with ADMIN_TOKEN set.`,
+    );
   if (!response.ok) {
     const text = await response.text();
     let message = text.slice(0, 200);
