@@ -10,10 +10,10 @@ import { readAdminTokenFile } from './token.js';
 // operator's name (here ADMIN_OPERATOR, else the system user).
 //
 //   npm run admin -- list
-//   npm run admin -- document budi@example.com ktp ktp-budi.jpg
-//   npm run admin -- approve-therapist budi@example.com
-//   npm run admin -- reject-therapist budi@example.com "Foto KTP buram"
-//   npm run admin -- credit budi@example.com 100000 "Transfer BCA 12 Mei"
+//   npm run admin -- document rina@ombira.test ktp ktp-rina.jpg
+//   npm run admin -- approve-therapist rina@ombira.test
+//   npm run admin -- reject-therapist rina@ombira.test "Foto KTP buram"
+//   npm run admin -- credit budi@ombira.test 100000 "Transfer BCA 12 Mei"
 //   npm run admin -- list-topups
 //   npm run admin -- receipt 7 bukti-7.jpg
 //   npm run admin -- approve-topup 7
