@@ -23,7 +23,7 @@ function errorText(error: unknown): string {
  * Asks once for the location permission that the ordering and therapist screens need later. Nothing
  * is asked while the location service is off, nor when the user has decided for good already.
  */
-async function _requestLocationPermission(): Promise<void> {
+async function requestLocationPermission(): Promise<void> {
   if (!(await location.isServiceEnabled())) return;
   const permission = await location.checkPermission();
   // A platform that cannot tell may well be undecided; asking costs nothing when it is not.
@@ -31,7 +31,7 @@ async function _requestLocationPermission(): Promise<void> {
 }
 
 /** Tab to open first: "Aktivitas" when the app was launched from a push about an accepted bid. */
-async function _initialTabFromLaunchMessage(): Promise<number> {
+async function initialTabFromLaunchMessage(): Promise<number> {
   try {
     const message = await getLaunchMessage();
     return message?.data?.type === 'bid_accepted' ? 1 : 0;
@@ -60,7 +60,7 @@ export async function decideStartScreen(): Promise<ReactElement> {
     const { CitySelectionScreen } = await import('../auth/CitySelectionScreen');
     return <CitySelectionScreen isFromProfile={false} />;
   }
-  const initialIndex = await _initialTabFromLaunchMessage();
+  const initialIndex = await initialTabFromLaunchMessage();
   const role = Prefs.getString(PrefKeys.activeRole) ?? 'customer';
   if (role === 'therapist') {
     const { TherapistMainScreen } = await import('../therapist/TherapistMainScreen');
@@ -81,7 +81,7 @@ export function SplashScreen() {
 
     const run = async () => {
       try {
-        await _requestLocationPermission();
+        await requestLocationPermission();
       } catch (error) {
         console.log(`Location permission step failed: ${errorText(error)}`);
       }
