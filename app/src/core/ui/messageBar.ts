@@ -115,7 +115,9 @@ let taps: { el: Element; at: number }[] = [];
 
 function rememberTap(event: Event) {
   const target = event.target instanceof Element ? event.target : undefined;
-  const control = target?.closest('button, a, [role="button"], input, select, textarea, label');
+  const control = target?.closest(
+    'button, a, [role="button"], input, select, textarea, label, ion-button, ion-item[button]',
+  );
   if (!control) return;
   taps = [{ el: control, at: Date.now() }, ...taps.filter((t) => t.el !== control)].slice(0, TAPS_KEPT);
 }
