@@ -198,13 +198,13 @@ export function TherapistRegisterScreen() {
           data-testid="treg-back"
           onClick={() => navigator.pop()}
         >
-          <IonIcon icon={arrowBack} />
+          <IonIcon icon={arrowBack} aria-hidden="true" />
         </button>
         <h1 className="treg__title">{tr('Daftar Mitra')}</h1>
         <span className="treg__icon-button treg__icon-button--spacer" aria-hidden="true" />
       </header>
 
-      <div className="treg__scroll">
+      <main className="treg__scroll">
         <h2 className="treg__greeting" data-testid="treg-greeting">
           {tr('Halo, $_userName!', { _userName: userName })}
         </h2>
@@ -266,8 +266,8 @@ export function TherapistRegisterScreen() {
             {tr('Kota Layanan (Cabang)')}
           </label>
           {isLoadingCities ? (
-            <span className="treg-field__loading" data-testid="treg-cities-loading">
-              <IonSpinner name="crescent" />
+            <span className="treg-field__loading" data-testid="treg-cities-loading" aria-busy="true">
+              <IonSpinner name="crescent" aria-hidden="true" />
             </span>
           ) : (
             <span className="treg-select">
@@ -329,16 +329,22 @@ export function TherapistRegisterScreen() {
           className="treg-submit"
           data-testid="treg-submit"
           aria-busy={isSending}
+          aria-label={isSending ? tr('Kirim Dokumen') : undefined}
           disabled={isSending}
           onClick={() => void handleRegister()}
         >
           {isSending ? (
-            <IonSpinner name="crescent" className="treg-submit__spinner" data-testid="treg-sending" />
+            <IonSpinner
+              name="crescent"
+              className="treg-submit__spinner"
+              aria-hidden="true"
+              data-testid="treg-sending"
+            />
           ) : (
             tr('Kirim Dokumen')
           )}
         </button>
-      </div>
+      </main>
     </div>
   );
 }

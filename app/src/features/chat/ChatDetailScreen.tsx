@@ -210,51 +210,53 @@ export function ChatDetailScreen({ orderId, partnerName, partnerRole }: ChatDeta
         </button>
       </header>
 
-      <div className="chat-list" ref={listRef} data-testid="chat-list">
-        {messages.map((item, index) => (
-          <ChatEntry
-            key={item.local ? `l${item.local.key}` : `s${String(item.record.id ?? `-${index}`)}`}
-            item={item}
-            own={isOwn(item.record, currentUserId)}
-            onResend={(key) => void sendMessage(bubbleText(item.record), key)}
+      <main className="chat-body">
+        <div className="chat-list" ref={listRef} data-testid="chat-list">
+          {messages.map((item, index) => (
+            <ChatEntry
+              key={item.local ? `l${item.local.key}` : `s${String(item.record.id ?? `-${index}`)}`}
+              item={item}
+              own={isOwn(item.record, currentUserId)}
+              onResend={(key) => void sendMessage(bubbleText(item.record), key)}
+            />
+          ))}
+        </div>
+
+        <div className="chat-chips" data-testid="chat-chips">
+          {chips.map((chip) => (
+            <button
+              type="button"
+              key={chip}
+              className="chat-chip"
+              data-testid="chat-chip"
+              onClick={() => void sendMessage(tr(chip))}
+            >
+              {tr(chip)}
+            </button>
+          ))}
+        </div>
+
+        <form className="chat-input" onSubmit={onSubmit}>
+          <span className="chat-input__badge" aria-hidden="true">
+            <IonIcon icon={clipboardOutline} />
+          </span>
+          <input
+            className="chat-input__field"
+            type="text"
+            value={draft}
+            maxLength={MAX_LENGTH}
+            placeholder={tr('Ketik pesan...')}
+            aria-label={tr('Ketik pesan...')}
+            enterKeyHint="send"
+            autoComplete="off"
+            data-testid="chat-input"
+            onChange={(event) => setDraft(event.target.value)}
           />
-        ))}
-      </div>
-
-      <div className="chat-chips" data-testid="chat-chips">
-        {chips.map((chip) => (
-          <button
-            type="button"
-            key={chip}
-            className="chat-chip"
-            data-testid="chat-chip"
-            onClick={() => void sendMessage(tr(chip))}
-          >
-            {tr(chip)}
+          <button type="submit" className="chat-send" aria-label={tr('Kirim')} data-testid="chat-send">
+            <IonIcon icon={send} aria-hidden="true" />
           </button>
-        ))}
-      </div>
-
-      <form className="chat-input" onSubmit={onSubmit}>
-        <span className="chat-input__badge" aria-hidden="true">
-          <IonIcon icon={clipboardOutline} />
-        </span>
-        <input
-          className="chat-input__field"
-          type="text"
-          value={draft}
-          maxLength={MAX_LENGTH}
-          placeholder={tr('Ketik pesan...')}
-          aria-label={tr('Ketik pesan...')}
-          enterKeyHint="send"
-          autoComplete="off"
-          data-testid="chat-input"
-          onChange={(event) => setDraft(event.target.value)}
-        />
-        <button type="submit" className="chat-send" aria-label={tr('Kirim')} data-testid="chat-send">
-          <IonIcon icon={send} aria-hidden="true" />
-        </button>
-      </form>
+        </form>
+      </main>
     </div>
   );
 }

@@ -124,13 +124,13 @@ export function EditProfileScreen() {
           data-testid="edit-profile-back"
           onClick={() => navigator.pop()}
         >
-          <IonIcon icon={arrowBack} />
+          <IonIcon icon={arrowBack} aria-hidden="true" />
         </button>
         <h1 className="c-titlebar__title c-titlebar__title--centre">{tr('Edit Profil')}</h1>
         <span className="c-icon-button c-icon-button--spacer" aria-hidden="true" />
       </header>
 
-      <div className="edit-profile__scroll">
+      <main className="edit-profile__scroll">
         <button
           type="button"
           className="edit-profile__photo"
@@ -200,14 +200,25 @@ export function EditProfileScreen() {
           type="button"
           className="c-button c-button--brand c-button--block c-button--tall edit-profile__save"
           disabled={isLoading}
+          aria-busy={isLoading}
+          aria-label={isLoading ? tr('Simpan Perubahan') : undefined}
           data-testid="edit-save"
           onClick={() => void save()}
         >
-          {isLoading ? <IonSpinner name="crescent" className="c-spinner-white" /> : tr('Simpan Perubahan')}
+          {isLoading ? (
+            <IonSpinner name="crescent" className="c-spinner-white" aria-hidden="true" />
+          ) : (
+            tr('Simpan Perubahan')
+          )}
         </button>
-      </div>
+      </main>
 
-      <BottomSheet isOpen={sheetOpen} onClose={() => setSheetOpen(false)} testId="photo-sheet">
+      <BottomSheet
+        isOpen={sheetOpen}
+        onClose={() => setSheetOpen(false)}
+        label={tr('Foto profil')}
+        testId="photo-sheet"
+      >
         <button
           type="button"
           className="profile-sheet-row"

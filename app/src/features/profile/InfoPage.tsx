@@ -35,12 +35,13 @@ export function InfoPage(props: {
           data-testid="info-back"
           onClick={() => navigator.pop()}
         >
-          <IonIcon icon={arrowBack} />
+          <IonIcon icon={arrowBack} aria-hidden="true" />
         </button>
         <h1 className="c-titlebar__title c-titlebar__title--centre">{title}</h1>
         <span className="c-icon-button c-icon-button--spacer" aria-hidden="true" />
       </header>
-      <div className="info-page__scroll">
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a page that scrolls must take the focus, or a keyboard cannot scroll it */}
+      <main className="info-page__scroll" tabIndex={0}>
         <div className="info-page__icon">
           <IonIcon icon={props.icon} aria-hidden="true" />
         </div>
@@ -61,7 +62,7 @@ export function InfoPage(props: {
             </div>
           ))}
         </div>
-      </div>
+      </main>
     </div>
   );
 }

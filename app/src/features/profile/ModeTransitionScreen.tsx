@@ -60,18 +60,18 @@ export function ModeTransitionScreen({ toTherapistMode }: ModeTransitionScreenPr
   }, [alive, toTherapistMode]);
 
   return (
-    <div
+    <main
       className="mode-transition"
       data-testid="mode-transition"
       data-to={toTherapistMode ? 'therapist' : 'customer'}
     >
-      <div className="mode-transition__group">
+      <div className="mode-transition__group" role="status">
         <BrandLogo size={120} iconSize={60} />
         <p className="mode-transition__text">
           {toTherapistMode ? 'Beralih ke Mode Mitra...' : 'Beralih ke Mode Pelanggan...'}
         </p>
-        <IonSpinner name="crescent" className="mode-transition__spinner" />
+        <IonSpinner name="crescent" className="mode-transition__spinner" aria-hidden="true" />
       </div>
-    </div>
+    </main>
   );
 }

@@ -93,7 +93,7 @@ export function OpenBusinessScreen() {
               data-testid="business-back"
               onClick={() => navigator.pop()}
             >
-              <IonIcon icon={arrowBack} />
+              <IonIcon icon={arrowBack} aria-hidden="true" />
             </button>
             <span className="business-header__bar-title" aria-hidden="true">
               {title}
@@ -107,7 +107,7 @@ export function OpenBusinessScreen() {
           </div>
         </header>
 
-        <div className="business__body">
+        <main className="business__body">
           <h2 className="business__headline">
             {tr('Jadilah Bagian dari Revolusi Layanan Spa & Massage di Kota Anda!')}
           </h2>
@@ -148,7 +148,7 @@ export function OpenBusinessScreen() {
               {tr('Hubungi via WhatsApp')}
             </button>
           </section>
-        </div>
+        </main>
       </div>
     </div>
   );

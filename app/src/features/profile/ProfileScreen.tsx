@@ -156,11 +156,12 @@ export function ProfileScreen({ isTherapistMode = false }: ProfileScreenProps) {
   const [links, setLinks] = useState<SocialLinks>(defaultSocialLinks);
   const [languageSheetOpen, setLanguageSheetOpen] = useState(false);
   const [dialog, setDialog] = useState<OpenDialog>('none');
-  const [busy, setBusy] = useState(false);
+  /** What runs (the text of its button) while sign-out or deletion is under way. */
+  const [busy, setBusy] = useState<string | undefined>(undefined);
   const locale = useLocale();
 
   // While sign-out or deletion runs, the back button waits with everything else.
-  useBackHandler(() => busy);
+  useBackHandler(() => busy !== undefined);
 
   const loadUserData = useCallback(async () => {
     await Prefs.open().catch(() => {});
@@ -246,7 +247,7 @@ export function ProfileScreen({ isTherapistMode = false }: ProfileScreenProps) {
 
   const confirmSignOut = async () => {
     setDialog('none');
-    setBusy(true);
+    setBusy(tr('Keluar'));
     await signOut();
     if (!alive()) return;
     navigator.resetTo(<LoginScreen />);
@@ -254,10 +255,10 @@ export function ProfileScreen({ isTherapistMode = false }: ProfileScreenProps) {
 
   const confirmDelete = async () => {
     setDialog('none');
-    setBusy(true);
+    setBusy(tr('Hapus Akun'));
     const deleted = await deleteAccount();
     if (!alive()) return;
-    setBusy(false);
+    setBusy(undefined);
     if (!deleted) {
       void showMessageBar(tr('Gagal menghapus akun. Silakan coba lagi.'), { tone: 'error' });
       return;
@@ -469,6 +470,7 @@ export function ProfileScreen({ isTherapistMode = false }: ProfileScreenProps) {
       <BottomSheet
         isOpen={languageSheetOpen}
         onClose={() => setLanguageSheetOpen(false)}
+        label={tr('Pilih Bahasa / Choose Language')}
         testId="language-sheet"
       >
         <h2 className="c-sheet__title profile-language__title">{tr('Pilih Bahasa / Choose Language')}</h2>
@@ -541,7 +543,7 @@ export function ProfileScreen({ isTherapistMode = false }: ProfileScreenProps) {
           testId="delete-dialog"
         />
       )}
-      {busy && <BlockingProgress />}
+      {busy !== undefined && <BlockingProgress label={busy} />}
     </div>
   );
 }
@@ -661,12 +663,18 @@ function NoticeDialog(props: {
   );
 }
 
-/** A progress indicator over everything that no tap dismisses. */
-function BlockingProgress() {
+/** A progress indicator over everything that no tap dismisses, named by what it waits for. */
+function BlockingProgress({ label }: { label: string }) {
   return createPortal(
-    <div className="profile-progress" role="progressbar" aria-busy="true" data-testid="profile-progress">
+    <div
+      className="profile-progress"
+      role="progressbar"
+      aria-busy="true"
+      aria-label={label}
+      data-testid="profile-progress"
+    >
       <div className="profile-progress__box">
-        <IonSpinner name="crescent" />
+        <IonSpinner name="crescent" aria-hidden="true" />
       </div>
     </div>,
     document.body,

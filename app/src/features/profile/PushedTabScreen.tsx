@@ -27,7 +27,7 @@ export function PushedTabScreen({
           data-testid="pushed-back"
           onClick={() => navigator.pop()}
         >
-          <IonIcon icon={arrowBack} />
+          <IonIcon icon={arrowBack} aria-hidden="true" />
         </button>
         <h1 className="c-titlebar__title c-titlebar__title--centre">{tr(title)}</h1>
         <span className="c-icon-button c-icon-button--spacer" aria-hidden="true" />

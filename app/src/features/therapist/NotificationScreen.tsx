@@ -121,8 +121,8 @@ export function NotificationScreen() {
           <IonRefresherContent />
         </IonRefresher>
         {loading ? (
-          <div className="c-centre tn-loading" data-testid="notifications-loading">
-            <IonSpinner name="crescent" color="primary" />
+          <div className="c-centre tn-loading" data-testid="notifications-loading" aria-busy="true">
+            <IonSpinner name="crescent" color="primary" aria-hidden="true" />
           </div>
         ) : broadcasts.length > 0 || active ? (
           <ul className="tn-list" data-testid="notification-list">

@@ -115,7 +115,7 @@ export function OrderBiddingScreen({ order }: OrderBiddingScreenProps) {
         <span className="c-icon-button c-icon-button--spacer" />
       </header>
 
-      <div className="c-page__scroll t-bidding__body">
+      <main className="c-page__scroll t-bidding__body">
         <section className="t-bidding__card">
           <span className="t-bidding__label">{tr('Penawaran Anda')}</span>
           <strong className="t-bidding__amount" data-testid="bidding-offer">
@@ -156,17 +156,23 @@ export function OrderBiddingScreen({ order }: OrderBiddingScreenProps) {
         <p className="t-bidding__hint">
           {tr('Tawaran yang lebih kompetitif meningkatkan peluang Anda dipilih.')}
         </p>
-      </div>
+      </main>
 
       <footer className="c-page__footer">
         <button
           type="button"
           className="c-button c-button--brand c-button--block c-button--tall"
           disabled={sending}
+          aria-busy={sending}
+          aria-label={sending ? tr('Kirim Penawaran') : undefined}
           data-testid="bidding-send"
           onClick={() => void send()}
         >
-          {sending ? <IonSpinner name="crescent" className="c-spinner-white" /> : tr('Kirim Penawaran')}
+          {sending ? (
+            <IonSpinner name="crescent" className="c-spinner-white" aria-hidden="true" />
+          ) : (
+            tr('Kirim Penawaran')
+          )}
         </button>
       </footer>
     </div>

@@ -50,7 +50,7 @@ export function OrderCardWidget({ order }: OrderCardWidgetProps) {
         </div>
         <span className="t-order-card__distance" data-testid="order-distance">
           {distance === undefined ? (
-            <IonSpinner name="crescent" className="t-order-card__distance-spinner" />
+            <IonSpinner name="crescent" className="t-order-card__distance-spinner" aria-hidden="true" />
           ) : (
             distance
           )}

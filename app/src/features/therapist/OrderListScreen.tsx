@@ -157,8 +157,8 @@ export function OrderListScreen() {
   let body: ReactElement;
   if (loading) {
     body = (
-      <div className="t-orders__loading" data-testid="order-list-loading">
-        <IonSpinner name="crescent" color="primary" />
+      <div className="t-orders__loading" data-testid="order-list-loading" aria-busy="true">
+        <IonSpinner name="crescent" color="primary" aria-hidden="true" />
       </div>
     );
   } else if (refusal !== '') {
@@ -219,7 +219,12 @@ export function OrderListScreen() {
     <div className="t-orders" ref={rootRef} data-testid="order-list">
       {body}
 
-      <BottomSheet isOpen={sortSheetOpen} onClose={() => setSortSheetOpen(false)} testId="order-sort-sheet">
+      <BottomSheet
+        isOpen={sortSheetOpen}
+        onClose={() => setSortSheetOpen(false)}
+        label={tr('Urutkan Berdasarkan')}
+        testId="order-sort-sheet"
+      >
         <h2 className="c-sheet__title">{tr('Urutkan Berdasarkan')}</h2>
         {SORT_KEYS.map((key) => {
           const selected = key === sortKey;

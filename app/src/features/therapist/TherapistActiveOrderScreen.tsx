@@ -110,7 +110,8 @@ export function TherapistActiveOrderScreen() {
   const [therapistPosition, setTherapistPosition] = useState<LatLng | undefined>(undefined);
   const [customerPosition, setCustomerPosition] = useState<LatLng>(JAKARTA);
   const [confirming, setConfirming] = useState<StageStep | undefined>(undefined);
-  const [busy, setBusy] = useState(false);
+  /** What the request under way does (its button's text), while one runs. */
+  const [busy, setBusy] = useState<string | undefined>(undefined);
   const [cancelSheetOpen, setCancelSheetOpen] = useState(false);
   const [now, setNow] = useState(() => Date.now());
 
@@ -333,11 +334,22 @@ export function TherapistActiveOrderScreen() {
     };
   }, [alive, fetchActiveOrder, initTherapistLocation, moveTherapist, reportPosition, tick, updateMapBounds]);
 
+  // The panel grows and shrinks with the stage (and the phone's size): both points stay in view
+  // above it.
+  const hasOrder = order !== undefined;
+  useEffect(() => {
+    const panel = panelRef.current;
+    if (!hasOrder || !panel || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => fitSoon());
+    observer.observe(panel);
+    return () => observer.disconnect();
+  }, [hasOrder, fitSoon]);
+
   const runStep = async (step: StageStep) => {
     setConfirming(undefined);
     const id = readId(orderRef.current?.id);
     if (id === undefined) return;
-    setBusy(true);
+    setBusy(tr(STEPS[step].confirm));
     try {
       if (step === 'arrive') await ApiService.instance.arriveOrder(id);
       else if (step === 'start') await ApiService.instance.startOrder(id);
@@ -345,14 +357,14 @@ export function TherapistActiveOrderScreen() {
     } catch (error) {
       debugLog(`Error changing order stage (${step}): ${errorText(error)}`);
       if (alive()) {
-        setBusy(false);
+        setBusy(undefined);
         void showMessageBar(tr(STEPS[step].failure), { tone: 'error' });
       }
       return;
     }
     if (!alive()) return;
     stageChanges.current++;
-    setBusy(false);
+    setBusy(undefined);
     if (step === 'arrive') changeStage('arrived');
     else if (step === 'start') changeStage('inProgress');
     else backToHome({ text: tr('Pekerjaan selesai!'), tone: 'success' });
@@ -362,19 +374,19 @@ export function TherapistActiveOrderScreen() {
     setCancelSheetOpen(false);
     const id = readId(orderRef.current?.id);
     if (id === undefined) return;
-    setBusy(true);
+    setBusy(reason);
     try {
       await ApiService.instance.cancelOrder(id);
     } catch (error) {
       debugLog(`Error cancelling order: ${errorText(error)}`);
       if (alive()) {
-        setBusy(false);
+        setBusy(undefined);
         void showMessageBar(tr('Gagal membatalkan pesanan'), { tone: 'error' });
       }
       return;
     }
     if (!alive()) return;
-    setBusy(false);
+    setBusy(undefined);
     backToHome({ text: tr(`Pesanan dibatalkan: ${reason}`), tone: 'info' });
   };
 
@@ -404,7 +416,7 @@ export function TherapistActiveOrderScreen() {
 
   // The system back closes a confirmation; it cannot go past a running request.
   useBackHandler(() => {
-    if (busy) return true;
+    if (busy !== undefined) return true;
     if (confirming) {
       setConfirming(undefined);
       return true;
@@ -412,18 +424,22 @@ export function TherapistActiveOrderScreen() {
     return false;
   });
 
-  const progress = busy && (
-    <Dialog testId="progress-dialog">
+  // Named by what it waits for.
+  const progress = busy !== undefined && (
+    <Dialog testId="progress-dialog" labelledBy="progress-dialog-label">
       <div className="t-progress" role="status" aria-busy="true">
-        <IonSpinner name="crescent" color="primary" />
+        <IonSpinner name="crescent" color="primary" aria-hidden="true" />
+        <span id="progress-dialog-label" className="t-hidden-label">
+          {busy}
+        </span>
       </div>
     </Dialog>
   );
 
   if (loading) {
     return (
-      <div className="c-page c-centre" data-testid="active-job-loading">
-        <IonSpinner name="crescent" color="primary" />
+      <div className="c-page c-centre" data-testid="active-job-loading" aria-busy="true">
+        <IonSpinner name="crescent" color="primary" aria-hidden="true" />
         {progress}
       </div>
     );
@@ -494,8 +510,8 @@ export function TherapistActiveOrderScreen() {
               }}
             />
           ) : (
-            <div className="c-centre t-active__map-wait" data-testid="map-waiting">
-              <IonSpinner name="crescent" color="primary" />
+            <div className="c-centre t-active__map-wait" data-testid="map-waiting" aria-busy="true">
+              <IonSpinner name="crescent" color="primary" aria-hidden="true" />
             </div>
           )}
         </div>
@@ -538,6 +554,7 @@ export function TherapistActiveOrderScreen() {
       <BottomSheet
         isOpen={cancelSheetOpen}
         onClose={() => setCancelSheetOpen(false)}
+        label={tr('Pilih Alasan Pembatalan')}
         testId="cancel-job-sheet"
       >
         <h2 className="c-sheet__title">{tr('Pilih Alasan Pembatalan')}</h2>

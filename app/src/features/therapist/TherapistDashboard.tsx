@@ -244,9 +244,10 @@ export function TherapistDashboard() {
       </header>
 
       {loading ? (
-        <div className="c-centre td-loading" data-testid="dashboard-loading">
-          <IonSpinner name="crescent" color="primary" />
-        </div>
+        // The page's main landmark until the scrolling content (one itself) takes its place.
+        <main className="c-centre td-loading" data-testid="dashboard-loading" aria-busy="true">
+          <IonSpinner name="crescent" color="primary" aria-hidden="true" />
+        </main>
       ) : (
         <IonContent className="td-content">
           <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh(e)}>

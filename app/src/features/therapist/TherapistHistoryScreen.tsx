@@ -63,8 +63,8 @@ export function TherapistHistoryScreen() {
           <IonRefresherContent />
         </IonRefresher>
         {loading && history.length === 0 ? (
-          <div className="c-centre c-history__loading" data-testid="job-history-loading">
-            <IonSpinner name="crescent" color="primary" />
+          <div className="c-centre c-history__loading" data-testid="job-history-loading" aria-busy="true">
+            <IonSpinner name="crescent" color="primary" aria-hidden="true" />
           </div>
         ) : history.length === 0 ? (
           <p className="c-empty-text t-history__empty" data-testid="job-history-empty">
@@ -73,8 +73,8 @@ export function TherapistHistoryScreen() {
         ) : (
           <div className="c-history__list t-history__list">
             {loading && (
-              <div className="c-history__reloading">
-                <IonSpinner name="crescent" color="primary" />
+              <div className="c-history__reloading" aria-busy="true">
+                <IonSpinner name="crescent" color="primary" aria-hidden="true" />
               </div>
             )}
             {history.map((order, index) => (

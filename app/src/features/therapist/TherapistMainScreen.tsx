@@ -76,6 +76,8 @@ export function TherapistMainScreen({ initialIndex = 0 }: TherapistMainScreenPro
         label: 'Beranda',
         icon: gridOutline,
         selectedIcon: grid,
+        // The home page is a main landmark itself (its scrolling content, or its spinner).
+        ownsMain: true,
         render: () => <TherapistDashboard />,
       },
       {
@@ -88,6 +90,8 @@ export function TherapistMainScreen({ initialIndex = 0 }: TherapistMainScreenPro
         label: 'Riwayat',
         icon: timeOutline,
         selectedIcon: time,
+        // Its pull-to-refresh list is an Ionic content area, the page's main landmark.
+        ownsMain: true,
         render: () => <TherapistHistoryScreen />,
       },
       {

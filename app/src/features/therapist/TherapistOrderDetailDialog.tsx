@@ -79,7 +79,13 @@ export function TherapistOrderDetailDialog({ order, onClose }: TherapistOrderDet
             {hasRating(order) ? (
               <>
                 <strong>{tr('Penilaian dari Pelanggan')}</strong>
-                <div className="c-stars c-stars--small" data-testid="job-stars" data-filled={filled}>
+                <div
+                  className="c-stars c-stars--small"
+                  role="img"
+                  aria-label={`${filled}/5`}
+                  data-testid="job-stars"
+                  data-filled={filled}
+                >
                   {[1, 2, 3, 4, 5].map((n) => (
                     <IonIcon
                       key={n}

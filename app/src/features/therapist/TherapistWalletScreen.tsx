@@ -78,9 +78,10 @@ export function TherapistWalletScreen() {
         <span className="c-icon-button c-icon-button--spacer" />
       </header>
       {loading ? (
-        <div className="c-centre w-loading" data-testid="wallet-loading">
-          <IonSpinner name="crescent" color="primary" />
-        </div>
+        // The page's main landmark until the scrolling content (one itself) takes its place.
+        <main className="c-centre w-loading" data-testid="wallet-loading" aria-busy="true">
+          <IonSpinner name="crescent" color="primary" aria-hidden="true" />
+        </main>
       ) : (
         <IonContent className="w-content">
           <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh(e)}>

@@ -143,7 +143,7 @@ export function TopupScreen() {
         <span className="c-icon-button c-icon-button--spacer" />
       </header>
 
-      <div className="c-page__scroll w-topup__scroll">
+      <main className="c-page__scroll w-topup__scroll">
         <section className="w-current">
           <span className="w-current__icon" aria-hidden="true">
             <IonIcon icon={wallet} />
@@ -216,7 +216,7 @@ export function TopupScreen() {
           <IonIcon icon={receipt ? checkmarkCircle : cloudUploadOutline} aria-hidden="true" />
           <span>{receipt ? 'Bukti Terpilih' : 'Pilih Foto Bukti'}</span>
         </button>
-      </div>
+      </main>
 
       <div className="c-page__footer">
         <button
@@ -225,10 +225,16 @@ export function TopupScreen() {
           data-testid="topup-send"
           disabled={sending}
           aria-busy={sending}
+          aria-label={sending ? tr('Kirim Bukti Top Up') : undefined}
           onClick={() => void handleTopUp()}
         >
           {sending ? (
-            <IonSpinner name="crescent" className="c-spinner-white" data-testid="topup-sending" />
+            <IonSpinner
+              name="crescent"
+              className="c-spinner-white"
+              aria-hidden="true"
+              data-testid="topup-sending"
+            />
           ) : (
             tr('Kirim Bukti Top Up')
           )}
