@@ -190,7 +190,7 @@ const TEXTS = {
     completeConfirm: 'Yes, Complete',
     done: 'Job completed!',
     service: 'Service: MASSAGE',
-    pkg: 'Package: Pijat Tradisional 60 Menit - 60 Menit',
+    pkg: 'Paket: Pijat Tradisional 60 Menit - 60 Menit',
     note: 'Note: Pagar hitam, samping masjid',
     arriveFailed: 'Failed to change order status',
   },
