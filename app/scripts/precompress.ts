@@ -1,6 +1,6 @@
 // Brotli (.br) and gzip (.gz) twins of the built text files, made once at build time; the server sends
 // them to browsers that take them (@fastify/static's preCompressed), so nothing is compressed per request.
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
@@ -40,7 +40,9 @@ export function precompressPlugin(): Plugin {
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir);
     },
-    closeBundle() {
+    closeBundle(error?: Error) {
+      // Also called when the build failed: then there is nothing (or only part) to compress.
+      if (error || !existsSync(outDir)) return;
       precompress(outDir);
     },
   };

@@ -51,9 +51,10 @@ test('an approved partner switches to partner mode and back; neither shell stays
   const therapistShell = page.getByTestId('therapist-shell');
   await expect(therapistShell).toBeVisible({ timeout: 10_000 });
   await expect(therapistShell.getByTestId('tab-content')).toHaveAttribute('data-tab-index', '3');
-  await expect(page.getByTestId('profile-screen')).toHaveAttribute('data-mode', 'therapist');
+  // The customer shell stays beneath the new one while it fades in, then it is gone.
   await expect(transition).toHaveCount(0);
   await expect(customerShell).toHaveCount(0);
+  await expect(page.getByTestId('profile-screen')).toHaveAttribute('data-mode', 'therapist');
   await expect(page.locator('.ombira-screen')).toHaveCount(1);
   expect((await readPrefs(page)).active_role).toBe('therapist');
   expect(tokens).toEqual([]);
