@@ -69,8 +69,10 @@ export function useDoubleChime(): () => void {
       try {
         const pair = players.current;
         if (!pair) return;
-        await pair[0].play(NOTIFICATION_SOUND);
-        await new Promise((resolve) => setTimeout(resolve, CHIME_GAP_MS));
+        // The gap counts from the first play's start, not from the moment the platform reports it
+        // playing (a slow load would otherwise stretch it).
+        const first = pair[0].play(NOTIFICATION_SOUND);
+        await Promise.all([first, new Promise((resolve) => setTimeout(resolve, CHIME_GAP_MS))]);
         if (!alive() || !players.current) return;
         await players.current[1].play(NOTIFICATION_SOUND);
       } catch (error) {

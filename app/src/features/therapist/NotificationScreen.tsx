@@ -125,7 +125,8 @@ export function NotificationScreen() {
             <IonSpinner name="crescent" color="primary" aria-hidden="true" />
           </div>
         ) : broadcasts.length > 0 || active ? (
-          <ul className="tn-list" data-testid="notification-list">
+          // biome-ignore lint/a11y/noNoninteractiveTabindex: a long list scrolls, and a keyboard can only scroll what takes the focus
+          <ul className="tn-list" data-testid="notification-list" tabIndex={0} aria-label={tr('Notifikasi')}>
             {active && (
               <li className="tn-entry tn-entry--verified" data-testid="verified-notice">
                 <span className="tn-entry__icon tn-entry__icon--verified">
