@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { expectAccessible } from '../support/axe';
+import { axeFindings, expectAccessible } from '../support/axe';
 import { AFTER_SPLASH, freshIdentity, messageBar, signInWithNewDevAccount } from '../support/onboarding';
 import { readPrefs, seedPrefs } from '../support/prefs';
 
@@ -271,6 +271,10 @@ test.describe('sign-in failures', () => {
     await expect(page.getByTestId('dev-signin-sheet').getByRole('alert')).toHaveText(
       'Masukkan nama dan email yang valid.',
     );
+    // The pointer leaves the button it pressed, and the button's pressed shade fades back, before
+    // the colours are checked.
+    await page.mouse.move(0, 0);
+    await expect.poll(async () => (await axeFindings(page)).length, { timeout: 15_000 }).toBe(0);
     await expectAccessible(page, 'development sign-in sheet with its error');
     await expect(page.getByTestId('login-google')).toBeDisabled();
   });

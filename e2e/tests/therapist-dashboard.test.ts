@@ -443,12 +443,19 @@ for (const lang of LANGS) {
     const orderId = await postOrder(request, customer);
     // The double chime: two plays of the sound, the second 800 ms after the first. (Orders of
     // parallel tests in the same city may chime too; the rule per order is the unit tests'.)
-    await expect.poll(async () => (await seams(page)).playedSounds.length).toBeGreaterThanOrEqual(2);
-    const sounds = (await seams(page)).playedSounds.filter((s) => s.at >= postedAt - 100);
+    const soundsSincePost = async () =>
+      (await seams(page)).playedSounds.filter((s) => s.at >= postedAt - 100);
+    // Another order's first play may come in between, so the pair is waited for, not a count.
+    await expect
+      .poll(async () => {
+        const sounds = await soundsSincePost();
+        return sounds.some((a, i) =>
+          sounds.slice(i + 1).some((b) => b.at - a.at >= 790 && b.at - a.at < 1500),
+        );
+      })
+      .toBe(true);
+    const sounds = await soundsSincePost();
     expect(new Set(sounds.map((s) => s.asset))).toEqual(new Set(['audio/notif.wav']));
-    expect(
-      sounds.some((a, i) => sounds.slice(i + 1).some((b) => b.at - a.at >= 790 && b.at - a.at < 1500)),
-    ).toBe(true);
 
     // His bid changes the order ("bidding"): no second chime.
     await bid(request, therapist.token, orderId, 150000);

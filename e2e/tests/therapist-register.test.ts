@@ -249,6 +249,8 @@ test('after a rejection he applies again from the profile; while pending he cann
 
   // Pending now: the profile's partner entry tells him to wait instead of opening the form.
   await page.getByTestId('customer-shell').getByTestId('tab-3').click();
+  // The profile has read the pending status before the partner entry is tapped.
+  await expect(page.getByTestId('profile-status-badge')).toHaveText('Pending (Menunggu Verifikasi)');
   await page.getByTestId('mode-therapist').click();
   await expect(page.getByTestId('pending-dialog')).toBeVisible();
   await expect(page.getByTestId('therapist-register-screen')).toHaveCount(0);
