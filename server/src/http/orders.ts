@@ -34,10 +34,17 @@ function orderIdOf(params: unknown): number {
   return id;
 }
 
-/** Runs the expiry of stale searches every few seconds while the server is up. */
-function startSearchExpiry(app: FastifyInstance, ctx: AppContext) {
-  const windowSeconds = searchWindowSeconds();
-  const everyMs = Math.min(30_000, Math.max(250, (windowSeconds * 1000) / 5));
+/**
+ * Runs `sweep` while the server is up, every fifth of `periodSeconds` (at most every 30 s, at least
+ * every 250 ms), never two runs at once.
+ */
+function startSweep(
+  app: FastifyInstance,
+  periodSeconds: number,
+  what: string,
+  sweep: () => Promise<unknown>,
+) {
+  const everyMs = Math.min(30_000, Math.max(250, (periodSeconds * 1000) / 5));
   let timer: NodeJS.Timeout | undefined;
   let running = false;
   let closing = false;
@@ -45,9 +52,9 @@ function startSearchExpiry(app: FastifyInstance, ctx: AppContext) {
     timer = setInterval(() => {
       if (running || closing) return;
       running = true;
-      expireStaleOrders(ctx, windowSeconds)
+      sweep()
         .catch((error) => {
-          if (!closing) console.error('Expiring stale orders failed:', (error as Error).message);
+          if (!closing) console.error(`${what} failed:`, (error as Error).message);
         })
         .finally(() => {
           running = false;
@@ -61,34 +68,18 @@ function startSearchExpiry(app: FastifyInstance, ctx: AppContext) {
   });
 }
 
-/**
- * Completes services whose booked time ended more than the grace period ago, checking every fifth of
- * that period (at most every 30 s, at least every 250 ms).
- */
+/** Cancels searches that waited longer than the search window. */
+function startSearchExpiry(app: FastifyInstance, ctx: AppContext) {
+  const windowSeconds = searchWindowSeconds();
+  startSweep(app, windowSeconds, 'Expiring stale orders', () => expireStaleOrders(ctx, windowSeconds));
+}
+
+/** Completes services whose booked time ended more than the grace period ago. */
 function startServiceCompletion(app: FastifyInstance, ctx: AppContext) {
   const graceSeconds = serviceGraceSeconds();
-  const everyMs = Math.min(30_000, Math.max(250, (graceSeconds * 1000) / 5));
-  let timer: NodeJS.Timeout | undefined;
-  let running = false;
-  let closing = false;
-  app.addHook('onReady', async () => {
-    timer = setInterval(() => {
-      if (running || closing) return;
-      running = true;
-      completeOverdueServices(ctx, graceSeconds)
-        .catch((error) => {
-          if (!closing) console.error('Completing overdue services failed:', (error as Error).message);
-        })
-        .finally(() => {
-          running = false;
-        });
-    }, everyMs);
-    timer.unref();
-  });
-  app.addHook('onClose', async () => {
-    closing = true;
-    if (timer) clearInterval(timer);
-  });
+  startSweep(app, graceSeconds, 'Completing overdue services', () =>
+    completeOverdueServices(ctx, graceSeconds),
+  );
 }
 
 export const registerOrderRoutes: RouteModule = (app, ctx) => {
