@@ -47,7 +47,14 @@ export async function axeFindings(page: Page, opts: AxeOptions = {}): Promise<Ax
     return builder.analyze().finally(() => style.evaluate((el) => (el as Element).remove()));
   };
   const screen = await run('screen');
-  const bar = (await page.locator('ion-toast').count()) > 0 ? await run('message bar') : undefined;
+  // A bar may close between the count and the check; then there is no bar to check.
+  const bar =
+    (await page.locator('ion-toast').count()) > 0
+      ? await run('message bar').catch((error: unknown) => {
+          if (String(error).includes('No elements found for include')) return undefined;
+          throw error;
+        })
+      : undefined;
   const results = {
     violations: [...screen.violations, ...(bar?.violations ?? [])],
     incomplete: [...screen.incomplete, ...(bar?.incomplete ?? [])],
@@ -82,6 +89,12 @@ export function describeFindings(findings: AxeFinding[]): string {
 
 /** Fails the test, naming the screen, when axe finds a serious or critical violation on it. */
 export async function expectAccessible(page: Page, screen: string, opts: AxeOptions = {}): Promise<void> {
-  const findings = await axeFindings(page, opts);
+  // A colour caught while a sheet or its backdrop is still fading in settles within moments; what
+  // is still found after a few looks is real.
+  let findings = await axeFindings(page, opts);
+  for (let attempt = 0; findings.length > 0 && attempt < 4; attempt++) {
+    await page.waitForTimeout(750);
+    findings = await axeFindings(page, opts);
+  }
   expect(findings, `axe on ${screen}:\n${describeFindings(findings)}`).toEqual([]);
 }
