@@ -1,0 +1,133 @@
+import { PGlite } from '@electric-sql/pglite';
+import { type Generated, Kysely, PostgresDialect, sql } from 'kysely';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { pglitePool } from './pglitePool.js';
+import { invalidatingPlugin, ReadCache } from './readCache.js';
+
+// What a kept answer depends on is found in its statements; these cases pin which writes drop it.
+
+interface Scratch {
+  parents: { id: Generated<number>; name: string };
+  children: { id: Generated<number>; parent_id: number; name: string };
+  others: { id: Generated<number>; name: string };
+}
+
+let db: Kysely<Scratch>;
+let cache: ReadCache;
+let loads: number;
+
+beforeAll(async () => {
+  const pg = new PGlite();
+  cache = new ReadCache();
+  db = new Kysely<Scratch>({
+    // biome-ignore lint/suspicious/noExplicitAny: the structural pool satisfies Kysely's pg pool contract
+    dialect: new PostgresDialect({ pool: pglitePool(pg) as any }),
+    plugins: [invalidatingPlugin(cache)],
+  });
+  await sql`create table parents (id serial primary key, name text not null)`.execute(db);
+  await sql`create table children (id serial primary key, parent_id int not null references parents(id) on delete cascade, name text not null)`.execute(
+    db,
+  );
+  await sql`create table others (id serial primary key, name text not null)`.execute(db);
+  await db.insertInto('parents').values({ name: 'p' }).execute();
+  await db.insertInto('children').values({ parent_id: 1, name: 'c' }).execute();
+});
+afterAll(() => db?.destroy());
+beforeEach(() => {
+  cache.clear();
+  loads = 0;
+});
+
+/** The children's names, kept by the cache; `loads` counts the trips to the database. */
+const childNames = () =>
+  cache.read(
+    'children',
+    async () => {
+      loads++;
+      const rows = await db.selectFrom('children').select('name').orderBy('id').execute();
+      return rows.map((r) => r.name);
+    },
+    { ttlMs: 60_000 },
+  );
+
+describe('the read cache', () => {
+  it.each([
+    ['an insert into another table', () => db.insertInto('others').values({ name: 'o' }).execute(), 1],
+    ['an update of another table', () => db.updateTable('others').set({ name: 'x' }).execute(), 1],
+    [
+      'an insert into the table read',
+      () => db.insertInto('children').values({ parent_id: 1, name: 'd' }).execute(),
+      2,
+    ],
+    [
+      'an update of the table read',
+      () => db.updateTable('children').set({ name: 'e' }).where('id', '=', 1).execute(),
+      2,
+    ],
+    [
+      'an update of another table that reads the table in a subquery',
+      () =>
+        db
+          .updateTable('others')
+          .set({ name: 'y' })
+          .where('id', 'in', db.selectFrom('children').select('id'))
+          .execute(),
+      2,
+    ],
+    // A delete may cascade into the table read without naming it.
+    ['a delete from a parent table', () => db.deleteFrom('parents').where('id', '=', -1).execute(), 2],
+    ['raw SQL', () => sql`update others set name = 'z'`.execute(db), 2],
+  ])('after %s, reads the database %i time(s) in all', async (_what, write, expected) => {
+    await childNames();
+    await write();
+    await childNames();
+    expect(loads).toBe(expected);
+  });
+
+  it('shows what a cascading delete removed', async () => {
+    const [parent] = await db.insertInto('parents').values({ name: 'q' }).returning('id').execute();
+    await db.insertInto('children').values({ parent_id: parent.id, name: 'gone' }).execute();
+    expect(await childNames()).toContain('gone');
+    await db.deleteFrom('parents').where('id', '=', parent.id).execute();
+    expect(await childNames()).not.toContain('gone');
+  });
+
+  it('does not keep a read that its table was written under, and keeps one an unrelated write crossed', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const slow = (key: string) =>
+      cache.read(
+        key,
+        async () => {
+          loads++;
+          const before = await db.selectFrom('children').select('name').execute();
+          await gate;
+          return before.map((r) => r.name);
+        },
+        { ttlMs: 60_000 },
+      );
+    const overtaken = slow('overtaken');
+    const crossed = cache.read(
+      'crossed',
+      async () => {
+        loads++;
+        const rows = await db.selectFrom('others').select('name').execute();
+        await gate;
+        return rows.map((r) => r.name);
+      },
+      { ttlMs: 60_000 },
+    );
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await db.insertInto('children').values({ parent_id: 1, name: 'late' }).execute();
+    release();
+    expect(await overtaken).not.toContain('late');
+    await crossed;
+    expect(loads).toBe(2);
+    expect(await slow('overtaken')).toContain('late');
+    // The read that only an unrelated write crossed was kept.
+    const kept = await cache.read('crossed', async () => ['read again'], { ttlMs: 60_000 });
+    expect(kept).not.toEqual(['read again']);
+  });
+});
