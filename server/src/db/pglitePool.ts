@@ -1,9 +1,15 @@
-import type { PGlite } from '@electric-sql/pglite';
+import { type PGlite, parse, protocol } from '@electric-sql/pglite';
 
 // PGlite is one embedded PostgreSQL session. Kysely's PostgresDialect wants a pool; this one hands
 // out that single session to one borrower at a time, so a transaction (with its row locks) never
 // interleaves with another caller's statements. Code running inside a transaction must use the
 // transaction object, never the outer database handle, or it waits for itself.
+//
+// Statements run as named prepared statements, as a network driver would run them: the embedded
+// server spends most of a small query parsing, planning and describing its columns, and PGlite's
+// own `query` does all three again (in five round trips) for every call. Here each distinct text
+// is prepared and described once; a call is then one round trip of Bind, Execute and Sync, its
+// parameters serialized and its rows parsed by the very type handlers PGlite's `query` uses.
 
 interface QueryResultLike {
   rows: unknown[];
@@ -16,8 +22,127 @@ export interface PgliteClient {
   release(): void;
 }
 
+type BackendMessage = Parameters<typeof parse.parseResults>[0][number];
+
+interface Prepared {
+  name: string;
+  paramTypes: number[];
+  /** The statement's RowDescription, or undefined when it returns no rows. */
+  rowDescription: BackendMessage | undefined;
+}
+
+/** Beyond this many prepared statements the least recently used one is closed. */
+const MAX_PREPARED = 1000;
+
+/** Statements that are worth keeping prepared; anything else (DDL, transaction control) runs as is. */
+const PREPARABLE = /^\s*(select|insert|update|delete|with)\b/i;
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, part) => n + part.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    out.set(part, offset);
+    offset += part.length;
+  }
+  return out;
+}
+
+/** Statements that never change the schema. */
+const TRANSACTION_CONTROL = /^\s*(begin|start|commit|end|rollback|savepoint|release|set|show|reset)\b/i;
+
+/** SQLSTATE 0A000 with this text: a prepared `select *` met a changed table. */
+const STALE_PLAN = /cached plan must not change result type/;
+
+export function preparedStatements(pg: PGlite) {
+  const prepared = new Map<string, Prepared>();
+  let counter = 0;
+
+  async function prepare(sql: string): Promise<Prepared> {
+    const hit = prepared.get(sql);
+    if (hit) {
+      // Most recently used last, so the first entry is the one to close.
+      prepared.delete(sql);
+      prepared.set(sql, hit);
+      return hit;
+    }
+    if (prepared.size >= MAX_PREPARED) {
+      const [oldSql, old] = prepared.entries().next().value as [string, Prepared];
+      prepared.delete(oldSql);
+      await pg.execProtocol(
+        concat([protocol.serialize.close({ type: 'S', name: old.name }), protocol.serialize.sync()]),
+      );
+    }
+    const name = `k${++counter}`;
+    const { messages } = await pg.execProtocol(
+      concat([
+        protocol.serialize.parse({ name, text: sql }),
+        protocol.serialize.describe({ type: 'S', name }),
+        protocol.serialize.sync(),
+      ]),
+    );
+    const parameters = messages.find((m) => m.name === 'parameterDescription') as
+      | { dataTypeIDs: number[] }
+      | undefined;
+    const entry: Prepared = {
+      name,
+      paramTypes: parameters?.dataTypeIDs ?? [],
+      rowDescription: messages.find((m) => m.name === 'rowDescription'),
+    };
+    prepared.set(sql, entry);
+    return entry;
+  }
+
+  async function run(sql: string, params: readonly unknown[]): Promise<QueryResultLike> {
+    const statement = await prepare(sql);
+    const values = params.map((value, i) => {
+      if (value === null || value === undefined) return null;
+      const serializer = pg.serializers[statement.paramTypes[i]];
+      return serializer ? serializer(value) : String(value);
+    });
+    const { messages } = await pg.execProtocol(
+      concat([
+        protocol.serialize.bind({ statement: statement.name, values }),
+        protocol.serialize.execute({}),
+        protocol.serialize.sync(),
+      ]),
+    );
+    const all = statement.rowDescription ? [statement.rowDescription, ...messages] : messages;
+    const result = parse.parseResults(all, pg.parsers)[0];
+    return {
+      rows: result?.rows ?? [],
+      rowCount: result?.affectedRows ?? result?.rows.length ?? 0,
+      command: (/^\s*(\w+)/.exec(sql)?.[1] ?? '').toUpperCase(),
+    };
+  }
+
+  return async function query(sql: string, params: readonly unknown[] = []): Promise<QueryResultLike> {
+    if (!PREPARABLE.test(sql)) {
+      const result = await pg.query(sql, params as unknown[]);
+      // A schema change may change what a prepared statement reads: prepare everything afresh.
+      if (!TRANSACTION_CONTROL.test(sql) && prepared.size > 0) {
+        await pg.exec('deallocate all');
+        prepared.clear();
+      }
+      return {
+        rows: result.rows as unknown[],
+        rowCount: result.affectedRows ?? result.rows.length,
+        command: (/^\s*(\w+)/.exec(sql)?.[1] ?? '').toUpperCase(),
+      };
+    }
+    try {
+      return await run(sql, params);
+    } catch (error) {
+      if (!STALE_PLAN.test((error as Error).message)) throw error;
+      // The table changed under a prepared statement (a migration): prepare it afresh, once.
+      prepared.delete(sql);
+      return run(sql, params);
+    }
+  };
+}
+
 export function pglitePool(pg: PGlite) {
   let tail: Promise<void> = Promise.resolve();
+  const query = preparedStatements(pg);
 
   async function acquire(): Promise<() => void> {
     let release!: () => void;
@@ -33,15 +158,7 @@ export function pglitePool(pg: PGlite) {
   const client = (release: () => void): PgliteClient => {
     let released = false;
     return {
-      async query(sql, params) {
-        const result = await pg.query(sql, params as unknown[] | undefined);
-        const command = (/^\s*(\w+)/.exec(sql)?.[1] ?? '').toUpperCase();
-        return {
-          rows: result.rows as unknown[],
-          rowCount: result.affectedRows ?? result.rows.length,
-          command,
-        };
-      },
+      query: (sql, params) => query(sql, params),
       release() {
         if (released) return;
         released = true;
