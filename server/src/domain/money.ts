@@ -1,8 +1,10 @@
 import type { Kysely } from 'kysely';
+import { cachedRead } from '../db/readCache.js';
 import type { Database } from '../db/schema.js';
 
 // Every amount of an order is decided here, from the gross price and the voucher; nothing that a
-// phone computed is taken over. Amounts are whole Rupiah.
+// phone computed is taken over. Amounts are whole Rupiah. Inside a transaction the settings are read
+// from the database; outside one they come through the read cache (see db/readCache).
 
 type Q = Kysely<Database>;
 
@@ -51,8 +53,16 @@ export function orderAmounts(
   };
 }
 
+/** How long a setting or a package's minimum read outside a transaction is kept while nothing writes it. */
+const CACHE_MS = 60_000;
+
 async function settingValue(db: Q, key: string): Promise<unknown> {
-  const row = await db.selectFrom('settings').select('value').where('key', '=', key).executeTakeFirst();
+  const row = await cachedRead(
+    db,
+    `setting:${key}`,
+    () => db.selectFrom('settings').select('value').where('key', '=', key).executeTakeFirst(),
+    { ttlMs: CACHE_MS },
+  );
   if (!row) return undefined;
   try {
     return JSON.parse(row.value);
@@ -79,11 +89,12 @@ export async function feePercent(db: Q): Promise<number> {
 
 /** The lowest price for a package: its own `min_price` when it has one, else the settings' minimum. */
 export async function minimumPriceFor(db: Q, serviceId: number): Promise<number> {
-  const service = await db
-    .selectFrom('services')
-    .select('min_price')
-    .where('id', '=', serviceId)
-    .executeTakeFirst();
+  const service = await cachedRead(
+    db,
+    `min-price:${serviceId}`,
+    () => db.selectFrom('services').select('min_price').where('id', '=', serviceId).executeTakeFirst(),
+    { ttlMs: CACHE_MS },
+  );
   if (service && service.min_price > 0) return service.min_price;
   return minimumOfferAmount(db);
 }

@@ -15,7 +15,7 @@ export function isoTime(value: Date | string | null | undefined): string | null 
   return Number.isNaN(date.getTime()) ? null : date.toISOString();
 }
 
-interface UserRow {
+export interface UserRow {
   id: number;
   name: string;
   email: string;
@@ -82,14 +82,21 @@ export function visibleProfileJson(profile: ProfileRow): Json {
   };
 }
 
+/** The user columns an order record shows of its customer and therapist. */
+export const RECORD_USER_COLUMNS = [
+  'id',
+  'name',
+  'email',
+  'phone',
+  'profile_image',
+  'role',
+  'vendor_id',
+] as const;
+
 async function loadUsers(db: Q, ids: number[]): Promise<Map<number, UserRow>> {
   const unique = [...new Set(ids)];
   if (unique.length === 0) return new Map();
-  const rows = await db
-    .selectFrom('users')
-    .select(['id', 'name', 'email', 'phone', 'profile_image', 'role', 'vendor_id'])
-    .where('id', 'in', unique)
-    .execute();
+  const rows = await db.selectFrom('users').select(RECORD_USER_COLUMNS).where('id', 'in', unique).execute();
   return new Map(rows.map((r) => [r.id, r]));
 }
 
@@ -140,6 +147,18 @@ export async function orderRecords(db: Q, orders: OrderRow[], options: RecordOpt
   const users = await loadUsers(db, [...orders.map((o) => o.customer_id), ...therapistIds]);
   const profiles = await loadProfiles(db, therapistIds);
 
+  return buildRecords(orders, bids, users, profiles);
+}
+
+type BidRow = Selectable<Database['bids']>;
+
+/** The records of orders whose bids, people and therapist profiles are at hand. */
+function buildRecords(
+  orders: OrderRow[],
+  bids: BidRow[],
+  users: Map<number, UserRow>,
+  profiles: Map<number, ProfileRow>,
+): Json[] {
   const therapistJson = (userId: number | null, asBidder = false): Json | null => {
     if (userId === null) return null;
     const user = users.get(userId);
@@ -203,6 +222,11 @@ export async function orderRecords(db: Q, orders: OrderRow[], options: RecordOpt
       bids: bidsByOrder.get(order.id) ?? [],
     };
   });
+}
+
+/** The record of an order just created: no bids and no therapist yet, its customer at hand. */
+export function newOrderRecord(order: OrderRow, customer: UserRow): Json {
+  return buildRecords([order], [], new Map([[customer.id, customer]]), new Map())[0];
 }
 
 export async function orderRecordById(db: Q, orderId: number, options: RecordOptions = {}) {

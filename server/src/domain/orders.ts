@@ -1,5 +1,6 @@
 import type { Transaction } from 'kysely';
 import type { AppContext } from '../context.js';
+import { cachedRead } from '../db/readCache.js';
 import type { Database } from '../db/schema.js';
 import { conflict, forbidden, HttpError, invalid, notFound } from '../errors.js';
 import { pushToUser } from '../push/sender.js';
@@ -28,9 +29,11 @@ import { announceOpenOrder } from './orderAudience.js';
 import {
   forProspectiveTherapists,
   type Json,
+  newOrderRecord,
   type OrderRow,
   orderRecordById,
   orderRecords,
+  RECORD_USER_COLUMNS,
 } from './orderRecord.js';
 
 // The life of an order: who may move it, from which status, and what every move changes. Each move
@@ -39,6 +42,10 @@ import {
 // after the commit, from what was committed.
 
 type Trx = Transaction<Database>;
+type Db = AppContext['db'];
+
+/** How long reference data read outside transactions may be kept while nothing writes it. */
+const REFERENCE_TTL_MS = 60_000;
 
 export const OrderStatus = {
   pending: 'pending',
@@ -69,12 +76,17 @@ const messages = {
 /**
  * Publishes the committed state of orders: the whole record on each order's channel, and the
  * trimmed record on its city channel when `city` is set (the order appeared, changed its price or
- * bids, was taken or went away).
+ * bids, was taken or went away). `known` may hold records already built from what was committed.
  */
-export async function announceOrders(ctx: AppContext, orderIds: number[], city: boolean): Promise<void> {
+export async function announceOrders(
+  ctx: AppContext,
+  orderIds: number[],
+  city: boolean,
+  known: Json[] = [],
+): Promise<void> {
   for (const id of new Set(orderIds)) {
     try {
-      const record = await orderRecordById(ctx.db, id);
+      const record = known.find((r) => r.id === id) ?? (await orderRecordById(ctx.db, id));
       if (!record) continue;
       const open = isOpen(record.status as string);
       // Once taken (or gone), the order is its two parties' alone: therapists who listened while it
@@ -127,7 +139,7 @@ export async function lockOrderForSweep(trx: Trx, orderId: number): Promise<Orde
 
 /** An order without a package has the settings' minimum. */
 async function checkPrice(
-  trx: Trx,
+  trx: Trx | Db,
   serviceId: number | null,
   value: unknown,
   field: string,
@@ -139,7 +151,7 @@ async function checkPrice(
   return price;
 }
 
-async function amountsFor(trx: Trx, price: number, voucherCode: string | null) {
+async function amountsFor(trx: Trx | Db, price: number, voucherCode: string | null) {
   return orderAmounts(price, await voucherTermsOf(trx, voucherCode), await feePercent(trx));
 }
 
@@ -195,88 +207,118 @@ export async function createOrder(ctx: AppContext, customerId: number, raw: unkn
   const addressDetail = optionalText(body, 'address_detail', 500);
   const voucherCode = optionalText(body, 'voucher_code', 64);
 
-  const orderId = await ctx.db.transaction().execute(async (trx) => {
-    const service =
-      serviceId === null
-        ? undefined
-        : await trx
-            .selectFrom('services')
-            .selectAll()
-            .where('id', '=', serviceId)
-            .where('active', '=', true)
-            .executeTakeFirst();
-    if (serviceId !== null && !service) throw invalid('service_variant_id', 'Paket layanan tidak ditemukan.');
-    const customer = await trx
-      .selectFrom('users')
-      .select(['city_id'])
-      .where('id', '=', customerId)
-      .executeTakeFirstOrThrow();
-    const cityId = requestedCity ?? customer.city_id ?? service?.city_id ?? null;
-    if (cityId === null) throw invalid('city_id', 'Pilih kota layanan terlebih dahulu.');
-    const city = await trx.selectFrom('cities').select('id').where('id', '=', cityId).executeTakeFirst();
-    if (!city) throw invalid('city_id', 'Kota tidak ditemukan.');
-    if (service && service.city_id !== null && service.city_id !== cityId)
-      throw invalid('service_variant_id', 'Paket layanan ini tidak tersedia di kota Anda.');
-    const named = typeof body.service_name === 'string' ? body.service_name.trim().toUpperCase() : undefined;
-    let category: string;
-    if (service) {
-      category = service.category.toUpperCase();
-      if (body.service_name !== undefined && body.service_name !== null && named !== category)
-        throw invalid('service_name', 'Paket layanan tidak sesuai dengan kategori yang dipilih.');
-    } else {
-      const known = await trx
+  // No transaction: every read here is of data the order only refers to (read committed would not
+  // hold it still either), and the order is one insert. The reads come from the read cache while
+  // nothing they depend on changes, so placing an order costs the database that insert alone.
+  const db = ctx.db;
+  const service = serviceId === null ? undefined : await activeService(db, serviceId);
+  if (serviceId !== null && !service) throw invalid('service_variant_id', 'Paket layanan tidak ditemukan.');
+  const customer = await recordUser(db, customerId);
+  if (!customer) throw notFound('Pengguna tidak ditemukan.');
+  const cityId = requestedCity ?? customer.city_id ?? service?.city_id ?? null;
+  if (cityId === null) throw invalid('city_id', 'Pilih kota layanan terlebih dahulu.');
+  if (!(await cityExists(db, cityId))) throw invalid('city_id', 'Kota tidak ditemukan.');
+  if (service && service.city_id !== null && service.city_id !== cityId)
+    throw invalid('service_variant_id', 'Paket layanan ini tidak tersedia di kota Anda.');
+  const named = typeof body.service_name === 'string' ? body.service_name.trim().toUpperCase() : undefined;
+  let category: string;
+  if (service) {
+    category = service.category.toUpperCase();
+    if (body.service_name !== undefined && body.service_name !== null && named !== category)
+      throw invalid('service_name', 'Paket layanan tidak sesuai dengan kategori yang dipilih.');
+  } else {
+    const known = await db
+      .selectFrom('services')
+      .select('category')
+      .distinct()
+      .where('active', '=', true)
+      .execute();
+    const categories = new Set(['MASSAGE', 'CLEANING', ...known.map((k) => k.category.toUpperCase())]);
+    if (named === undefined || !categories.has(named))
+      throw invalid('service_name', 'Pilih layanan terlebih dahulu.');
+    category = named;
+  }
+  const price = await checkPrice(db, service?.id ?? null, body.price, 'price');
+
+  let voucher: string | null = null;
+  if (voucherCode !== null) {
+    const row = await db
+      .selectFrom('vouchers')
+      .select(['code', 'city_id', 'expires_at'])
+      .where('code', '=', voucherCode)
+      .where('active', '=', true)
+      .executeTakeFirst();
+    const expired = row?.expires_at ? new Date(row.expires_at).getTime() <= Date.now() : false;
+    if (!row || expired || (row.city_id !== null && row.city_id !== cityId))
+      throw invalid('voucher_code', 'Voucher tidak berlaku untuk pesanan ini.');
+    voucher = row.code;
+  }
+  const amounts = await amountsFor(db, price, voucher);
+
+  const order = await db
+    .insertInto('orders')
+    .values({
+      customer_id: customerId,
+      city_id: cityId,
+      service_variant_id: service?.id ?? null,
+      service_name: category,
+      display_service_name: service?.name ?? null,
+      duration: service?.duration ?? null,
+      preferred_gender: gender,
+      ...amounts,
+      voucher_code: voucher,
+      address,
+      address_detail: addressDetail,
+      location_lat: lat,
+      location_lng: lng,
+      status: OrderStatus.pending,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  const record = newOrderRecord(order, customer);
+  await announceOrders(ctx, [order.id], true, [record]);
+  return record;
+}
+
+/** An active package by its id (through the read cache). */
+function activeService(db: Db, id: number) {
+  return cachedRead(
+    db,
+    `active-service:${id}`,
+    () =>
+      db
         .selectFrom('services')
-        .select('category')
-        .distinct()
+        .selectAll()
+        .where('id', '=', id)
         .where('active', '=', true)
-        .execute();
-      const categories = new Set(['MASSAGE', 'CLEANING', ...known.map((k) => k.category.toUpperCase())]);
-      if (named === undefined || !categories.has(named))
-        throw invalid('service_name', 'Pilih layanan terlebih dahulu.');
-      category = named;
-    }
-    const price = await checkPrice(trx, service?.id ?? null, body.price, 'price');
+        .executeTakeFirst(),
+    { ttlMs: REFERENCE_TTL_MS },
+  );
+}
 
-    let voucher: string | null = null;
-    if (voucherCode !== null) {
-      const row = await trx
-        .selectFrom('vouchers')
-        .select(['code', 'city_id', 'expires_at'])
-        .where('code', '=', voucherCode)
-        .where('active', '=', true)
-        .executeTakeFirst();
-      const expired = row?.expires_at ? new Date(row.expires_at).getTime() <= Date.now() : false;
-      if (!row || expired || (row.city_id !== null && row.city_id !== cityId))
-        throw invalid('voucher_code', 'Voucher tidak berlaku untuk pesanan ini.');
-      voucher = row.code;
-    }
-    const amounts = await amountsFor(trx, price, voucher);
+/** A user as order records show him, with his city (through the read cache). */
+function recordUser(db: Db, id: number) {
+  return cachedRead(
+    db,
+    `record-user:${id}`,
+    () =>
+      db
+        .selectFrom('users')
+        .select([...RECORD_USER_COLUMNS, 'city_id'])
+        .where('id', '=', id)
+        .executeTakeFirst(),
+    { ttlMs: REFERENCE_TTL_MS },
+  );
+}
 
-    const inserted = await trx
-      .insertInto('orders')
-      .values({
-        customer_id: customerId,
-        city_id: cityId,
-        service_variant_id: service?.id ?? null,
-        service_name: category,
-        display_service_name: service?.name ?? null,
-        duration: service?.duration ?? null,
-        preferred_gender: gender,
-        ...amounts,
-        voucher_code: voucher,
-        address,
-        address_detail: addressDetail,
-        location_lat: lat,
-        location_lng: lng,
-        status: OrderStatus.pending,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return inserted.id;
-  });
-
-  await announceOrders(ctx, [orderId], true);
-  return (await orderRecordById(ctx.db, orderId)) as Json;
+async function cityExists(db: Db, id: number): Promise<boolean> {
+  return cachedRead(
+    db,
+    `city-exists:${id}`,
+    async () =>
+      (await db.selectFrom('cities').select('id').where('id', '=', id).executeTakeFirst()) !== undefined,
+    { ttlMs: REFERENCE_TTL_MS },
+  );
 }
 
 // ---------------------------------------------------------------------------------------------
