@@ -2,7 +2,7 @@ import { PGlite } from '@electric-sql/pglite';
 import { type Generated, Kysely, PostgresDialect, sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { pglitePool } from './pglitePool.js';
-import { invalidatingPlugin, ReadCache } from './readCache.js';
+import { attachReadCache, cachedRead, invalidatingPlugin, ReadCache } from './readCache.js';
 
 // What a kept answer depends on is found in its statements; these cases pin which writes drop it.
 
@@ -24,6 +24,7 @@ beforeAll(async () => {
     dialect: new PostgresDialect({ pool: pglitePool(pg) as any }),
     plugins: [invalidatingPlugin(cache)],
   });
+  attachReadCache(db, cache);
   await sql`create table parents (id serial primary key, name text not null)`.execute(db);
   await sql`create table children (id serial primary key, parent_id int not null references parents(id) on delete cascade, name text not null)`.execute(
     db,
@@ -40,9 +41,10 @@ beforeEach(() => {
 
 /** The children's names, kept by the cache; `loads` counts the trips to the database. */
 const childNames = () =>
-  cache.read(
+  cachedRead(
+    db,
     'children',
-    async () => {
+    async (db) => {
       loads++;
       const rows = await db.selectFrom('children').select('name').orderBy('id').execute();
       return rows.map((r) => r.name);
@@ -98,9 +100,10 @@ describe('the read cache', () => {
       release = resolve;
     });
     const slow = (key: string) =>
-      cache.read(
+      cachedRead(
+        db,
         key,
-        async () => {
+        async (db) => {
           loads++;
           const before = await db.selectFrom('children').select('name').execute();
           await gate;
@@ -109,9 +112,10 @@ describe('the read cache', () => {
         { ttlMs: 60_000 },
       );
     const overtaken = slow('overtaken');
-    const crossed = cache.read(
+    const crossed = cachedRead(
+      db,
       'crossed',
-      async () => {
+      async (db) => {
         loads++;
         const rows = await db.selectFrom('others').select('name').execute();
         await gate;
@@ -127,7 +131,29 @@ describe('the read cache', () => {
     expect(loads).toBe(2);
     expect(await slow('overtaken')).toContain('late');
     // The read that only an unrelated write crossed was kept.
-    const kept = await cache.read('crossed', async () => ['read again'], { ttlMs: 60_000 });
+    const kept = await cachedRead(db, 'crossed', async () => ['read again'], { ttlMs: 60_000 });
     expect(kept).not.toEqual(['read again']);
+  });
+});
+
+describe('a loader that reads past its handle', () => {
+  it('is kept only until the next write of any table', async () => {
+    let outer = 0;
+    const names = () =>
+      cachedRead(
+        db,
+        'outer',
+        async () => {
+          outer++;
+          return (await db.selectFrom('children').select('name').execute()).map((r) => r.name);
+        },
+        { ttlMs: 60_000 },
+      );
+    await names();
+    await names();
+    expect(outer).toBe(1);
+    await db.insertInto('others').values({ name: 'unrelated' }).execute();
+    await names();
+    expect(outer).toBe(2);
   });
 });

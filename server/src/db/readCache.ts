@@ -1,4 +1,3 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
 import type {
   KyselyPlugin,
   PluginTransformQueryArgs,
@@ -10,8 +9,9 @@ import type {
 
 // Answers that many requests read alike (the settings, the cities, the catalogue, a token's user, a
 // user's record, a user's order lists) are kept in memory between writes. Each kept answer knows the
-// tables its statements read, found in the statements themselves as they are compiled, so no
-// module declares (or forgets) what it depends on. A write from any module, the operator's commands
+// tables its statements read, found in the statements themselves as they are compiled (the loader
+// is handed a database handle that notes them), so no module declares (or forgets) what it depends
+// on. A write from any module, the operator's commands
 // included, drops the answers that read a table it names, before it runs and again once it has run;
 // a new order therefore leaves the settings and the signed-in tokens where they are. Whatever the
 // tables of a statement cannot be told for certain (raw SQL, a delete with its cascades, a schema
@@ -34,7 +34,6 @@ interface Entry {
 
 /** One load under way: what its statements read, and what was written meanwhile. */
 interface Load {
-  parent: Load | undefined;
   read: Set<string>;
   readAll: boolean;
   written: Set<string>;
@@ -51,19 +50,10 @@ export class ReadCache {
   /** Keys by the table they read; `all` holds the keys that depend on every table. */
   private readonly byTable = new Map<string, Set<string>>();
   private readonly loads = new Set<Load>();
-  private readonly context = new AsyncLocalStorage<Load>();
 
   /** Empties the whole cache. */
   clear(): void {
     this.written('all');
-  }
-
-  /** Credits a statement's tables to every load under way in the caller's context. */
-  noteRead(tables: Tables): void {
-    for (let load = this.context.getStore(); load; load = load.parent) {
-      if (tables === 'all') load.readAll = true;
-      else for (const table of tables) load.read.add(table);
-    }
   }
 
   /** Drops what depends on the written tables and marks the loads under way as overtaken by them. */
@@ -83,18 +73,18 @@ export class ReadCache {
 
   /**
    * The value kept for `key`, or `load`'s, kept until `ttlMs` passes (or `until` returns an earlier
-   * time for the loaded value) unless a write to one of the tables it read comes first.
+   * time for the loaded value) unless a write to one of the tables it read comes first. `load` tells
+   * the tables each of its statements reads through the function it is given.
    */
   async read<T>(
     key: string,
-    load: () => Promise<T>,
+    load: (noteRead: (tables: Tables) => void) => Promise<T>,
     options: { ttlMs: number; until?: (value: T) => number | undefined },
   ): Promise<T> {
     const now = Date.now();
     const hit = this.entries.get(key);
     if (hit && hit.expiresAt > now) return hit.value as T;
     const frame: Load = {
-      parent: this.context.getStore(),
       read: new Set(),
       readAll: false,
       written: new Set(),
@@ -103,7 +93,10 @@ export class ReadCache {
     this.loads.add(frame);
     let value: T;
     try {
-      value = await this.context.run(frame, load);
+      value = await load((tables) => {
+        if (tables === 'all') frame.readAll = true;
+        else for (const table of tables) frame.read.add(table);
+      });
     } finally {
       this.loads.delete(frame);
     }
@@ -112,7 +105,9 @@ export class ReadCache {
     if (!overtaken) {
       const until = options.until?.(value);
       const expiresAt = Math.min(now + options.ttlMs, until ?? Number.POSITIVE_INFINITY);
-      if (expiresAt > now) this.keep(key, { value, expiresAt, tables: frame.readAll ? 'all' : frame.read });
+      // A loader that read nothing through its handle read through another one: it depends on all.
+      const tables = frame.readAll || frame.read.size === 0 ? 'all' : frame.read;
+      if (expiresAt > now) this.keep(key, { value, expiresAt, tables });
     }
     return value;
   }
@@ -192,8 +187,6 @@ export function invalidatingPlugin(cache: ReadCache): KyselyPlugin {
       if (written) {
         writes.set(args.queryId, written);
         cache.written(written);
-      } else {
-        cache.noteRead(args.node.kind === 'RawNode' ? 'all' : tablesOf(args.node));
       }
       return args.node;
     },
@@ -219,16 +212,35 @@ export function readCacheOf(db: object): ReadCache | undefined {
   return caches.get(db);
 }
 
+/** A database handle (Kysely, whatever its tables). */
+interface WithPlugin {
+  withPlugin(plugin: KyselyPlugin): unknown;
+}
+
+/** The same database, its reads noted: what a loader of the cache reads through. */
+function noting<D extends WithPlugin>(db: D, noteRead: (tables: Tables) => void): D {
+  return db.withPlugin({
+    transformQuery(args) {
+      if (!writtenBy(args.node)) noteRead(tablesOf(args.node));
+      return args.node;
+    },
+    async transformResult(args) {
+      return args.result;
+    },
+  }) as D;
+}
+
 /**
  * Reads through the cache of `db` when it has one; a transaction (or a database without a cache)
- * always reads from the database.
+ * always reads from the database. `load` must read through the handle it is given (or a context
+ * made with it), so that the tables it reads are known.
  */
-export function cachedRead<T>(
-  db: object,
+export function cachedRead<D extends WithPlugin, T>(
+  db: D,
   key: string,
-  load: () => Promise<T>,
+  load: (db: D) => Promise<T>,
   options: { ttlMs: number; until?: (value: T) => number | undefined },
 ): Promise<T> {
   const cache = caches.get(db);
-  return cache ? cache.read(key, load, options) : load();
+  return cache ? cache.read(key, (noteRead) => load(noting(db, noteRead)), options) : load(db);
 }

@@ -60,7 +60,7 @@ async function settingValue(db: Q, key: string): Promise<unknown> {
   const row = await cachedRead(
     db,
     `setting:${key}`,
-    () => db.selectFrom('settings').select('value').where('key', '=', key).executeTakeFirst(),
+    (db) => db.selectFrom('settings').select('value').where('key', '=', key).executeTakeFirst(),
     { ttlMs: CACHE_MS },
   );
   if (!row) return undefined;
@@ -92,7 +92,7 @@ export async function minimumPriceFor(db: Q, serviceId: number): Promise<number>
   const service = await cachedRead(
     db,
     `min-price:${serviceId}`,
-    () => db.selectFrom('services').select('min_price').where('id', '=', serviceId).executeTakeFirst(),
+    (db) => db.selectFrom('services').select('min_price').where('id', '=', serviceId).executeTakeFirst(),
     { ttlMs: CACHE_MS },
   );
   if (service && service.min_price > 0) return service.min_price;

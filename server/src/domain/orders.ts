@@ -285,7 +285,7 @@ function activeService(db: Db, id: number) {
   return cachedRead(
     db,
     `active-service:${id}`,
-    () =>
+    (db) =>
       db
         .selectFrom('services')
         .selectAll()
@@ -301,7 +301,7 @@ function recordUser(db: Db, id: number) {
   return cachedRead(
     db,
     `record-user:${id}`,
-    () =>
+    (db) =>
       db
         .selectFrom('users')
         .select([...RECORD_USER_COLUMNS, 'city_id'])
@@ -315,7 +315,7 @@ async function cityExists(db: Db, id: number): Promise<boolean> {
   return cachedRead(
     db,
     `city-exists:${id}`,
-    async () =>
+    async (db) =>
       (await db.selectFrom('cities').select('id').where('id', '=', id).executeTakeFirst()) !== undefined,
     { ttlMs: REFERENCE_TTL_MS },
   );

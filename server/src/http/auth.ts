@@ -27,7 +27,7 @@ export async function requireUserId(ctx: AppContext, request: FastifyRequest): P
   const userId = await cachedRead(
     ctx.db,
     `token:${token}`,
-    () => userIdForToken(ctx.db, token, { lifetimeDays: ctx.settings.tokenLifetimeDays }),
+    (db) => userIdForToken(db, token, { lifetimeDays: ctx.settings.tokenLifetimeDays }),
     { ttlMs: TOKEN_CACHE_MS, until: (id) => (id === undefined ? 0 : undefined) },
   );
   if (userId === undefined) return refuseBadToken(ctx, request);

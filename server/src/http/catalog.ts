@@ -1,4 +1,5 @@
 import type { RouteModule } from '../context.js';
+import type { Db } from '../db/database.js';
 import { cachedRead } from '../db/readCache.js';
 import { optionalInteger } from '../domain/input.js';
 import { isoTime } from '../domain/orderRecord.js';
@@ -8,11 +9,13 @@ import { isoTime } from '../domain/orderRecord.js';
 export const registerCatalogRoutes: RouteModule = (app, ctx) => {
   app.get('/api/services', async (request) => {
     const cityId = optionalInteger(request.query as Record<string, unknown>, 'city_id', 'Kota tidak valid.');
-    return cachedRead(ctx.db, `services:${cityId ?? ''}`, () => loadServices(cityId), { ttlMs: 60_000 });
+    return cachedRead(ctx.db, `services:${cityId ?? ''}`, (db) => loadServices(db, cityId), {
+      ttlMs: 60_000,
+    });
   });
 
-  async function loadServices(cityId: number | undefined) {
-    let query = ctx.db.selectFrom('services').selectAll().where('active', '=', true);
+  async function loadServices(db: Db, cityId: number | undefined) {
+    let query = db.selectFrom('services').selectAll().where('active', '=', true);
     if (cityId !== undefined)
       query = query.where((eb) => eb.or([eb('city_id', 'is', null), eb('city_id', '=', cityId)]));
     const rows = await query.orderBy('category').orderBy('min_price').orderBy('id').execute();
@@ -31,7 +34,7 @@ export const registerCatalogRoutes: RouteModule = (app, ctx) => {
   app.get('/api/vouchers', async (request) => {
     const cityId = optionalInteger(request.query as Record<string, unknown>, 'city_id', 'Kota tidak valid.');
     // Kept no longer than until the first of them expires.
-    return cachedRead(ctx.db, `vouchers:${cityId ?? ''}`, () => loadVouchers(cityId), {
+    return cachedRead(ctx.db, `vouchers:${cityId ?? ''}`, (db) => loadVouchers(db, cityId), {
       ttlMs: 60_000,
       until: (list) => {
         const ends = list.flatMap((v) => (v.expires_at ? [Date.parse(v.expires_at)] : []));
@@ -40,8 +43,8 @@ export const registerCatalogRoutes: RouteModule = (app, ctx) => {
     });
   });
 
-  async function loadVouchers(cityId: number | undefined) {
-    const rows = await ctx.db
+  async function loadVouchers(db: Db, cityId: number | undefined) {
+    const rows = await db
       .selectFrom('vouchers')
       .selectAll()
       .where('active', '=', true)

@@ -1,18 +1,19 @@
 import type { RouteModule } from '../context.js';
+import type { Db } from '../db/database.js';
 import { cachedRead } from '../db/readCache.js';
 import { cityRecord } from './records.js';
 
 export const registerCityRoutes: RouteModule = (app, ctx) => {
   // Public: the city list is shown before and after sign-in alike.
   app.get('/api/cities', async (_request, reply) => {
-    const text = await cachedRead(ctx.db, 'cities', async () => JSON.stringify(await loadCities()), {
+    const text = await cachedRead(ctx.db, 'cities', async (db) => JSON.stringify(await loadCities(db)), {
       ttlMs: 60_000,
     });
     return reply.type('application/json; charset=utf-8').send(text);
   });
 
-  async function loadCities() {
-    const rows = await ctx.db
+  async function loadCities(db: Db) {
+    const rows = await db
       .selectFrom('cities')
       .leftJoin('vendors', 'vendors.id', 'cities.vendor_id')
       .select([

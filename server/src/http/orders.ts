@@ -103,7 +103,7 @@ export const registerOrderRoutes: RouteModule = (app, ctx) => {
     const text = await cachedRead(
       ctx.db,
       `orders:my:${userId}:${typeof role === 'string' ? role : ''}:${role === undefined}`,
-      async () => JSON.stringify(await myOrders(ctx, userId, role)),
+      async (db) => JSON.stringify(await myOrders({ ...ctx, db }, userId, role)),
       { ttlMs: 10_000 },
     );
     return asJson(reply, text);
@@ -114,7 +114,7 @@ export const registerOrderRoutes: RouteModule = (app, ctx) => {
     const text = await cachedRead(
       ctx.db,
       `orders:bidding:${userId}`,
-      async () => JSON.stringify(await biddingOrders(ctx, userId)),
+      async (db) => JSON.stringify(await biddingOrders({ ...ctx, db }, userId)),
       { ttlMs: 10_000 },
     );
     return asJson(reply, text);

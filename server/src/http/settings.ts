@@ -52,7 +52,7 @@ export const registerSettingsRoutes: RouteModule = (app, ctx) => {
     const text = await cachedRead(
       ctx.db,
       'settings',
-      async () => JSON.stringify(await loadAppSettings(ctx.db)),
+      async (db) => JSON.stringify(await loadAppSettings(db)),
       {
         ttlMs: 60_000,
       },

@@ -50,7 +50,7 @@ export const registerUserRoutes: RouteModule = (app, ctx) => {
     const text = await cachedRead(
       ctx.db,
       `user:${userId}`,
-      async () => JSON.stringify((await loadUserRecord(ctx.db, userId)) ?? null),
+      async (db) => JSON.stringify((await loadUserRecord(db, userId)) ?? null),
       { ttlMs: 10_000 },
     );
     if (text === 'null') throw unauthorized();
