@@ -43,9 +43,9 @@ export const registerHealthRoutes: RouteModule = (app, ctx) => {
   });
   // Requests under way when the shutdown begins are answered, then their connections closed: an
   // idle keep-alive connection would hold the shutdown up until its time-out.
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (closing) reply.header('connection', 'close');
-    return payload;
+    done(null, payload);
   });
 
   const noStore = { 'cache-control': 'no-store' };

@@ -1,5 +1,4 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import helmet from 'helmet';
@@ -114,40 +113,57 @@ async function registerHeaders(app: FastifyInstance, ctx: AppContext) {
     }
     return headers;
   };
-  app.addHook('onRequest', async (request, reply) => {
+  // Every hook of every request is written in the callback form: an async hook costs a promise and
+  // a turn of the hook runner on each request, more than what most of them do.
+  app.addHook('onRequest', (request, reply, done) => {
     for (const [name, value] of headersFor(request.raw)) reply.raw.setHeader(name, value);
+    done();
   });
 
   // Answers of the API carry personal data (orders, addresses, wallets): no cache may keep them.
-  app.addHook('onSend', async (request, reply, payload) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (/^\/(api|dev)\//.test(request.url) && !reply.hasHeader('cache-control'))
       reply.header('Cache-Control', 'no-store');
-    return payload;
+    done(null, payload);
   });
 }
 
-async function registerCors(app: FastifyInstance, ctx: AppContext) {
+/**
+ * CORS: the site itself, the Capacitor shells and the origins of the setting have their origin
+ * reflected (and their preflights answered); any other origin gets no CORS header at all. Written
+ * out here rather than through @fastify/cors, whose per-request policy (the site's own origin
+ * depends on the request) rebuilt its options on every request, API calls without an Origin
+ * included.
+ */
+function registerCors(app: FastifyInstance, ctx: AppContext) {
   const allowed = new Set([
     ...CAPACITOR_ORIGINS,
     ...ctx.settings.corsOrigins.map((o) => o.replace(/\/+$/, '')),
   ]);
   const publicOrigin = ctx.settings.publicBaseUrl ? new URL(ctx.settings.publicBaseUrl).origin : undefined;
-  await app.register(cors, {
-    delegator: (request, callback) => {
-      // The geocoder stand-in is open to every origin, by its own headers.
-      if (request.url === '/reverse' || request.url.startsWith('/reverse?'))
-        return callback(null, { origin: false });
-      const origin = request.headers.origin;
-      const own = publicOrigin ?? `${request.protocol}://${request.host}`;
-      const ok = typeof origin === 'string' && (origin === own || allowed.has(origin));
-      callback(null, {
-        origin: ok ? origin : false,
-        methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
-        allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
-        exposedHeaders: ['Retry-After'],
-        maxAge: 600,
-      });
-    },
+  app.addHook('onRequest', (request, reply, done) => {
+    // The geocoder stand-in is open to every origin, by its own headers.
+    if (request.url === '/reverse' || request.url.startsWith('/reverse?')) return done();
+    // The answer depends on the Origin: a cache on the way must keep them apart.
+    reply.header('Vary', 'Origin');
+    const origin = request.headers.origin;
+    if (typeof origin !== 'string') return done();
+    const own = publicOrigin ?? `${request.protocol}://${request.host}`;
+    if (origin !== own && !allowed.has(origin)) return done();
+    reply.header('Access-Control-Allow-Origin', origin);
+    reply.header('Access-Control-Expose-Headers', 'Retry-After');
+    if (request.method !== 'OPTIONS') return done();
+    if (!request.headers['access-control-request-method']) {
+      reply.code(400).type('text/plain').send('Invalid Preflight Request');
+      return;
+    }
+    reply
+      .code(204)
+      .header('Access-Control-Allow-Methods', 'GET, HEAD, POST, PUT, DELETE')
+      .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept')
+      .header('Access-Control-Max-Age', '600')
+      .header('Content-Length', '0')
+      .send();
   });
 }
 
@@ -166,18 +182,21 @@ async function registerRateLimits(app: FastifyInstance, ctx: AppContext) {
   ];
   badTokenLimiters.set(ctx, limiter(limits.badTokens));
 
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     const area = areas.find((a) => request.url.startsWith(a.prefix));
-    if (!area) return;
+    if (!area) return done();
     // Counted before the attempt and given back after a success, so a burst cannot slip through.
-    const result = await area.limiter(request);
-    if (result.isExceeded) return tooMany(reply, result.ttlInSeconds);
-    consumedBy.set(request, area);
+    area.limiter(request).then((result) => {
+      if (result.isExceeded) return tooMany(reply, result.ttlInSeconds);
+      consumedBy.set(request, area);
+      done();
+    }, done);
   });
 
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     const area = consumedBy.get(request);
-    if (area?.isFailure && !area.isFailure(reply.statusCode)) await area.limiter(request, { refund: true });
+    if (!area?.isFailure || area.isFailure(reply.statusCode)) return done();
+    area.limiter(request, { refund: true }).then(() => done(), done);
   });
 }
 
@@ -199,9 +218,10 @@ export async function refuseBadToken(ctx: AppContext, request: FastifyRequest): 
 /** Registers the headers, CORS, rate limits and input checks; runs before every route module. */
 export async function registerSecurity(app: FastifyInstance, ctx: AppContext): Promise<void> {
   await registerHeaders(app, ctx);
-  await registerCors(app, ctx);
+  registerCors(app, ctx);
   await registerRateLimits(app, ctx);
-  app.addHook('preValidation', async (request) => {
+  app.addHook('preValidation', (request, _reply, done) => {
     rejectNulCharacters(request.body, request.query, request.params);
+    done();
   });
 }

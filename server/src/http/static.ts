@@ -88,15 +88,15 @@ export const registerStaticFiles: RouteModule = async (app, ctx) => {
   app.get('/', (_request, reply) => sendApp(reply));
 
   // The web app's files are sent brotli, gzip or plain by the request's Accept-Encoding: a cache on
-  // the way must keep them apart (the CORS plugin's Vary: Origin would otherwise stand alone).
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (SERVER_PATHS.test(pathOf(request))) return payload;
+  // the way must keep them apart (CORS's Vary: Origin would otherwise stand alone).
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (SERVER_PATHS.test(pathOf(request))) return done(null, payload);
     const vary = String(reply.getHeader('vary') ?? '')
       .split(',')
       .map((v) => v.trim())
       .filter((v) => v !== '');
     if (!vary.some((v) => v === '*' || v.toLowerCase() === 'accept-encoding'))
       reply.header('Vary', [...vary, 'Accept-Encoding'].join(', '));
-    return payload;
+    done(null, payload);
   });
 };
