@@ -6,8 +6,10 @@ import { defineConfig } from 'vite';
 import { precompressPlugin } from './scripts/precompress';
 
 const require = createRequire(import.meta.url);
-// Ionic's React wrappers go through @lit/react; its node build never dispatches events under jsdom.
-const litReactBrowser = path.join(path.dirname(require.resolve('@lit/react')), 'index.js');
+// Ionic's React wrappers go through @lit/react; its node build (the one `require` resolves, in node/)
+// never sets an element's properties nor listens to its events under jsdom. Its browser build sits
+// one folder up.
+const litReactBrowser = path.join(path.dirname(require.resolve('@lit/react')), '..', 'index.js');
 
 export default defineConfig({
   plugins: [react(), precompressPlugin()],
