@@ -1,7 +1,7 @@
-import { IonApp } from '@ionic/react';
 import { useEffect } from 'react';
 import { useLocale } from './core/localization';
 import { NavigatorHost } from './core/navigator';
+import { IonApp } from './core/ui/IonApp';
 import { SplashScreen } from './features/splash/SplashScreen';
 
 /** The root: the one navigator, whose first screen is the splash. A language change re-renders it all. */

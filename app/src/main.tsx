@@ -13,18 +13,18 @@ import '@fontsource/outfit/600.css';
 import '@fontsource/outfit/700.css';
 import '@fontsource/outfit/800.css';
 import './theme/app.css';
-import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { debugLog, errorText } from './core/debugLog';
 import { AppLocalizations } from './core/localization';
 import { applyTheme } from './core/theme';
+import { setupIonic } from './core/ui/setupIonic';
 import { OmbiraApp } from './OmbiraApp';
 import { setupPushMessaging } from './startup';
 
 /** The start sequence: each step finishes before the next, and the first frame comes last. */
 async function main(): Promise<void> {
   // The toolkit and the platform bridge; the plug-ins and the preferences are usable from here on.
-  setupIonicReact({ mode: 'md' });
+  setupIonic({ mode: 'md' });
   applyTheme();
   // The stored language, so that the first frame already speaks it.
   try {

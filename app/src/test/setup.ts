@@ -1,8 +1,8 @@
 import '@testing-library/jest-dom/vitest';
-import { setupIonicReact } from '@ionic/react';
 import { AppLocalizations } from '../core/localization';
+import { setupIonic } from '../core/ui/setupIonic';
 
-setupIonicReact({ mode: 'md', animated: false });
+setupIonic({ mode: 'md', animated: false });
 
 class NoopIntersectionObserver {
   observe() {}

@@ -2,12 +2,16 @@
 // lets the tester type a name and e-mail for a new one, and asks the backend for a token of that
 // identity. Closing the sheet is a cancelled sign-in.
 
-import { IonButton, IonIcon, IonInput, IonModal, IonSpinner } from '@ionic/react';
 import { closeOutline, logoFacebook } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { siteBase } from '../config';
 import { tr } from '../localization';
+import { IonButton } from '../ui/IonButton';
+import { IonIcon } from '../ui/IonIcon';
+import { IonInput } from '../ui/IonInput';
+import { IonModal } from '../ui/IonModal';
+import { IonSpinner } from '../ui/IonSpinner';
 import type { SocialProvider } from './socialSignIn';
 
 export interface DevAccount {

@@ -1,7 +1,6 @@
 // The user's service city. Follows every sign-in (first-time mode) and is opened from the profile to
 // change the city. The choice is stored only after the server has accepted it.
 
-import { IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircle, arrowBack, checkmarkCircle, location, refresh } from 'ionicons/icons';
 import { type ReactElement, useCallback, useEffect, useState } from 'react';
 import { ApiError, ApiService, serverMessage } from '../../core/apiService';
@@ -9,6 +8,8 @@ import { tr } from '../../core/localization';
 import { navigator } from '../../core/navigator';
 import { PrefKeys, Prefs } from '../../core/preferences';
 import { type CityRecord, readId, readMap } from '../../core/records';
+import { IonIcon } from '../../core/ui/IonIcon';
+import { IonSpinner } from '../../core/ui/IonSpinner';
 import { showMessageBar } from '../../core/ui/messageBar';
 import { useAlive } from '../../core/useAlive';
 import { CustomerMainScreen } from '../customer/CustomerMainScreen';

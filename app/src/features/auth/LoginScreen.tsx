@@ -1,7 +1,6 @@
 // Sign-in with Google or Facebook (Apple only announces itself). The backend finds or creates the
 // account from the identity token; its answer is stored key by key and the city choice follows.
 
-import { IonIcon, IonSpinner } from '@ionic/react';
 import { logoApple, logoFacebook, logoTiktok } from 'ionicons/icons';
 import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { ApiError, ApiService, serverMessage } from '../../core/apiService';
@@ -12,6 +11,8 @@ import { openInAppWebView } from '../../core/platform/links';
 import { socialSignIn } from '../../core/platform/socialSignIn';
 import { PrefKeys, Prefs } from '../../core/preferences';
 import { readMap } from '../../core/records';
+import { IonIcon } from '../../core/ui/IonIcon';
+import { IonSpinner } from '../../core/ui/IonSpinner';
 import { showMessageBar } from '../../core/ui/messageBar';
 import { useAlive } from '../../core/useAlive';
 import { BrandLogo } from '../shell/BrandLogo';

@@ -3,7 +3,6 @@
 // registration dialog and from the profile. Nothing is stored before the server accepted it; then
 // the therapist status is "pending" and the user is back in the customer shell.
 
-import { IonIcon, IonSpinner } from '@ionic/react';
 import {
   arrowBack,
   cardOutline,
@@ -20,6 +19,8 @@ import { navigator } from '../../core/navigator';
 import { type PickedPhoto, photoFailureText, pickPhoto, releasePhoto } from '../../core/platform/photos';
 import { PrefKeys, Prefs } from '../../core/preferences';
 import { type CityRecord, readId, readMap } from '../../core/records';
+import { IonIcon } from '../../core/ui/IonIcon';
+import { IonSpinner } from '../../core/ui/IonSpinner';
 import { showMessageBar } from '../../core/ui/messageBar';
 import { useAlive } from '../../core/useAlive';
 import { CustomerMainScreen } from '../customer/CustomerMainScreen';

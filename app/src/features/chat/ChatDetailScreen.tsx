@@ -3,7 +3,6 @@
 // every 3 seconds, adds what arrives on the order's chat channel at once, and shows what the user
 // sends straight away, before the server has it. A message the server did not take stays in the
 // list, marked, until the user taps it to send it again.
-import { IonIcon } from '@ionic/react';
 import {
   alertCircle,
   arrowBack,
@@ -19,6 +18,7 @@ import { tr } from '../../core/localization';
 import { navigator } from '../../core/navigator';
 import { PrefKeys, Prefs } from '../../core/preferences';
 import { readMapList } from '../../core/records';
+import { IonIcon } from '../../core/ui/IonIcon';
 import { useAlive } from '../../core/useAlive';
 import { WebSocketService } from '../../core/websocketService';
 import {

@@ -1,6 +1,5 @@
 // The order form: the customer's own price, the place with an optional detail, the category, the
 // package, the preferred therapist and an optional voucher. Posting it starts the search.
-import { IonIcon, IonSpinner } from '@ionic/react';
 import {
   arrowBack,
   cashOutline,
@@ -19,6 +18,8 @@ import { tr } from '../../core/localization';
 import { navigator } from '../../core/navigator';
 import { PrefKeys, Prefs } from '../../core/preferences';
 import { readId, readMapList, type ServiceRecord, type VoucherRecord } from '../../core/records';
+import { IonIcon } from '../../core/ui/IonIcon';
+import { IonSpinner } from '../../core/ui/IonSpinner';
 import { showMessageBar } from '../../core/ui/messageBar';
 import { useAlive } from '../../core/useAlive';
 import { BottomSheet } from './customerUi';

@@ -1,7 +1,6 @@
 // The Activity tab: the running order on a map with the therapist's last position, its stage, the
 // therapist and the price, the chat, and while he is on his way a cancel with a reason. On completion
 // the rating dialog opens and the customer lands on History.
-import { IonIcon, IonSpinner } from '@ionic/react';
 import {
   chatbubbleEllipses,
   chevronForward,
@@ -19,6 +18,8 @@ import { tr } from '../../core/localization';
 import { type MapController, type MapFit, type MapMarker, OmbiraMap } from '../../core/map';
 import { navigator } from '../../core/navigator';
 import { type OrderRecord, readAmount, readId, readMap } from '../../core/records';
+import { IonIcon } from '../../core/ui/IonIcon';
+import { IonSpinner } from '../../core/ui/IonSpinner';
 import { showMessageBar } from '../../core/ui/messageBar';
 import { useAlive } from '../../core/useAlive';
 import { WebSocketService } from '../../core/websocketService';

@@ -1,6 +1,5 @@
 // The Explore tab, where every order begins: find the customer's position, show it with its street
 // address, let him drag the map to move the pin, pick a category and go on to the offer form.
-import { IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircleOutline, locate, location as locationIcon, navigateCircleOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { debugLog, errorText } from '../../core/debugLog';
@@ -11,6 +10,8 @@ import { OmbiraMap } from '../../core/map';
 import { navigator } from '../../core/navigator';
 import { addressFromResponse, coordinatesText, reverseGeocode } from '../../core/platform/geocoding';
 import { isGranted, location, withLocationTimeout } from '../../core/platform/location';
+import { IonIcon } from '../../core/ui/IonIcon';
+import { IonSpinner } from '../../core/ui/IonSpinner';
 import { useAlive } from '../../core/useAlive';
 import { CreateOfferScreen } from './CreateOfferScreen';
 import { ConfirmDialog, useHeightOf } from './customerUi';

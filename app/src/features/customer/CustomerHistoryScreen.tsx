@@ -1,13 +1,5 @@
 // The History tab: the customer's finished orders, completed and cancelled, in the server's order.
 // Any of them opens in the order detail dialog, where an unrated completed order can be rated.
-import {
-  IonContent,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  type RefresherEventDetail,
-} from '@ionic/react';
 import { person, star, starOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
 import { ApiService } from '../../core/apiService';
@@ -15,6 +7,10 @@ import { debugLog, errorText } from '../../core/debugLog';
 import { formatOrderTime, formatRupiah } from '../../core/format';
 import { tr } from '../../core/localization';
 import type { OrderRecord } from '../../core/records';
+import { IonContent } from '../../core/ui/IonContent';
+import { IonIcon } from '../../core/ui/IonIcon';
+import { IonRefresher, IonRefresherContent, type RefresherEventDetail } from '../../core/ui/IonRefresher';
+import { IonSpinner } from '../../core/ui/IonSpinner';
 import { showMessageBar } from '../../core/ui/messageBar';
 import { useAlive } from '../../core/useAlive';
 import { OrderDetailDialog } from './OrderDetailDialog';

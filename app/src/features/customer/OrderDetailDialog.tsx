@@ -1,6 +1,5 @@
 // One finished order in a dialog: status, service, package, therapist, prices, time and address, and
 // for a completed order the rating form or the rating already given.
-import { IonIcon, IonSpinner } from '@ionic/react';
 import { close, star, starOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { ApiService } from '../../core/apiService';
@@ -8,6 +7,8 @@ import { debugLog, errorText } from '../../core/debugLog';
 import { formatOrderTime, formatRupiah } from '../../core/format';
 import { tr } from '../../core/localization';
 import { type OrderRecord, readId } from '../../core/records';
+import { IonIcon } from '../../core/ui/IonIcon';
+import { IonSpinner } from '../../core/ui/IonSpinner';
 import { showMessageBar } from '../../core/ui/messageBar';
 import { useAlive } from '../../core/useAlive';
 import { Dialog } from './customerUi';

@@ -1,7 +1,6 @@
 // Where a posted order waits for a partner: bids arrive (by poll and by the order's channel), the
 // customer may change his offer, reject or accept a bid, and after three minutes without a match the
 // order is cancelled by itself.
-import { IonIcon, IonProgressBar } from '@ionic/react';
 import { arrowBack, cashOutline, star, warningOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ApiService } from '../../core/apiService';
@@ -12,6 +11,8 @@ import { tr } from '../../core/localization';
 import { type MapController, type MapMarker, OmbiraMap } from '../../core/map';
 import { navigator, useBackHandler } from '../../core/navigator';
 import type { OrderRecord } from '../../core/records';
+import { IonIcon } from '../../core/ui/IonIcon';
+import { IonProgressBar } from '../../core/ui/IonProgressBar';
 import { showMessageBar } from '../../core/ui/messageBar';
 import { useAlive } from '../../core/useAlive';
 import { WebSocketService } from '../../core/websocketService';

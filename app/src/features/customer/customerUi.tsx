@@ -1,10 +1,11 @@
 // Small building blocks the customer's screens share: a centred dialog, a bottom sheet and the
 // connection banner.
-import { IonIcon, IonModal } from '@ionic/react';
 import { cloudOfflineOutline } from 'ionicons/icons';
 import { type ReactNode, type RefObject, useEffect, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { tr } from '../../core/localization';
+import { IonIcon } from '../../core/ui/IonIcon';
+import { IonModal } from '../../core/ui/IonModal';
 import './customer.css';
 import { type LinkState, useConnectionBanner } from './useConnectionBanner';
 

@@ -2,7 +2,6 @@
 // e-mail that were checked against his identity card; only the number and the photo stay his to
 // change. Closes with `true` after a successful save, which makes the profile reload.
 
-import { IonIcon, IonSpinner } from '@ionic/react';
 import {
   arrowBack,
   call,
@@ -27,6 +26,8 @@ import {
 } from '../../core/platform/photos';
 import { PrefKeys, Prefs } from '../../core/preferences';
 import { readMap, readText } from '../../core/records';
+import { IonIcon } from '../../core/ui/IonIcon';
+import { IonSpinner } from '../../core/ui/IonSpinner';
 import { showMessageBar } from '../../core/ui/messageBar';
 import { useAlive } from '../../core/useAlive';
 import { BottomSheet } from '../customer/customerUi';

@@ -2,10 +2,10 @@
 // tinted circle, the title again with a subtitle, and a card of label-over-value rows. A row's label
 // is shown in capitals.
 
-import { IonIcon } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { tr } from '../../core/localization';
 import { navigator } from '../../core/navigator';
+import { IonIcon } from '../../core/ui/IonIcon';
 import { rowLabel } from './profileLogic';
 import './profile.css';
 

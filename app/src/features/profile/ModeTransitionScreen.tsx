@@ -2,11 +2,11 @@
 // mode is stored and its shell takes the place of everything on the stack, so that "back" never
 // returns to the other mode and the shell left behind stops its timers and listeners.
 
-import { IonSpinner } from '@ionic/react';
 import { useEffect } from 'react';
 import { navigator } from '../../core/navigator';
 import { PrefKeys, Prefs } from '../../core/preferences';
 import { withdrawPushToken } from '../../core/pushToken';
+import { IonSpinner } from '../../core/ui/IonSpinner';
 import { useAlive } from '../../core/useAlive';
 import { CustomerMainScreen } from '../customer/CustomerMainScreen';
 import { BrandLogo } from '../shell/BrandLogo';

@@ -2,7 +2,6 @@
 // page under a header that collapses from 220 px to a pinned 56 px bar while the page scrolls, and a
 // WhatsApp chat with the head office at the end.
 
-import { IonIcon } from '@ionic/react';
 import {
   arrowBack,
   cashOutline,
@@ -17,6 +16,7 @@ import { debugLog, errorText } from '../../core/debugLog';
 import { tr } from '../../core/localization';
 import { navigator } from '../../core/navigator';
 import { openExternal } from '../../core/platform/links';
+import { IonIcon } from '../../core/ui/IonIcon';
 import { franchiseWhatsAppLink } from './profileLogic';
 import './profile.css';
 

@@ -4,7 +4,6 @@
 // Each time the tab is shown it refreshes the stored identity from the server, so that other screens
 // reading the preferences see fresh values.
 
-import { IonIcon, IonSpinner } from '@ionic/react';
 import {
   briefcase,
   call,
@@ -37,6 +36,8 @@ import { navigator, useBackHandler } from '../../core/navigator';
 import { openExternal } from '../../core/platform/links';
 import { PrefKeys, Prefs } from '../../core/preferences';
 import { readId, readMap, readRating, readText, readTherapistStatus } from '../../core/records';
+import { IonIcon } from '../../core/ui/IonIcon';
+import { IonSpinner } from '../../core/ui/IonSpinner';
 import { showMessageBar } from '../../core/ui/messageBar';
 import { useAlive } from '../../core/useAlive';
 import { CitySelectionScreen } from '../auth/CitySelectionScreen';

@@ -1,11 +1,11 @@
 // A tab's screen opened on its own from the profile (the order history): the tab's own title bar gives
 // way to one with a back arrow, since a pushed page must lead back to where it came from.
 
-import { IonIcon } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { tr } from '../../core/localization';
 import { navigator } from '../../core/navigator';
+import { IonIcon } from '../../core/ui/IonIcon';
 import './profile.css';
 
 export function PushedTabScreen({

@@ -1,9 +1,9 @@
 // The round white logo badge of the onboarding screens; a spa-like flower stands in when the image
 // cannot be loaded.
 
-import { IonIcon } from '@ionic/react';
 import { flower } from 'ionicons/icons';
 import { useState } from 'react';
+import { IonIcon } from '../../core/ui/IonIcon';
 import './shell.css';
 
 export function BrandLogo({ size, iconSize }: { size: number; iconSize: number }) {

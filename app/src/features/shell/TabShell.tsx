@@ -2,9 +2,9 @@
 // Only the selected tab's screen exists; switching tabs discards the old one (with its timers and
 // subscriptions) and builds the new one afresh, so every tab fetches its data anew.
 
-import { IonIcon } from '@ionic/react';
 import { type ReactElement, useState } from 'react';
 import { tr } from '../../core/localization';
+import { IonIcon } from '../../core/ui/IonIcon';
 import './shell.css';
 
 export interface ShellTab {

@@ -1,11 +1,11 @@
 // First choice of a fresh installation: Indonesian or English. The choice is stored and applied
 // before the sign-in screen appears, so that screen is already drawn in it.
 
-import { IonIcon } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
 import { type ReactElement, useId, useRef } from 'react';
 import { AppLocalizations, tr } from '../../core/localization';
 import { navigator } from '../../core/navigator';
+import { IonIcon } from '../../core/ui/IonIcon';
 import { useAlive } from '../../core/useAlive';
 import { LoginScreen } from '../auth/LoginScreen';
 import { BrandLogo } from '../shell/BrandLogo';

@@ -1,14 +1,6 @@
 // The administrators' announcements, newest first as the server sends them, with new ones added at
 // the top the moment they are broadcast. An approved therapist also sees, first, the notice that his
 // partner account is verified. Nothing here can be tapped: the screen only displays.
-import {
-  IonContent,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  type RefresherEventDetail,
-} from '@ionic/react';
 import { arrowBack, megaphone, shieldCheckmark } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
 import { ApiService } from '../../core/apiService';
@@ -17,6 +9,10 @@ import { tr } from '../../core/localization';
 import { navigator } from '../../core/navigator';
 import { PrefKeys, Prefs } from '../../core/preferences';
 import { type BroadcastRecord, type JsonMap, readMap, readMapList } from '../../core/records';
+import { IonContent } from '../../core/ui/IonContent';
+import { IonIcon } from '../../core/ui/IonIcon';
+import { IonRefresher, IonRefresherContent, type RefresherEventDetail } from '../../core/ui/IonRefresher';
+import { IonSpinner } from '../../core/ui/IonSpinner';
 import { useAlive } from '../../core/useAlive';
 import { type ChannelListener, WebSocketService } from '../../core/websocketService';
 import { broadcastTimeLabel } from './notificationTime';

@@ -1,7 +1,6 @@
 // Where a therapist answers one open order: he keeps the customer's price or moves it in steps, and
 // sends it. Sending the customer's own price and sending another are the same request. While the
 // screen is open, a price change by the customer (on the order's channel) resets the offer to it.
-import { IonIcon, IonSpinner } from '@ionic/react';
 import { arrowBack, informationCircleOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApiService, serverMessage } from '../../core/apiService';
@@ -11,6 +10,8 @@ import { tr } from '../../core/localization';
 import { navigator } from '../../core/navigator';
 import { isGranted, location, withLocationTimeout } from '../../core/platform/location';
 import { DEFAULT_FEE_PERCENT, type OrderRecord, readFeePercent, readId } from '../../core/records';
+import { IonIcon } from '../../core/ui/IonIcon';
+import { IonSpinner } from '../../core/ui/IonSpinner';
 import { showMessageBar } from '../../core/ui/messageBar';
 import { useAlive } from '../../core/useAlive';
 import { WebSocketService } from '../../core/websocketService';

@@ -1,12 +1,13 @@
 // One open order in the therapist's list: who, what and how far, the customer's offer, the address
 // on request, and the way to answer it.
-import { IonIcon, IonSpinner } from '@ionic/react';
 import { locationOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { shortOrderAddress } from '../../core/format';
 import { tr } from '../../core/localization';
 import { navigator } from '../../core/navigator';
 import { type OrderRecord, readId } from '../../core/records';
+import { IonIcon } from '../../core/ui/IonIcon';
+import { IonSpinner } from '../../core/ui/IonSpinner';
 import { OrderBiddingScreen } from './OrderBiddingScreen';
 import { addressDetail, customerName, distanceChipText, offerPriceText, serviceLine } from './orderListLogic';
 import './orders.css';

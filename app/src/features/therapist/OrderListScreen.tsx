@@ -3,7 +3,6 @@
 // fetch when shown, a silent fetch every 15 s and a silent fetch on every event of the city channel.
 // A fetch that brings an order never seen before sounds the chime; a refusal for a balance that is
 // not positive replaces the list with the way to top up.
-import { IonIcon, IonSpinner } from '@ionic/react';
 import { checkmark, checkmarkCircle, chevronDown, receiptOutline, walletOutline } from 'ionicons/icons';
 import { type ReactElement, type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import { ApiService } from '../../core/apiService';
@@ -14,6 +13,8 @@ import { useDoubleChime } from '../../core/platform/audio';
 import { type GeoPoint, location, withLocationTimeout } from '../../core/platform/location';
 import { PrefKeys, Prefs } from '../../core/preferences';
 import { type OrderRecord, readMap, readMapList, readText } from '../../core/records';
+import { IonIcon } from '../../core/ui/IonIcon';
+import { IonSpinner } from '../../core/ui/IonSpinner';
 import { useAlive } from '../../core/useAlive';
 import { WebSocketService } from '../../core/websocketService';
 import { BottomSheet, Dialog } from '../customer/customerUi';

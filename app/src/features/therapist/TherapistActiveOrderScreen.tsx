@@ -2,7 +2,6 @@
 // customer's, and its stages: on the way (his position is reported), arrived, the timed service and
 // completion, each after a confirmation; before arrival he may cancel. When the booked time has run
 // out the screen completes the order by itself. The order is read again every 5 seconds.
-import { IonIcon, IonSpinner } from '@ionic/react';
 import {
   arrowBack,
   briefcaseOutline,
@@ -27,6 +26,8 @@ import { navigator, useBackHandler } from '../../core/navigator';
 import { openExternal } from '../../core/platform/links';
 import { isGranted, location } from '../../core/platform/location';
 import { type OrderRecord, readId } from '../../core/records';
+import { IonIcon } from '../../core/ui/IonIcon';
+import { IonSpinner } from '../../core/ui/IonSpinner';
 import { type MessageTone, showMessageBar } from '../../core/ui/messageBar';
 import { useAlive } from '../../core/useAlive';
 import { ChatDetailScreen } from '../chat/ChatDetailScreen';

@@ -3,14 +3,6 @@
 // city are listed below the switch. Going online needs a registration, its approval and a positive
 // balance; the missing one is explained by a dialog that offers the way to fix it.
 import {
-  IonContent,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  type RefresherEventDetail,
-} from '@ionic/react';
-import {
   add,
   hourglassOutline,
   informationCircle,
@@ -30,6 +22,10 @@ import { isGranted, location } from '../../core/platform/location';
 import { PrefKeys, Prefs } from '../../core/preferences';
 import { registerPushToken } from '../../core/pushToken';
 import { readAmount, readId, readMap, readMapList, readRating, readText } from '../../core/records';
+import { IonContent } from '../../core/ui/IonContent';
+import { IonIcon } from '../../core/ui/IonIcon';
+import { IonRefresher, IonRefresherContent, type RefresherEventDetail } from '../../core/ui/IonRefresher';
+import { IonSpinner } from '../../core/ui/IonSpinner';
 import { showMessageBar } from '../../core/ui/messageBar';
 import { useAlive } from '../../core/useAlive';
 import { TherapistRegisterScreen } from '../auth/TherapistRegisterScreen';

@@ -1,19 +1,15 @@
 // The therapist's "Riwayat" tab: his finished orders, completed and cancelled, in the server's order,
 // each with the customer, the service, the fee and the customer's rating. A card opens the detail.
-import {
-  IonContent,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  type RefresherEventDetail,
-} from '@ionic/react';
 import { person, star } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
 import { ApiError, ApiService } from '../../core/apiService';
 import { debugLog, errorText } from '../../core/debugLog';
 import { tr } from '../../core/localization';
 import type { OrderRecord } from '../../core/records';
+import { IonContent } from '../../core/ui/IonContent';
+import { IonIcon } from '../../core/ui/IonIcon';
+import { IonRefresher, IonRefresherContent, type RefresherEventDetail } from '../../core/ui/IonRefresher';
+import { IonSpinner } from '../../core/ui/IonSpinner';
 import { showMessageBar } from '../../core/ui/messageBar';
 import { useAlive } from '../../core/useAlive';
 import '../customer/customer.css';

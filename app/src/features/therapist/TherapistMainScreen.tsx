@@ -2,7 +2,6 @@
 // is the first listener of his city's order feed: a chime for every newly announced order, and a
 // popup when a customer takes this therapist's offer.
 
-import { IonIcon } from '@ionic/react';
 import {
   checkmarkCircle,
   grid,
@@ -20,6 +19,7 @@ import { tr } from '../../core/localization';
 import { useBackHandler } from '../../core/navigator';
 import { useDoubleChime } from '../../core/platform/audio';
 import { PrefKeys, Prefs } from '../../core/preferences';
+import { IonIcon } from '../../core/ui/IonIcon';
 import { useAlive } from '../../core/useAlive';
 import { WebSocketService } from '../../core/websocketService';
 import { Dialog } from '../customer/customerUi';

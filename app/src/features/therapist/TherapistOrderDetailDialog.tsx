@@ -1,9 +1,9 @@
 // One finished order of the therapist in a dialog: status, service, package, customer, fee, time and
 // address, and for a completed order the customer's stars and review. It only displays.
-import { IonIcon } from '@ionic/react';
 import { close, informationCircleOutline, star, starOutline } from 'ionicons/icons';
 import { tr } from '../../core/localization';
 import type { OrderRecord } from '../../core/records';
+import { IonIcon } from '../../core/ui/IonIcon';
 import { Dialog } from '../customer/customerUi';
 import {
   customerName,

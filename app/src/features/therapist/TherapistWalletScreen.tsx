@@ -1,14 +1,6 @@
 // The therapist's wallet: the balance the server computed, the movements of its ledger (credited
 // top-ups, fees of completed orders, withdrawals) and the way into the top-up form. Takes no props;
 // pushed from the profile in therapist mode.
-import {
-  IonContent,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  type RefresherEventDetail,
-} from '@ionic/react';
 import { arrowBack, arrowDown, arrowUp } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
 import { ApiService } from '../../core/apiService';
@@ -17,6 +9,10 @@ import { formatRupiah } from '../../core/format';
 import { tr } from '../../core/localization';
 import { navigator } from '../../core/navigator';
 import { readText, type WalletTransactionRecord } from '../../core/records';
+import { IonContent } from '../../core/ui/IonContent';
+import { IonIcon } from '../../core/ui/IonIcon';
+import { IonRefresher, IonRefresherContent, type RefresherEventDetail } from '../../core/ui/IonRefresher';
+import { IonSpinner } from '../../core/ui/IonSpinner';
 import { showMessageBar } from '../../core/ui/messageBar';
 import { useAlive } from '../../core/useAlive';
 import '../customer/customer.css';

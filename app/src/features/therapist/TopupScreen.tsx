@@ -3,7 +3,6 @@
 // operator checks the receipt and credits the wallet later, so this screen never changes the
 // balance itself. Takes no props; it closes itself after a successful send, and whoever pushed it
 // refetches its own view of the balance when it pops.
-import { IonIcon, IonSpinner } from '@ionic/react';
 import { arrowBack, business, checkmarkCircle, cloudUploadOutline, wallet } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { ApiService } from '../../core/apiService';
@@ -13,6 +12,8 @@ import { tr } from '../../core/localization';
 import { navigator } from '../../core/navigator';
 import { type PickedPhoto, photoFailureText, pickPhoto, releasePhoto } from '../../core/platform/photos';
 import type { BankAccount } from '../../core/records';
+import { IonIcon } from '../../core/ui/IonIcon';
+import { IonSpinner } from '../../core/ui/IonSpinner';
 import { showMessageBar } from '../../core/ui/messageBar';
 import { useAlive } from '../../core/useAlive';
 import '../customer/customer.css';
