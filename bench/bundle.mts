@@ -80,7 +80,7 @@ export async function bundleBench(webRoot: string): Promise<Row[]> {
   return [
     {
       group: 'web',
-      measure: `First-page JS (${scripts.length} files)`,
+      measure: `First-page JS (${scripts.length} ${scripts.length === 1 ? 'file' : 'files'})`,
       value: `${kb(gzip)} gzip (${kb(raw)} raw)`,
       baseline: `budget ${kb(FIRST_PAGE_BUDGET)}`,
       ratio: pct(gzip / FIRST_PAGE_BUDGET),
