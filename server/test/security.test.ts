@@ -414,6 +414,23 @@ describe('headers, CORS and uploads', () => {
     expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
   });
 
+  it('answers the API under a policy that allows nothing, with the headers that keep data from being sniffed or framed', async () => {
+    const res = await site.app.inject({ url: '/api/settings', headers: { host: '127.0.0.1:8080' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-security-policy']).toBe("default-src 'none';frame-ancestors 'none'");
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['x-frame-options']).toBe('DENY');
+    expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+    expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin');
+    expect(res.headers['cache-control']).toBe('no-store');
+    // An error answers with the same headers.
+    const refused = await site.app.inject({ url: '/api/user', headers: { authorization: 'Bearer unknown' } });
+    expect(refused.statusCode).toBe(401);
+    expect(refused.headers['x-content-type-options']).toBe('nosniff');
+    expect(refused.headers['content-security-policy']).toBe("default-src 'none';frame-ancestors 'none'");
+    expect(refused.headers['cache-control']).toBe('no-store');
+  });
+
   it('marks the answers of the API no-store', async () => {
     const user = await customer(site, 'Cache');
     const res = await site.app.inject({ url: '/api/user', headers: user.headers });

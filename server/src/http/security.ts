@@ -77,6 +77,25 @@ function contentSecurityPolicy(ctx: AppContext) {
   };
 }
 
+type HeaderList = [string, string | number | readonly string[]][];
+
+/** The headers a helmet middleware sets for this request, recorded to be copied onto answers. */
+function captureHeaders(
+  middleware: ReturnType<typeof helmet>,
+  request: IncomingMessage | undefined,
+): HeaderList {
+  const captured: HeaderList = [];
+  const recorder = {
+    setHeader: (name: string, value: string | number | readonly string[]) => captured.push([name, value]),
+    removeHeader: () => {},
+  };
+  const incoming = request ?? ({ headers: {} } as IncomingMessage);
+  middleware(incoming, recorder as unknown as ServerResponse, (error?: unknown) => {
+    if (error) throw error;
+  });
+  return captured;
+}
+
 async function registerHeaders(app: FastifyInstance, ctx: AppContext) {
   const https = ctx.settings.publicBaseUrl?.startsWith('https://') ?? false;
   // Helmet's middleware is built once here and applied to every request (the Fastify plugin builds
@@ -95,37 +114,52 @@ async function registerHeaders(app: FastifyInstance, ctx: AppContext) {
   });
   // Its answer depends on the request only through the Host header (the real-time address of the
   // CSP): the headers are worked out once per host and then copied, a few hosts at most.
-  const byHost = new Map<string, [string, string | number | readonly string[]][]>();
+  const byHost = new Map<string, HeaderList>();
   const headersFor = (request: IncomingMessage) => {
     const host = request.headers.host ?? '';
     let headers = byHost.get(host);
     if (!headers) {
-      const captured: [string, string | number | readonly string[]][] = [];
-      const recorder = {
-        setHeader: (name: string, value: string | number | readonly string[]) => captured.push([name, value]),
-        removeHeader: () => {},
-      };
-      applyHeaders(request, recorder as unknown as ServerResponse, (error?: unknown) => {
-        if (error) throw error;
-      });
-      headers = captured;
+      headers = captureHeaders(applyHeaders, request);
       if (byHost.size < 64) byHost.set(host, headers);
     }
     return headers;
   };
   // Every hook of every request is written in the callback form: an async hook costs a promise and
   // a turn of the hook runner on each request, more than what most of them do.
+  // The API answers data, never a document to render: it needs the headers that keep its answers
+  // from being sniffed, framed or leaked, and a policy that allows nothing at all, not the page's.
+  const apiHeaders = captureHeaders(
+    helmet({
+      contentSecurityPolicy: {
+        useDefaults: false,
+        directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] },
+      },
+      crossOriginResourcePolicy: { policy: 'cross-origin' },
+      crossOriginOpenerPolicy: false,
+      crossOriginEmbedderPolicy: false,
+      originAgentCluster: false,
+      referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+      frameguard: { action: 'deny' },
+      strictTransportSecurity: https ? { maxAge: 15_552_000, includeSubDomains: false } : false,
+      xDnsPrefetchControl: false,
+      xDownloadOptions: false,
+      xPermittedCrossDomainPolicies: false,
+      xXssProtection: false,
+    }),
+    undefined,
+  );
   app.addHook('onRequest', (request, reply, done) => {
-    for (const [name, value] of headersFor(request.raw)) reply.raw.setHeader(name, value);
+    const api = request.url.startsWith('/api/');
+    // Answers of the API carry personal data (orders, addresses, wallets): no cache may keep them.
+    // Set first, so that a route with a cache policy of its own replaces it.
+    if (api || request.url.startsWith('/dev/')) reply.header('Cache-Control', 'no-store');
+    const headers = api ? apiHeaders : headersFor(request.raw);
+    // Through the reply, not the raw response: Node checks and stores each header set on the raw
+    // response at once, while the reply's headers go out together with the status line.
+    for (const [name, value] of headers) reply.header(name, value);
     done();
   });
 
-  // Answers of the API carry personal data (orders, addresses, wallets): no cache may keep them.
-  app.addHook('onSend', (request, reply, payload, done) => {
-    if (/^\/(api|dev)\//.test(request.url) && !reply.hasHeader('cache-control'))
-      reply.header('Cache-Control', 'no-store');
-    done(null, payload);
-  });
 }
 
 /**
