@@ -34,7 +34,7 @@ export const FIREBASE_HINT =
   'If using Google Sign-In, please make sure google-services.json (Android) or GoogleService-Info.plist (iOS) is placed correctly.';
 
 /** For messages that arrive while the app is not in front; it may run where nothing else was set up. */
-export async function _firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
+export async function firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
   await push.initialize();
   debugLog(`Handling a background message: ${message.messageId}`);
 }
@@ -95,7 +95,7 @@ export function onOpenedApp(message: PushMessage): void {
 export async function setupPushMessaging(): Promise<void> {
   try {
     await push.initialize();
-    push.setBackgroundHandler(_firebaseMessagingBackgroundHandler);
+    push.setBackgroundHandler(firebaseMessagingBackgroundHandler);
     await localNotifications.initialize({ androidDefaultIcon: '@mipmap/ic_launcher' });
     if (localNotifications.isAndroid()) await localNotifications.createChannel(NOTIFICATION_CHANNEL);
     await push.setForegroundPresentationOptions({ alert: true, badge: true, sound: true });
