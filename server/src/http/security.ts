@@ -159,7 +159,6 @@ async function registerHeaders(app: FastifyInstance, ctx: AppContext) {
     for (const [name, value] of headers) reply.header(name, value);
     done();
   });
-
 }
 
 /**
