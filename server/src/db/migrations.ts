@@ -322,6 +322,20 @@ const performanceIndexes: Migration = {
   },
 };
 
+// Every new order went into two indexes that no query needs: the city's orders by status (the open
+// ones have their own partial index, the sweeps do not ask by city) and the therapist's orders by
+// status, where a new order without a therapist was entered too. What the second served (a
+// therapist's running orders, the sweep of services left running) is a partial index of the
+// running orders alone, which an order enters only once it is taken.
+const orderIndexTrim: Migration = {
+  async up(db: Kysely<unknown>) {
+    await sql`create index orders_running_by_therapist on orders (therapist_id)
+      where status in ('accepted', 'arrived', 'in_progress')`.execute(db);
+    await sql`drop index if exists orders_therapist`.execute(db);
+    await sql`drop index if exists orders_city_status`.execute(db);
+  },
+};
+
 /** Every migration by name (tests bring a database to an earlier state with a part of them). */
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
@@ -332,6 +346,7 @@ export const migrations: Record<string, Migration> = {
   '0009_admin_audit': adminAudit,
   '0010_orders_without_package': ordersWithoutPackage,
   '0011_performance_indexes': performanceIndexes,
+  '0012_order_index_trim': orderIndexTrim,
 };
 
 const provider: MigrationProvider = {
