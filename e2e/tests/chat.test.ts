@@ -67,6 +67,22 @@ function wibTime(iso: string): string {
   return `${String(d.getUTCHours()).padStart(2, '0')}:${String(d.getUTCMinutes()).padStart(2, '0')}`;
 }
 
+/**
+ * How long a message may take on the channel while reads are blocked (nothing else can bring it);
+ * a loaded machine running four phones at once is slower than one phone.
+ */
+const CHANNEL_MS = 5000;
+
+/** The channel authorization of the order's chat, which the chat screen asks for when it opens. */
+function chatJoined(page: Page, orderId: number) {
+  return page.waitForResponse(
+    (r) =>
+      r.url().endsWith('/api/broadcasting/auth') &&
+      (r.request().postData() ?? '').includes(`chat.order.${orderId}`),
+    { timeout: 30_000 },
+  );
+}
+
 /** From now on the page's 3-second reads fail, so only the live channel can bring a message. */
 async function blockReads(page: Page, orderId: number) {
   await page.route(`**/api/orders/${orderId}/chat`, (route) =>
@@ -128,6 +144,7 @@ for (const lang of ['id', 'en'] as Lang[]) {
       await expect(c.page.getByTestId('customer-shell')).toBeVisible(AFTER_SPLASH);
       await c.page.getByTestId('tab-1').click();
       await expect(c.page.getByTestId('active-order-screen')).toHaveAttribute('data-status', 'accepted');
+      const customerJoined = chatJoined(c.page, orderId);
       await c.page.getByTestId('open-chat').click();
       await expect(c.page.getByTestId('chat-partner-name')).toHaveText(therapist.name);
       await expect(c.page.getByTestId('chat-partner-role')).toHaveText(en ? 'Therapist' : 'Terapis');
@@ -145,6 +162,7 @@ for (const lang of ['id', 'en'] as Lang[]) {
       await expect(t.page.getByTestId('therapist-shell')).toBeVisible(AFTER_SPLASH);
       await t.page.getByTestId('tab-1').click();
       await expect(t.page.getByTestId('active-job-screen')).toBeVisible({ timeout: 15_000 });
+      const therapistJoined = chatJoined(t.page, orderId);
       await t.page.getByTestId('job-chat').click();
       await expect(t.page.getByTestId('chat-partner-name')).toHaveText(customer.name);
       await expect(t.page.getByTestId('chat-partner-role')).toHaveText('Pelanggan');
@@ -155,33 +173,36 @@ for (const lang of ['id', 'en'] as Lang[]) {
       ]);
       await shots(t.page, `empty-${lang}`);
 
-      // Both have read the (empty) chat; from here on only the channel brings messages.
+      // Both have read the (empty) chat and joined its channel; from here on only the channel
+      // brings messages.
+      expect((await customerJoined).ok()).toBe(true);
+      expect((await therapistJoined).ok()).toBe(true);
       await t.page.waitForTimeout(500);
       await blockReads(t.page, orderId);
       await blockReads(c.page, orderId);
 
-      // The customer writes (keyboard's send key); the therapist has it within a second.
+      // The customer writes (keyboard's send key); the therapist has it through the channel.
       await c.page.getByTestId('chat-input').fill('  Pagar hitam, bel di kiri  ');
       await c.page.getByTestId('chat-input').press('Enter');
       await expect(c.page.getByTestId('chat-input')).toHaveValue('');
-      await expect(t.page.getByTestId('chat-message')).toHaveCount(1, { timeout: 1000 });
+      await expect(t.page.getByTestId('chat-message')).toHaveCount(1, { timeout: CHANNEL_MS });
       expect(await entries(t.page)).toEqual(['left:Pagar hitam, bel di kiri:sent']);
       // The customer's own copy is replaced by the server's through the channel too.
       await expect
-        .poll(() => entries(c.page), { timeout: 1000 })
+        .poll(() => entries(c.page), { timeout: CHANNEL_MS })
         .toEqual(['right:Pagar hitam, bel di kiri:sent']);
 
       // The therapist answers with a chip while something else is typed: the chip's text goes.
       await t.page.getByTestId('chat-input').fill('Sebentar');
       await t.page.getByTestId('chat-chip').filter({ hasText: 'Saya segera meluncur' }).click();
       await expect(t.page.getByTestId('chat-input')).toHaveValue('');
-      await expect(c.page.getByTestId('chat-message')).toHaveCount(2, { timeout: 1000 });
+      await expect(c.page.getByTestId('chat-message')).toHaveCount(2, { timeout: CHANNEL_MS });
       expect(await entries(c.page)).toEqual([
         'right:Pagar hitam, bel di kiri:sent',
         'left:Saya segera meluncur:sent',
       ]);
       await expect
-        .poll(() => entries(t.page), { timeout: 1000 })
+        .poll(() => entries(t.page), { timeout: CHANNEL_MS })
         .toEqual(['left:Pagar hitam, bel di kiri:sent', 'right:Saya segera meluncur:sent']);
 
       // The time under each bubble is the server's time on the phone's clock (WIB here).

@@ -34,8 +34,11 @@ test.describe('with the position in Bandung', () => {
     await expect(page.getByTestId('search-countdown')).toHaveText('2:00');
     await shot(page, 'search-countdown');
     await expectAccessible(page, 'search-countdown');
-    // The display reaches 0:00 and the tick after it cancels.
-    await page.clock.runFor(120_000);
+    // The display reaches 0:00 and the tick after it cancels. The accessibility check took real
+    // seconds, which the countdown counted too: the clock goes on a second at a time to 0:00.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    for (let s = 0; s < 180 && (await page.getByTestId('search-countdown').textContent()) !== '0:00'; s++)
+      await page.clock.runFor(1_000);
     await expect(page.getByTestId('search-countdown')).toHaveText('0:00');
     await page.clock.runFor(2_000);
 
