@@ -67,16 +67,19 @@ export async function removeStored(ctx: AppContext, visibility: Visibility, key:
   await fileStoreOf(ctx).remove(visibility, key);
 }
 
-const withMultipart = new WeakSet<FastifyInstance>();
-
-/** Registers the multipart parser once per server, whichever route module asks first. */
-export function ensureMultipart(app: FastifyInstance): void {
-  if (withMultipart.has(app) || app.hasRequestDecorator('parts')) return;
-  withMultipart.add(app);
-  app.register(multipart, {
-    // One byte over the limit is enough to know the file is too large.
-    limits: { fileSize: MAX_UPLOAD_BYTES, files: 4, fields: 20, fieldSize: 64 * 1024, parts: 24 },
-    throwFileSizeLimit: true,
+/**
+ * Registers routes that take multipart uploads in a scope of their own, with the multipart parser:
+ * its hooks (one of them runs after every response) stay off every other request, and a multipart
+ * body sent anywhere else is refused as an unsupported type.
+ */
+export function uploadRoutes(app: FastifyInstance, routes: (scope: FastifyInstance) => void): void {
+  app.register(async (scope) => {
+    await scope.register(multipart, {
+      // One byte over the limit is enough to know the file is too large.
+      limits: { fileSize: MAX_UPLOAD_BYTES, files: 4, fields: 20, fieldSize: 64 * 1024, parts: 24 },
+      throwFileSizeLimit: true,
+    });
+    routes(scope);
   });
 }
 

@@ -1,16 +1,19 @@
 import type { RouteModule } from '../context.js';
 import { registerTherapist, setOnlineStatus, updateTherapistLocation } from '../domain/therapists.js';
-import { ensureMultipart, readMultipartForm } from '../storage.js';
+import { readMultipartForm, uploadRoutes } from '../storage.js';
 import { requireUserId } from './auth.js';
 
 export const registerTherapistRoutes: RouteModule = (app, ctx) => {
-  ensureMultipart(app);
-
-  app.post('/api/therapist/register', async (request) => {
-    const userId = await requireUserId(ctx, request);
-    const form = await readMultipartForm(request);
-    await registerTherapist(ctx, userId, form);
-    return { message: 'Pendaftaran Mitra berhasil dikirim. Menunggu persetujuan Admin.', status: 'pending' };
+  uploadRoutes(app, (scope) => {
+    scope.post('/api/therapist/register', async (request) => {
+      const userId = await requireUserId(ctx, request);
+      const form = await readMultipartForm(request);
+      await registerTherapist(ctx, userId, form);
+      return {
+        message: 'Pendaftaran Mitra berhasil dikirim. Menunggu persetujuan Admin.',
+        status: 'pending',
+      };
+    });
   });
 
   app.post('/api/user/update-online-status', async (request) => {

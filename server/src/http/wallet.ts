@@ -7,13 +7,11 @@ import {
   topupIdOf,
   walletHistory,
 } from '../domain/wallet.js';
-import { ensureMultipart, readMultipartForm } from '../storage.js';
+import { readMultipartForm, uploadRoutes } from '../storage.js';
 import { requireUserId } from './auth.js';
 import { invalid } from './errors.js';
 
 export const registerWalletRoutes: RouteModule = (app, ctx) => {
-  ensureMultipart(app);
-
   app.get('/api/wallet/history', async (request) => {
     const userId = await requireUserId(ctx, request);
     return walletHistory(ctx, userId);
@@ -21,16 +19,18 @@ export const registerWalletRoutes: RouteModule = (app, ctx) => {
 
   // A top-up is a request with the photo of the transfer receipt (a private file); the operator
   // checks the transfer and approves (credits) or rejects it.
-  app.post('/api/wallet/topup', async (request, reply) => {
-    const userId = await requireUserId(ctx, request);
-    const form = await readMultipartForm(request);
-    const amount = requireTopupAmount(form.fields.amount);
-    const receipt = form.files.proof_image;
-    if (!receipt) throw invalid('proof_image', 'Bukti transfer wajib diunggah (proof_image).');
-    const topup = await requestTopup(ctx, userId, amount, receipt);
-    return reply.status(201).send({
-      message: 'Bukti transfer terkirim. Saldo akan ditambahkan setelah diverifikasi Admin.',
-      topup,
+  uploadRoutes(app, (scope) => {
+    scope.post('/api/wallet/topup', async (request, reply) => {
+      const userId = await requireUserId(ctx, request);
+      const form = await readMultipartForm(request);
+      const amount = requireTopupAmount(form.fields.amount);
+      const receipt = form.files.proof_image;
+      if (!receipt) throw invalid('proof_image', 'Bukti transfer wajib diunggah (proof_image).');
+      const topup = await requestTopup(ctx, userId, amount, receipt);
+      return reply.status(201).send({
+        message: 'Bukti transfer terkirim. Saldo akan ditambahkan setelah diverifikasi Admin.',
+        topup,
+      });
     });
   });
 
