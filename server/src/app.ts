@@ -136,7 +136,7 @@ export async function buildServer(
   });
 
   // WebSocket upgrades on /app/{key} and the events API; sets ctx.publisher before any route runs.
-  attachRealtime(app, ctx);
+  await attachRealtime(app, ctx);
   // Headers, CORS, rate limits and input checks wrap every route registered after them.
   await registerSecurity(app, ctx);
   for (const register of routeModules) await register(app, ctx);

@@ -1,12 +1,14 @@
 import { createHmac } from 'node:crypto';
-import { createRemoteJWKSet, jwtVerify } from 'jose';
+import type { JWTPayload } from 'jose';
 import type { Settings } from '../settings.js';
 import type { TokenVerifier } from './google.js';
 import {
   classifyJoseError,
   IdentityRejected,
   IdentityUnavailable,
+  loadJose,
   optionalText,
+  remoteKeySet,
   type VerifiedIdentity,
 } from './identity.js';
 
@@ -43,12 +45,13 @@ async function graphGet(url: string): Promise<Record<string, unknown>> {
 }
 
 export function facebookVerifier(settings: Settings): TokenVerifier {
-  const keys = createRemoteJWKSet(new URL(settings.facebookJwksUrl), { timeoutDuration: 5000 });
+  const keys = remoteKeySet(settings.facebookJwksUrl);
 
   async function limitedLogin(token: string, appId: string): Promise<VerifiedIdentity> {
-    let payload: Awaited<ReturnType<typeof jwtVerify>>['payload'];
+    let payload: JWTPayload;
     try {
-      ({ payload } = await jwtVerify(token, keys, {
+      const jose = await loadJose();
+      ({ payload } = await jose.jwtVerify(token, keys(jose), {
         issuer: LIMITED_LOGIN_ISSUERS,
         audience: appId,
         algorithms: ['RS256'],

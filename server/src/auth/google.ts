@@ -1,10 +1,12 @@
-import { createRemoteJWKSet, jwtVerify } from 'jose';
+import type { JWTPayload } from 'jose';
 import type { Settings } from '../settings.js';
 import {
   classifyJoseError,
   IdentityRejected,
   IdentityUnavailable,
+  loadJose,
   optionalText,
+  remoteKeySet,
   type VerifiedIdentity,
 } from './identity.js';
 
@@ -16,13 +18,14 @@ const GOOGLE_ISSUERS = ['accounts.google.com', 'https://accounts.google.com'];
 export type TokenVerifier = (token: string) => Promise<VerifiedIdentity>;
 
 export function googleVerifier(settings: Settings): TokenVerifier {
-  const keys = createRemoteJWKSet(new URL(settings.googleJwksUrl), { timeoutDuration: 5000 });
+  const keys = remoteKeySet(settings.googleJwksUrl);
   return async (token) => {
     if (settings.googleClientIds.length === 0)
       throw new IdentityUnavailable('no Google client id configured');
-    let payload: Awaited<ReturnType<typeof jwtVerify>>['payload'];
+    let payload: JWTPayload;
     try {
-      ({ payload } = await jwtVerify(token, keys, {
+      const jose = await loadJose();
+      ({ payload } = await jose.jwtVerify(token, keys(jose), {
         issuer: GOOGLE_ISSUERS,
         audience: settings.googleClientIds,
         algorithms: ['RS256', 'ES256'],

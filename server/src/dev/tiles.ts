@@ -1,4 +1,3 @@
-import { PNG } from 'pngjs';
 import type { RouteModule } from '../context.js';
 
 // GET /tiles/{z}/{x}/{y}.png (and {y}@2x.png): plain raster tiles drawn here, so that maps render
@@ -14,7 +13,9 @@ const GRID = [233, 229, 221];
 /** Grid lines per tile side: the same spacing on every tile, so tile seams do not show. */
 const GRID_LINES = 4;
 
-export function drawTile(size = 256): Buffer {
+/** Draws the tile of this size (the PNG encoder is loaded on the first tile, not at every start). */
+export async function drawTile(size = 256): Promise<Buffer> {
+  const { PNG } = await import('pngjs');
   const png = new PNG({ width: size, height: size });
   const data = png.data;
   const step = size / GRID_LINES;
@@ -49,7 +50,7 @@ export const registerTileRoutes: RouteModule = (app) => {
     const size = match?.[2] ? 512 : 256;
     let png = drawn.get(size);
     if (!png) {
-      png = drawTile(size);
+      png = await drawTile(size);
       drawn.set(size, png);
     }
     return reply

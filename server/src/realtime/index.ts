@@ -3,7 +3,7 @@ import type { AppContext } from '../context.js';
 import { registerEventsApi } from './eventsApi.js';
 import { externalPublisher, inProcessPublisher } from './publisher.js';
 import { RealtimeServer, type RealtimeTuning } from './realtimeServer.js';
-import { type Fanout, redisFanout } from './redisFanout.js';
+import type { Fanout } from './redisFanout.js';
 
 export * from './channels.js';
 export { encodeEventData, type Publisher, silentPublisher } from './publisher.js';
@@ -17,11 +17,11 @@ const fanouts = new WeakMap<FastifyInstance, Fanout>();
  * HTTP events API under /apps/{app_id}) and installs the publisher in `ctx.publisher`: in-process by
  * default, or the external cluster when its settings are given.
  */
-export function attachRealtime(
+export async function attachRealtime(
   app: FastifyInstance,
   ctx: AppContext,
   tuning: Partial<RealtimeTuning> = {},
-): RealtimeServer {
+): Promise<RealtimeServer> {
   const { appId, key, secret, external } = ctx.settings.realtime;
   const server = new RealtimeServer({ key, secret, tuning });
   servers.set(app, server);
@@ -32,9 +32,13 @@ export function attachRealtime(
     else if (app.server.listenerCount('upgrade') === 1) socket.destroy();
   });
   // Several nodes (REDIS_URL): what any node publishes or takes back reaches every node's sockets.
+  // The Redis client is loaded only then, not at every start of a single node.
   const fanout =
     !external && ctx.settings.redisUrl
-      ? redisFanout(server, { url: ctx.settings.redisUrl, topic: `ombira:realtime:${appId}` })
+      ? (await import('./redisFanout.js')).redisFanout(server, {
+          url: ctx.settings.redisUrl,
+          topic: `ombira:realtime:${appId}`,
+        })
       : undefined;
   if (fanout) {
     fanouts.set(app, fanout);

@@ -1,4 +1,4 @@
-import Pusher from 'pusher';
+import type Pusher from 'pusher';
 import type { Settings } from '../settings.js';
 import type { RealtimeServer } from './realtimeServer.js';
 
@@ -77,23 +77,30 @@ export function externalPublisher(
   realtime: { appId: string; key: string; secret: string },
   external: ExternalSettings,
 ): Publisher {
-  const client = new Pusher({
-    appId: realtime.appId,
-    key: realtime.key,
-    secret: realtime.secret,
-    host: external.host,
-    port: external.port !== undefined ? String(external.port) : undefined,
-    useTLS: external.useTLS,
-    cluster: external.cluster,
-    timeout: 5000,
-  });
+  // The library is loaded with the first event, not at every start of a server that never uses it.
+  let client: Promise<Pusher> | undefined;
+  const connect = async () => {
+    const { default: PusherClient } = await import('pusher');
+    return new PusherClient({
+      appId: realtime.appId,
+      key: realtime.key,
+      secret: realtime.secret,
+      host: external.host,
+      port: external.port !== undefined ? String(external.port) : undefined,
+      useTLS: external.useTLS,
+      cluster: external.cluster,
+      timeout: 5000,
+    });
+  };
   return {
     async publish(channels, event, data) {
       const list = channelList(channels);
       try {
         const text = encodeEventData(data);
         // The HTTP API takes at most 100 channels per call.
-        for (let i = 0; i < list.length; i += 100) await client.trigger(list.slice(i, i + 100), event, text);
+        client ??= connect();
+        const pusher = await client;
+        for (let i = 0; i < list.length; i += 100) await pusher.trigger(list.slice(i, i + 100), event, text);
       } catch (error) {
         logFailure(event, list, error);
       }
