@@ -9,7 +9,7 @@ import { seedPrefs, signInViaApi } from './prefs';
 export const BANDUNG = { latitude: -6.9175, longitude: 107.6191 };
 
 /** A valid 1 x 1 PNG: the server checks the signature of uploaded photos. */
-const TINY_PNG = Buffer.from(
+export const TINY_PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
   'base64',
 );
@@ -61,12 +61,15 @@ export async function cityId(request: APIRequestContext, token: string, name: st
   return city.id;
 }
 
+/** An account with its city chosen. */
+export type CityAccount = Account & { cityId: number };
+
 /** A new account with its city chosen. */
 export async function newAccount(
   request: APIRequestContext,
   label: string,
   city = 'Bandung',
-): Promise<Account & { cityId: number }> {
+): Promise<CityAccount> {
   const identity = freshIdentity(label.replace(/\s+/g, ''));
   const { token, user } = await signInViaApi(request, identity);
   const id = await cityId(request, token, city);
@@ -97,6 +100,44 @@ export interface Therapist extends Account {
   userId: number;
 }
 
+/** Sends the partner application of `account` through REST; the operator has not decided on it yet. */
+export async function applyAsPartner(
+  request: APIRequestContext,
+  account: CityAccount,
+  opts: { services?: string; gender?: 'male' | 'female'; ktpNumber?: string } = {},
+): Promise<void> {
+  const res = await request.post('/api/therapist/register', {
+    headers: { Authorization: `Bearer ${account.token}`, Accept: 'application/json' },
+    multipart: {
+      full_name: account.name,
+      ktp_number: opts.ktpNumber ?? '3273012345670001',
+      gender: opts.gender ?? 'male',
+      services: opts.services ?? 'MASSAGE',
+      city_id: String(account.cityId),
+      ktp_image: { name: 'ktp.png', mimeType: 'image/png', buffer: TINY_PNG },
+      selfie_image: { name: 'selfie.png', mimeType: 'image/png', buffer: TINY_PNG },
+    },
+  });
+  if (!res.ok()) throw new Error(`register: ${res.status()} ${await res.text()}`);
+}
+
+export type PartnerStage = 'none' | 'pending' | 'approved' | 'funded';
+
+/** A new account in Bandung, taken as far as `stage` through the application and the operator. */
+export async function therapistAt(
+  request: APIRequestContext,
+  stage: PartnerStage,
+  label = 'Mitra',
+): Promise<CityAccount> {
+  const account = await newAccount(request, label);
+  if (stage === 'none') return account;
+  await applyAsPartner(request, account);
+  if (stage === 'pending') return account;
+  await admin(request, '/therapists/approve', { email: account.email });
+  if (stage === 'funded') await admin(request, '/wallet/credit', { email: account.email, amount: 25000 });
+  return account;
+}
+
 /** A therapist of the city, registered, approved by the operator, with money in his wallet, online at `at`. */
 export async function readyTherapist(
   request: APIRequestContext,
@@ -109,19 +150,7 @@ export async function readyTherapist(
   } = {},
 ): Promise<Therapist> {
   const account = await newAccount(request, opts.label ?? 'Terapis', opts.city ?? 'Bandung');
-  const register = await request.post('/api/therapist/register', {
-    headers: { Authorization: `Bearer ${account.token}`, Accept: 'application/json' },
-    multipart: {
-      full_name: account.name,
-      ktp_number: '3273012345670001',
-      gender: opts.gender ?? 'male',
-      services: opts.services ?? 'MASSAGE',
-      city_id: String(account.cityId),
-      ktp_image: { name: 'ktp.png', mimeType: 'image/png', buffer: TINY_PNG },
-      selfie_image: { name: 'selfie.png', mimeType: 'image/png', buffer: TINY_PNG },
-    },
-  });
-  if (!register.ok()) throw new Error(`register: ${register.status()} ${await register.text()}`);
+  await applyAsPartner(request, account, opts);
   await admin(request, '/therapists/approve', { email: account.email });
   await admin(request, '/wallet/credit', { email: account.email, amount: 500000 });
   await api(request, account.token, 'POST', '/user/update-online-status', { is_online: true });

@@ -14,31 +14,25 @@ import {
   test,
 } from '@playwright/test';
 import {
-  type Account,
-  admin,
   adminToken,
   api,
   BANDUNG,
   bid,
+  type CityAccount,
   newAccount,
   orderOf,
   postOrder,
   readyTherapist,
   stage,
+  TINY_PNG,
+  therapistAt,
 } from '../support/api';
 import { AFTER_SPLASH, messageBar } from '../support/onboarding';
 import { makePhoto, pickWith } from '../support/photos';
 import { seedPrefs } from '../support/prefs';
 
-type CityAccount = Account & { cityId: number };
-
 // The customer shell that follows a sent application looks for the pick-up point.
 test.use({ geolocation: BANDUNG, permissions: ['geolocation'] });
-
-const TINY_PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
-  'base64',
-);
 
 /** A laptop's window, not the phone the project emulates by default. */
 const LAPTOP = (baseURL: string | undefined) => ({
@@ -170,26 +164,6 @@ async function openPhone(page: Page, account: CityAccount, status: 'none' | 'act
   await expect(page.getByTestId('dashboard-loading')).toHaveCount(0, { timeout: 15_000 });
 }
 
-/** A new account in Bandung whose application the operator approved, through REST. */
-async function approvedTherapist(request: APIRequestContext, label: string): Promise<CityAccount> {
-  const account = await newAccount(request, label);
-  const res = await request.post('/api/therapist/register', {
-    headers: { Authorization: `Bearer ${account.token}`, Accept: 'application/json' },
-    multipart: {
-      full_name: account.name,
-      ktp_number: '3273012345670001',
-      gender: 'male',
-      services: 'MASSAGE',
-      city_id: String(account.cityId),
-      ktp_image: { name: 'ktp.png', mimeType: 'image/png', buffer: TINY_PNG },
-      selfie_image: { name: 'selfie.png', mimeType: 'image/png', buffer: TINY_PNG },
-    },
-  });
-  if (!res.ok()) throw new Error(`register: ${res.status()} ${await res.text()}`);
-  await admin(request, '/therapists/approve', { email: account.email });
-  return account;
-}
-
 test('a therapist applies in the app, the operator approves him by his photos, and the app shows him verified', async ({
   page,
   browser,
@@ -287,7 +261,7 @@ test('a top-up with its receipt: rejected with a reason, approved once, and the 
   request,
 }) => {
   test.setTimeout(120_000);
-  const therapist = await approvedTherapist(request, 'Dompet Konsol');
+  const therapist = await therapistAt(request, 'approved', 'Dompet Konsol');
   await openPhone(page, therapist, 'active');
 
   // The top-up through the app's own form, with a camera photo of the receipt.
@@ -384,7 +358,7 @@ test("a broadcast from the console appears live on a therapist's notification sc
   baseURL,
   request,
 }) => {
-  const therapist = await approvedTherapist(request, 'Kabar Konsol');
+  const therapist = await therapistAt(request, 'approved', 'Kabar Konsol');
   // Joined to the announcements' channel: from then on a broadcast reaches this phone live.
   const joined = new Promise<void>((resolve) => {
     page.on('websocket', (socket) =>

@@ -5,56 +5,21 @@
 import path from 'node:path';
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
 import {
-  type Account,
   admin,
   api,
   BANDUNG,
   bid,
+  type CityAccount,
   moveTherapist,
   newAccount,
   orderOf,
   postOrder,
+  therapistAt,
 } from '../support/api';
 import { AFTER_SPLASH, messageBar } from '../support/onboarding';
 import { readPrefs, seedPrefs } from '../support/prefs';
 
 type Lang = 'id' | 'en';
-type CityAccount = Account & { cityId: number };
-
-const TINY_PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
-  'base64',
-);
-
-/** Sends the partner application through REST; the operator has not decided on it yet. */
-async function apply(request: APIRequestContext, account: CityAccount) {
-  const res = await request.post('/api/therapist/register', {
-    headers: { Authorization: `Bearer ${account.token}`, Accept: 'application/json' },
-    multipart: {
-      full_name: account.name,
-      ktp_number: '3273012345670001',
-      gender: 'male',
-      services: 'MASSAGE',
-      city_id: String(account.cityId),
-      ktp_image: { name: 'ktp.png', mimeType: 'image/png', buffer: TINY_PNG },
-      selfie_image: { name: 'selfie.png', mimeType: 'image/png', buffer: TINY_PNG },
-    },
-  });
-  if (!res.ok()) throw new Error(`register: ${res.status()} ${await res.text()}`);
-}
-
-type Stage = 'none' | 'pending' | 'approved' | 'funded';
-
-/** A new account in Bandung, taken as far as `stage` through the application and the operator. */
-async function therapistAt(request: APIRequestContext, stage: Stage, label = 'Mitra'): Promise<CityAccount> {
-  const account = await newAccount(request, label);
-  if (stage === 'none') return account;
-  await apply(request, account);
-  if (stage === 'pending') return account;
-  await admin(request, '/therapists/approve', { email: account.email });
-  if (stage === 'funded') await admin(request, '/wallet/credit', { email: account.email, amount: 25000 });
-  return account;
-}
 
 /** The app opens on the therapist shell for `account`, with the push stand-in and the test logs. */
 async function openHome(

@@ -16,6 +16,7 @@ import {
   type Account,
   admin,
   api,
+  applyAsPartner,
   newAccount,
   orderOf,
   postOrder,
@@ -431,19 +432,11 @@ for (const language of ['id', 'en'] as const) {
   }) => {
     const centre = CITY_CENTRES.Medan;
     const account = await newAccount(request, 'Nanda', 'Medan');
-    const register = await request.post('/api/therapist/register', {
-      headers: { Authorization: `Bearer ${account.token}`, Accept: 'application/json' },
-      multipart: {
-        full_name: account.name,
-        ktp_number: '1271012345670001',
-        gender: 'female',
-        services: 'CLEANING',
-        city_id: String(account.cityId),
-        ktp_image: { name: 'ktp.png', mimeType: 'image/png', buffer: TINY_PNG },
-        selfie_image: { name: 'selfie.png', mimeType: 'image/png', buffer: TINY_PNG },
-      },
+    await applyAsPartner(request, account, {
+      ktpNumber: '1271012345670001',
+      gender: 'female',
+      services: 'CLEANING',
     });
-    expect(register.ok()).toBe(true);
     await admin(request, '/therapists/approve', { email: account.email });
     const therapist: Therapist = { ...account, userId: account.user.id as number };
 
@@ -533,9 +526,3 @@ test('in English the list, its sheet and the bidding screen read in English', as
   await expect(screen).toHaveCount(0);
   await expect(card(page, orderId)).toBeVisible();
 });
-
-/** A valid 1 x 1 PNG: the server checks the signature of uploaded photos. */
-const TINY_PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
-  'base64',
-);

@@ -10,52 +10,28 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
 import {
-  type Account,
   admin,
   adminToken,
   api,
   BANDUNG,
   bid,
+  type CityAccount,
   newAccount,
   orderOf,
   postOrder,
   stage,
+  therapistAt,
 } from '../support/api';
 import { AFTER_SPLASH, messageBar } from '../support/onboarding';
 import { makePhoto, pickWith } from '../support/photos';
 import { seedPrefs } from '../support/prefs';
 
 type Lang = 'id' | 'en';
-type CityAccount = Account & { cityId: number };
 
 test.use({ geolocation: BANDUNG, permissions: ['geolocation'] });
 
-const TINY_PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
-  'base64',
-);
 const SERVER_LIMIT = 2 * 1024 * 1024;
 const run = promisify(execFile);
-
-/** A new account in Bandung whose partner application the operator approved; nothing in his wallet. */
-async function approvedTherapist(request: APIRequestContext, label: string): Promise<CityAccount> {
-  const account = await newAccount(request, label);
-  const res = await request.post('/api/therapist/register', {
-    headers: { Authorization: `Bearer ${account.token}`, Accept: 'application/json' },
-    multipart: {
-      full_name: account.name,
-      ktp_number: '3273012345670001',
-      gender: 'male',
-      services: 'MASSAGE',
-      city_id: String(account.cityId),
-      ktp_image: { name: 'ktp.png', mimeType: 'image/png', buffer: TINY_PNG },
-      selfie_image: { name: 'selfie.png', mimeType: 'image/png', buffer: TINY_PNG },
-    },
-  });
-  if (!res.ok()) throw new Error(`register: ${res.status()} ${await res.text()}`);
-  await admin(request, '/therapists/approve', { email: account.email });
-  return account;
-}
 
 /** The app opens on the therapist's home for `account`. */
 async function openHome(page: Page, account: CityAccount, lang: Lang) {
@@ -168,7 +144,7 @@ for (const lang of ['id', 'en'] as Lang[]) {
     baseURL,
   }) => {
     test.setTimeout(120_000);
-    const therapist = await approvedTherapist(request, `Dompet${lang}`);
+    const therapist = await therapistAt(request, 'approved', `Dompet${lang}`);
     await openHome(page, therapist, lang);
     await expect(page.getByTestId('balance-amount')).toHaveText('Rp 0');
 
@@ -305,7 +281,7 @@ for (const lang of ['id', 'en'] as Lang[]) {
     page,
     request,
   }) => {
-    const therapist = await approvedTherapist(request, `Bank${lang}`);
+    const therapist = await therapistAt(request, 'approved', `Bank${lang}`);
     await admin(request, '/wallet/credit', {
       email: therapist.email,
       amount: 25000,
