@@ -11,9 +11,9 @@ import type {
 // user's record, a user's order lists) are kept in memory between writes. Each kept answer knows the
 // tables its statements read, found in the statements themselves as they are compiled (the loader
 // is handed a database handle that notes them), so no module declares (or forgets) what it depends
-// on. A write from any module, the operator's commands
-// included, drops the answers that read a table it names, before it runs and again once it has run;
-// a new order therefore leaves the settings and the signed-in tokens where they are. Whatever the
+// on. A write from any module, the operator's commands included, drops the answers that read a
+// table it names, before it runs and again once it has run; a new order therefore leaves the
+// settings and the signed-in tokens where they are. Whatever the
 // tables of a statement cannot be told for certain (raw SQL, a delete with its cascades, a schema
 // change, a "read" that reports changed rows) empties the whole cache. A read that was under way
 // while one of its tables was written is not kept. Only the embedded database has a cache: it is
