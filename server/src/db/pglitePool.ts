@@ -47,6 +47,9 @@ function concat(parts: Uint8Array[]): Uint8Array {
   return out;
 }
 
+/** The statement's command as a driver reports it ("SELECT", "INSERT", ...). */
+const commandOf = (sql: string) => (/^\s*(\w+)/.exec(sql)?.[1] ?? '').toUpperCase();
+
 /** Statements that never change the schema. */
 const TRANSACTION_CONTROL = /^\s*(begin|start|commit|end|rollback|savepoint|release|set|show|reset)\b/i;
 
@@ -111,7 +114,7 @@ export function preparedStatements(pg: PGlite) {
     return {
       rows: result?.rows ?? [],
       rowCount: result?.affectedRows ?? result?.rows.length ?? 0,
-      command: (/^\s*(\w+)/.exec(sql)?.[1] ?? '').toUpperCase(),
+      command: commandOf(sql),
     };
   }
 
@@ -126,7 +129,7 @@ export function preparedStatements(pg: PGlite) {
       return {
         rows: result.rows as unknown[],
         rowCount: result.affectedRows ?? result.rows.length,
-        command: (/^\s*(\w+)/.exec(sql)?.[1] ?? '').toUpperCase(),
+        command: commandOf(sql),
       };
     }
     try {

@@ -20,6 +20,12 @@ import type {
 // one session of one process, where no read ever runs between a transaction's writes and its end.
 // With PostgreSQL (other sessions, other nodes) every read goes to the database.
 
+/**
+ * How long reference data (settings, cities, packages, vouchers) may be kept while nothing writes
+ * it: writes end it at once; the limit only bounds what a missed write could cost.
+ */
+export const REFERENCE_TTL_MS = 60_000;
+
 /** Beyond this many entries the cache starts afresh (entries expire only when read). */
 const MAX_ENTRIES = 10_000;
 

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { cachedRead } from '../db/readCache.js';
+import { cachedRead, REFERENCE_TTL_MS } from '../db/readCache.js';
 import type { Database } from '../db/schema.js';
 
 // Every amount of an order is decided here, from the gross price and the voucher; nothing that a
@@ -53,15 +53,12 @@ export function orderAmounts(
   };
 }
 
-/** How long a setting or a package's minimum read outside a transaction is kept while nothing writes it. */
-const CACHE_MS = 60_000;
-
 async function settingValue(db: Q, key: string): Promise<unknown> {
   const row = await cachedRead(
     db,
     `setting:${key}`,
     (db) => db.selectFrom('settings').select('value').where('key', '=', key).executeTakeFirst(),
-    { ttlMs: CACHE_MS },
+    { ttlMs: REFERENCE_TTL_MS },
   );
   if (!row) return undefined;
   try {
@@ -93,7 +90,7 @@ export async function minimumPriceFor(db: Q, serviceId: number): Promise<number>
     db,
     `min-price:${serviceId}`,
     (db) => db.selectFrom('services').select('min_price').where('id', '=', serviceId).executeTakeFirst(),
-    { ttlMs: CACHE_MS },
+    { ttlMs: REFERENCE_TTL_MS },
   );
   if (service && service.min_price > 0) return service.min_price;
   return minimumOfferAmount(db);

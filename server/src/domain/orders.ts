@@ -1,6 +1,6 @@
 import type { Transaction } from 'kysely';
 import type { AppContext } from '../context.js';
-import { cachedRead } from '../db/readCache.js';
+import { cachedRead, REFERENCE_TTL_MS } from '../db/readCache.js';
 import type { Database } from '../db/schema.js';
 import { conflict, forbidden, HttpError, invalid, notFound } from '../errors.js';
 import { pushToUser } from '../push/sender.js';
@@ -43,9 +43,6 @@ import {
 
 type Trx = Transaction<Database>;
 type Db = AppContext['db'];
-
-/** How long reference data read outside transactions may be kept while nothing writes it. */
-const REFERENCE_TTL_MS = 60_000;
 
 export const OrderStatus = {
   pending: 'pending',
