@@ -1,7 +1,8 @@
 // Shared pieces of the benchmarks: statistics, child servers, load runs and the result table.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import pg from 'pg';
@@ -34,6 +35,45 @@ export function rssOf(pid: number): number {
 
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/**
+ * Which cores each side runs on, so that a ratio compares the same two cores whatever else the
+ * machine does: the server measured and its baseline share the last two, the load generator (this
+ * process) the two before them, PostgreSQL the two before those. `BENCH_PIN=off`, a machine of fewer
+ * than six cores or no `taskset` leaves every process where the scheduler puts it.
+ */
+export interface Pinning {
+  server: string;
+  load: string;
+  database: string;
+}
+
+function pinningOf(): Pinning | undefined {
+  const n = os.cpus().length;
+  if (process.env.BENCH_PIN === 'off' || n < 6) return undefined;
+  if (spawnSync('taskset', ['-V'], { stdio: 'ignore' }).status !== 0) return undefined;
+  const pair = (from: number) => `${from},${from + 1}`;
+  return { server: pair(n - 2), load: pair(n - 4), database: pair(n - 6) };
+}
+
+export const pinning = pinningOf();
+
+/** The command run on the given cores (as is when nothing is pinned). */
+export function pinned(cpus: string | undefined, command: string, args: string[]): [string, string[]] {
+  return pinning && cpus ? ['taskset', ['-c', cpus, command, ...args]] : [command, args];
+}
+
+/** Moves this process (the load generator) and its threads onto its cores. */
+export function pinLoadGenerator(): void {
+  if (pinning) spawnSync('taskset', ['-a', '-cp', pinning.load, String(process.pid)], { stdio: 'ignore' });
+}
+
+/** The machine's load as the table reports it. */
+export const loadAverage = () =>
+  os
+    .loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' / ');
+
 export interface ChildServer {
   process: ChildProcess;
   port: number;
@@ -54,9 +94,11 @@ export async function startChild(
   args: string[],
   env: Record<string, string | undefined> = {},
   timeoutMs = 60_000,
+  cpus: string | undefined = pinning?.server,
 ): Promise<ChildServer> {
   const started = performance.now();
-  const child = spawn(command, args, {
+  const [exe, argv] = pinned(cpus, command, args);
+  const child = spawn(exe, argv, {
     cwd: root,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -115,10 +157,16 @@ export interface LoadOptions {
   method?: 'GET' | 'POST';
   headers?: Record<string, string>;
   body?: string;
+  /** Bearer tokens taken in turn, one a request: that many distinct phones. */
+  tokens?: readonly string[];
+  /** Requests per second of all connections together; unlimited when absent. */
+  rate?: number;
 }
 
 /** One bounded autocannon run against 127.0.0.1. */
 export async function load(options: LoadOptions): Promise<LoadResult> {
+  const tokens = options.tokens;
+  let turn = Math.floor(Math.random() * (tokens?.length ?? 1));
   const result = await autocannon({
     url: options.url,
     connections: options.connections,
@@ -126,6 +174,18 @@ export async function load(options: LoadOptions): Promise<LoadResult> {
     method: options.method ?? 'GET',
     headers: options.headers,
     body: options.body,
+    overallRate: options.rate,
+    requests: tokens?.length
+      ? [
+          {
+            setupRequest: (request: { headers?: Record<string, string> }) => {
+              turn = (turn + 1) % tokens.length;
+              request.headers = { ...request.headers, authorization: `Bearer ${tokens[turn]}` };
+              return request;
+            },
+          },
+        ]
+      : undefined,
   });
   return {
     rps: result.requests.average,

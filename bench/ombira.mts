@@ -130,3 +130,35 @@ export async function postOrder(base: string, token: string, body: string): Prom
     }),
   );
 }
+
+/** Signs `count` new accounts in, a few at a time; answers their bearer tokens. */
+export async function signInPhones(base: string, count: number, prefix: string): Promise<string[]> {
+  const tokens: string[] = new Array(count);
+  let next = 0;
+  const worker = async () => {
+    while (next < count) {
+      const i = next++;
+      tokens[i] = await signIn(base, `${prefix}-${i}@bench.example`);
+    }
+  };
+  await Promise.all(Array.from({ length: 16 }, worker));
+  return tokens;
+}
+
+/**
+ * Spreads the last use of every token over the minute before now, as it is for phones that have been
+ * in use for a while: from now on one in sixty of them falls due for its last-use write each second.
+ */
+export const AGE_TOKENS_SQL =
+  "update access_tokens set last_used_at = now() - random() * interval '59 seconds' - interval '1 second'";
+
+/** Ages the tokens of an embedded database folder whose server is stopped. */
+export async function ageTokensOfFolder(dataDir: string): Promise<void> {
+  const { PGlite } = await import('@electric-sql/pglite');
+  const pglite = new PGlite(path.join(dataDir, 'pgdata'));
+  try {
+    await pglite.exec(AGE_TOKENS_SQL);
+  } finally {
+    await pglite.close();
+  }
+}

@@ -1,8 +1,13 @@
 // REST throughput and latency against bare Fastify 5 sending the very same bodies, both as child
-// processes on this machine, measured interleaved (Ombira, baseline, Ombira, …) and repeated.
+// processes pinned to the same two cores, measured interleaved (Ombira, baseline, Ombira, …) and
+// repeated. Real traffic: 10,000 phones are signed in and in use, their last uses spread over the
+// minute before, so that their last-use writes keep falling due (one in sixty each second); beside
+// every measured run, those phones poll `GET /api/user` in turn at a fixed rate, the same for
+// Ombira and its baseline, and the signed-in rows take the phones' tokens in turn.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import {
   type LoadOptions,
   type LoadResult,
@@ -11,10 +16,25 @@ import {
   ms,
   pct,
   type Row,
+  scratchDatabase,
   startChild,
   withSpread,
 } from './lib.mts';
-import { orderBody, postOrder, signIn, startOmbira } from './ombira.mts';
+import {
+  AGE_TOKENS_SQL,
+  ageTokensOfFolder,
+  type OmbiraServer,
+  orderBody,
+  postOrder,
+  signIn,
+  signInPhones,
+  startOmbira,
+} from './ombira.mts';
+
+/** Phones signed in and in use during every REST row. */
+export const PHONES = Number(process.env.BENCH_PHONES ?? 10_000);
+/** Their polls per second beside each measured run: each phone about every ten seconds. */
+const BACKGROUND_RATE = Math.ceil(PHONES / 10);
 
 interface Case {
   name: string;
@@ -22,6 +42,8 @@ interface Case {
   path: string;
   connections: number;
   token?: string;
+  /** Many phones' tokens, one a request, in turn. */
+  tokens?: readonly string[];
   body?: string;
   /** Throughput share of the baseline to reach. */
   target: number;
@@ -36,28 +58,49 @@ export interface RestOptions {
   seconds: number;
 }
 
+/** Spreads the tokens' last uses over the minute before now (see above); the server is restarted. */
+async function ageTokens(server: OmbiraServer, databaseUrl: string | undefined): Promise<OmbiraServer> {
+  await server.stop();
+  if (databaseUrl) {
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    try {
+      await client.query(AGE_TOKENS_SQL);
+    } finally {
+      await client.end();
+    }
+  } else await ageTokensOfFolder(server.dataDir);
+  return startOmbira({ databaseUrl, dataDir: server.dataDir });
+}
+
 export async function restBench(options: RestOptions): Promise<Row[]> {
-  const ombira = await startOmbira({ databaseUrl: options.databaseUrl });
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'ombira-bench-'));
+  const scratch = options.databaseUrl ? await scratchDatabase(options.databaseUrl) : undefined;
+  let ombira = await startOmbira({ databaseUrl: scratch?.url, dataDir });
   const work = mkdtempSync(path.join(os.tmpdir(), 'ombira-bench-bodies-'));
   let bare: Awaited<ReturnType<typeof startChild>> | undefined;
   try {
-    const { base } = ombira;
     const stamp = Date.now();
-    const reader = await signIn(base, `reader-${stamp}@bench.example`);
-    const busy = await signIn(base, `busy-${stamp}@bench.example`);
-    const poster = await signIn(base, `poster-${stamp}@bench.example`);
-    const body = await orderBody(base);
-    for (let i = 0; i < 100; i++) await postOrder(base, busy, body);
+    const reader = await signIn(ombira.base, `reader-${stamp}@bench.example`);
+    const busy = await signIn(ombira.base, `busy-${stamp}@bench.example`);
+    const poster = await signIn(ombira.base, `poster-${stamp}@bench.example`);
+    const body = await orderBody(ombira.base);
+    for (let i = 0; i < 100; i++) await postOrder(ombira.base, busy, body);
+    const phones = await signInPhones(ombira.base, PHONES, `phone-${stamp}`);
+    ombira = await ageTokens(ombira, scratch?.url);
+    const { base } = ombira;
+    const inUse = `${PHONES} phones in use`;
 
     const cases: Case[] = [
       { name: 'GET /api/settings', method: 'GET', path: '/api/settings', connections: 50, target: 0.6 },
       { name: 'GET /api/cities', method: 'GET', path: '/api/cities', connections: 50, target: 0.6 },
       {
-        name: 'GET /api/user, signed in',
+        name: `GET /api/user, the ${PHONES} phones in turn`,
         method: 'GET',
         path: '/api/user',
         connections: 50,
         token: reader,
+        tokens: phones,
         target: 0.4,
       },
       {
@@ -99,7 +142,7 @@ export async function restBench(options: RestOptions): Promise<Row[]> {
 
     const rows: Row[] = [];
     for (const c of cases) {
-      const run = (port: number, seconds = options.seconds): Promise<LoadResult> => {
+      const run = async (port: number, seconds = options.seconds): Promise<LoadResult> => {
         const opts: LoadOptions = {
           url: `http://127.0.0.1:${port}${c.path}`,
           connections: c.connections,
@@ -110,8 +153,17 @@ export async function restBench(options: RestOptions): Promise<Row[]> {
             ...(c.body ? { 'content-type': 'application/json' } : {}),
           },
           body: c.body,
+          tokens: c.tokens,
         };
-        return load(opts);
+        const background = load({
+          url: `http://127.0.0.1:${port}/api/user`,
+          connections: 10,
+          seconds,
+          tokens: phones,
+          rate: BACKGROUND_RATE,
+        });
+        const [measured] = await Promise.all([load(opts), background]);
+        return measured;
       };
       // Warm both (JIT, caches), then alternate which goes first.
       await run(ombira.port, 1);
@@ -136,7 +188,7 @@ export async function restBench(options: RestOptions): Promise<Row[]> {
       const p99Ok = c.p99Factor === undefined || p99 <= c.p99Factor * Math.max(baseP99, 1);
       rows.push({
         group: options.label,
-        measure: `${c.name} (${options.label})`,
+        measure: `${c.name} (${options.label}, ${inUse})`,
         value: `${withSpread(
           `${rps.toFixed(0)} req/s`,
           mine.map((m) => m.rps),
@@ -154,6 +206,8 @@ export async function restBench(options: RestOptions): Promise<Row[]> {
   } finally {
     await bare?.stop();
     await ombira.stop();
+    await scratch?.drop();
     rmSync(work, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }

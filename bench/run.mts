@@ -5,12 +5,16 @@
 //   BENCH_ROUNDS (3)   repeats of each REST and start measure
 //   BENCH_SECONDS (5)  length of one REST load run
 //   BENCH_ONLY         comma-separated groups: rest, realtime, web, start, scale
-//   TEST_DATABASE_URL  also run the REST and scaling rows on PostgreSQL (scratch databases)
-import { readFileSync, writeFileSync } from 'node:fs';
+//   BENCH_PHONES (10000) phones signed in and in use during the REST rows
+//   BENCH_PIN          `off`: no process is pinned to cores (see lib.mts)
+//   TEST_DATABASE_URL  the PostgreSQL server of the PostgreSQL rows (scratch databases on it);
+//                      without it a throw-away cluster when PostgreSQL is installed, as CI does
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildWebApp, bundleBench } from './bundle.mts';
-import { type Row, renderTable, root } from './lib.mts';
+import { loadAverage, pinLoadGenerator, pinned, pinning, type Row, renderTable, root } from './lib.mts';
 import { realtimeBench } from './realtime-fanout.mts';
 import { restBench } from './rest.mts';
 import { scalingBench } from './scaling.mts';
@@ -20,7 +24,27 @@ const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const only = process.env.BENCH_ONLY?.split(',').map((s) => s.trim());
 const wants = (group: string) => !only || only.includes(group);
-const postgres = process.env.TEST_DATABASE_URL || undefined;
+
+pinLoadGenerator();
+const loadBefore = loadAverage();
+
+/** A throw-away PostgreSQL cluster on its own cores, removed when the run ends. */
+function throwawayPostgres(): { url: string; stop(): void } | undefined {
+  const script = path.join(root, 'scripts', 'throwaway-postgres.sh');
+  if (spawnSync('bash', [script, 'available'], { stdio: 'ignore' }).status !== 0) return undefined;
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'ombira-bench-pg-'));
+  const [exe, args] = pinned(pinning?.database, 'bash', [script, 'start', dir]);
+  const started = spawnSync(exe, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
+  if (started.status !== 0) throw new Error('the throw-away PostgreSQL did not start');
+  const stop = () => void spawnSync('bash', [script, 'stop', dir], { stdio: 'inherit' });
+  process.once('exit', stop);
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(130));
+  return { url: started.stdout.trim(), stop };
+}
+
+const cluster =
+  !process.env.TEST_DATABASE_URL && (wants('rest') || wants('scale')) ? throwawayPostgres() : undefined;
+const postgres = process.env.TEST_DATABASE_URL || cluster?.url;
 
 const rows: Row[] = [];
 const step = async (name: string, run: () => Promise<Row[]>) => {
@@ -50,9 +74,14 @@ await step('scale', async () => [
 
 const when = new Date().toISOString().slice(0, 10);
 const machine = `${os.cpus().length} cores, ${(os.totalmem() / 2 ** 30).toFixed(0)} GB, Node ${process.version}`;
+const cores = pinning
+  ? `each server measured and its baseline on the same two cores (${pinning.server}), the load generator on ${pinning.load}${postgres ? `, PostgreSQL on ${pinning.database}` : ''}`
+  : 'no process pinned to cores';
+const load = `load average (1 / 5 / 15 min) ${loadBefore} at the start, ${loadAverage()} at the end`;
 const table = renderTable(rows);
 const summary = `${rows.filter((r) => r.met).length} of ${rows.filter((r) => r.met !== undefined).length} targets met`;
-const text = `Measured ${when} on ${machine}; median of ${rounds} interleaved runs (REST: ${seconds} s each).\n\n${table}\n\n${summary}.\n`;
+const text = `Measured ${when} on ${machine}; ${cores}; ${load}. Median of ${rounds} interleaved runs (REST: ${seconds} s each).\n\n${table}\n\n${summary}.\n`;
+cluster?.stop();
 console.log(`\n${text}`);
 
 if (process.argv.includes('--readme')) {
