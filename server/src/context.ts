@@ -15,6 +15,11 @@ export interface AppContext {
    * real-time server holds the sockets; with an external cluster this is absent.
    */
   channelAccess?: ChannelAccess;
+  /**
+   * The users that hold a signed socket on this node's real-time server (the presence sweep counts
+   * them as there). Absent with an external cluster, whose sockets are not known here.
+   */
+  socketUsers?: () => Iterable<number>;
 }
 
 export interface ChannelAccess {

@@ -55,6 +55,8 @@ describe.skipIf(missing !== undefined)('two API nodes on one PostgreSQL and one 
       ADMIN_TOKEN: randomSecret(),
       SEARCH_WINDOW_SECONDS: '10',
       SERVICE_COMPLETION_GRACE_SECONDS: '10',
+      // Three seconds: each node notes its sockets and sweeps every 0.6 s.
+      PRESENCE_TIMEOUT_MINUTES: '0.05',
     };
     // Both start at once on the empty database: one migrates and seeds, the other waits for it.
     [a, b] = await Promise.all([startNode('a', env), startNode('b', env)]);
@@ -253,6 +255,33 @@ describe.skipIf(missing !== undefined)('two API nodes on one PostgreSQL and one 
       await sql.query('select balance from therapist_profiles where user_id = $1', [worker.id])
     ).rows[0];
     expect(Number(balance)).toBe(100_000 - Number(fees.rows[0].amount));
+  });
+
+  it('the presence sweep sets an unseen therapist offline once, and keeps one whose socket is on the other node', async () => {
+    const [away, listening] = [await therapist('Hadi'), await therapist('Sinta')];
+    for (const who of [away, listening]) {
+      const res = await who.call(b, 'POST', '/api/user/update-online-status', { is_online: true });
+      expect(res.status, JSON.stringify(res.body)).toBe(200);
+    }
+    // Sinta's socket is on A and signed through B; neither of them calls the API again.
+    const socket = track(phone(a.port, b.base, listening.token));
+    await socket.subscribe(`private-orders.city.${bandung}`);
+    const online = async (id: number) =>
+      (await sql.query('select is_online from users where id = $1', [id])).rows[0].is_online as boolean;
+
+    await waitUntil(async () => !(await online(away.id)), 15_000, 'Hadi set offline');
+    // Well past the timeout for Sinta too: her socket keeps her there on both nodes' sweeps.
+    await settle(4000);
+    expect(await online(listening.id)).toBe(true);
+    const lines = `${a.output()}\n${b.output()}`.split('\n').filter((l) => l.startsWith('Presence:'));
+    expect(lines.filter((l) => new RegExp(`#${away.id}\\b`).test(l))).toHaveLength(1);
+
+    socket.close();
+    await waitUntil(
+      async () => !(await online(listening.id)),
+      15_000,
+      'Sinta set offline once her socket closed',
+    );
   });
 
   it('with node A killed, node B serves on and a phone of A reconnects to B', async () => {

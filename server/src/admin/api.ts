@@ -5,9 +5,13 @@ import { asBody, readId, readInteger } from '../domain/input.js';
 import { isoTime } from '../domain/orderRecord.js';
 import { therapistDocument } from '../domain/therapists.js';
 import {
+  announceTopupDecision,
   approveTopup,
   creditWallet,
+  debitWallet,
+  emailHash,
   listTopups,
+  MAX_REFUND_REASON,
   MAX_TOPUP,
   rejectTopup,
   TOPUP_STATUSES,
@@ -68,6 +72,47 @@ async function userOf(ctx: AppContext, input: { user_id?: unknown; email?: unkno
   return user;
 }
 
+/**
+ * A deleted account with a partner profile, by `user_id` (the console) or by the e-mail it had (the
+ * command line; only its hash is kept). Several deleted accounts of one address: the one that still
+ * holds money, else the request must name the id.
+ */
+async function deletedAccountOf(ctx: AppContext, input: { user_id?: unknown; email?: unknown }) {
+  let query = ctx.db
+    .selectFrom('users')
+    .innerJoin('therapist_profiles', 'therapist_profiles.user_id', 'users.id')
+    .select(['users.id', 'therapist_profiles.full_name', 'therapist_profiles.balance'])
+    .where('users.deleted_at', 'is not', null);
+  let named: string;
+  if (input.user_id !== undefined && input.user_id !== null && input.user_id !== '') {
+    const id = readId(input.user_id);
+    if (id === undefined) throw invalid('user_id', 'user_id harus id pengguna.');
+    query = query.where('users.id', '=', id);
+    named = `#${id}`;
+  } else {
+    if (typeof input.email !== 'string' || input.email.trim() === '')
+      throw invalid('email', 'email wajib diisi.');
+    query = query.where('users.deleted_email_hash', '=', emailHash(input.email));
+    named = input.email.trim();
+  }
+  const found = await query.orderBy('users.id').execute();
+  const holding = found.filter((a) => a.balance > 0);
+  const candidates = holding.length > 0 ? holding : found;
+  if (candidates.length === 0) throw notFound(`Tidak ada akun mitra terhapus ${named}.`);
+  if (candidates.length > 1)
+    throw conflict(
+      `Ada ${candidates.length} akun terhapus ${named} yang masih bersaldo (${candidates.map((a) => `#${a.id}`).join(', ')}): sebutkan user_id.`,
+    );
+  return candidates[0];
+}
+
+/** Partner profiles with their user and city, for the operator's lists. */
+const partnersWithCity = (ctx: AppContext) =>
+  ctx.db
+    .selectFrom('therapist_profiles')
+    .innerJoin('users', 'users.id', 'therapist_profiles.user_id')
+    .innerJoin('cities', 'cities.id', 'therapist_profiles.city_id');
+
 /** How a user is named in messages and the audit log: the e-mail, or the id when there is none. */
 const userLabel = (user: { id: number; email: string }) => user.email || `pengguna #${user.id}`;
 
@@ -93,10 +138,7 @@ export const registerAdminRoutes: RouteModule = (app, ctx) => {
       const status = (request.query as { status?: string }).status ?? 'pending';
       if (!THERAPIST_STATUSES.includes(status))
         throw invalid('status', `status harus salah satu dari ${THERAPIST_STATUSES.join(', ')}.`);
-      const rows = await ctx.db
-        .selectFrom('therapist_profiles')
-        .innerJoin('users', 'users.id', 'therapist_profiles.user_id')
-        .innerJoin('cities', 'cities.id', 'therapist_profiles.city_id')
+      const rows = await partnersWithCity(ctx)
         .select([
           'users.id as user_id',
           'users.name',
@@ -109,14 +151,18 @@ export const registerAdminRoutes: RouteModule = (app, ctx) => {
           'therapist_profiles.balance',
           'cities.name as city',
           'therapist_profiles.updated_at',
+          'therapist_profiles.rejection_reason',
+          'therapist_profiles.rejected_at',
         ])
         .where('therapist_profiles.status', '=', status)
         .where('users.deleted_at', 'is', null)
         .orderBy('therapist_profiles.updated_at')
         .orderBy('therapist_profiles.id')
         .execute();
-      return rows.map((r) => ({
+      return rows.map(({ rejection_reason, rejected_at, ...r }) => ({
         ...r,
+        // The last rejection, when and why (the reason may be absent): a new application shows it.
+        last_rejection: rejected_at === null ? null : { at: isoTime(rejected_at), reason: rejection_reason },
         updated_at: isoTime(r.updated_at),
         ktp_url: `/api/admin/therapists/document?user_id=${r.user_id}&kind=ktp`,
         selfie_url: `/api/admin/therapists/document?user_id=${r.user_id}&kind=selfie`,
@@ -182,9 +228,14 @@ export const registerAdminRoutes: RouteModule = (app, ctx) => {
             subject: `${profile.full_name} <${label}>`,
             detail: `${profile.status} → ${status}${reason ? `: ${reason}` : ''}`,
           });
+          const now = new Date();
           await trx
             .updateTable('therapist_profiles')
-            .set({ status, updated_at: new Date() })
+            .set(
+              status === 'rejected'
+                ? { status, rejection_reason: reason || null, rejected_at: now, updated_at: now }
+                : { status, updated_at: now },
+            )
             .where('id', '=', profile.id)
             .execute();
           if (status === 'active')
@@ -226,14 +277,57 @@ export const registerAdminRoutes: RouteModule = (app, ctx) => {
       return { message: `${userLabel(user)}: +${amount}, saldo ${balance}.`, email: user.email, balance };
     });
 
+    // Deleted accounts that still hold money: the operator pays it back on request and records it.
+    scope.get('/api/admin/deleted-balances', async () => {
+      const rows = await partnersWithCity(ctx)
+        .select([
+          'users.id as user_id',
+          'therapist_profiles.full_name',
+          'cities.name as city',
+          'therapist_profiles.balance',
+          'users.deleted_at',
+        ])
+        .where('users.deleted_at', 'is not', null)
+        .where('therapist_profiles.balance', '>', 0)
+        .orderBy('users.deleted_at')
+        .orderBy('users.id')
+        .limit(500)
+        .execute();
+      return rows.map((r) => ({ ...r, deleted_at: r.deleted_at === null ? null : isoTime(r.deleted_at) }));
+    });
+
+    // A refund to a deleted account: a debit with its reason, never more than the balance.
+    scope.post('/api/admin/wallet/refund', async (request) => {
+      const body = asBody(request.body);
+      const account = await deletedAccountOf(ctx, body);
+      const amount = readInteger(body.amount);
+      if (amount === undefined || amount <= 0)
+        throw invalid('amount', 'Jumlah harus bilangan bulat Rupiah lebih dari 0.');
+      const reason = typeof body.reason === 'string' ? body.reason.trim() : '';
+      if (reason === '' || reason.length > MAX_REFUND_REASON)
+        throw invalid('reason', `Alasan wajib diisi (maksimal ${MAX_REFUND_REASON} karakter).`);
+      const label = `${account.full_name} (akun terhapus #${account.id})`;
+      const { balance } = await ctx.db.transaction().execute(async (trx) => {
+        const debited = await debitWallet(trx, account.id, amount, `Pengembalian saldo: ${reason}`);
+        await writeAudit(trx, auditWho(request), {
+          action: 'wallet.refund',
+          subject: label,
+          detail: `-${amount} (${reason})`,
+        });
+        return debited;
+      });
+      return { message: `${label}: -${amount}, saldo ${balance}.`, user_id: account.id, balance };
+    });
+
     // Credits a request's amount once and marks it approved, in one transaction.
     scope.post('/api/admin/topups/:id/approve', async (request) => {
-      const result = await approveTopup(ctx, topupIdOf((request.params as { id: string }).id));
+      const { userId, ...result } = await approveTopup(ctx, topupIdOf((request.params as { id: string }).id));
       await writeAuditAfter(ctx, auditWho(request), {
         action: 'topup.approve',
         subject: `Top up #${result.id} <${result.email}>`,
         detail: `+${result.amount}`,
       });
+      await announceTopupDecision(ctx, { id: result.id, userId, amount: result.amount, approved: true });
       return {
         message: `Top up #${result.id} (${result.email}): +${result.amount}, saldo ${result.balance}.`,
         ...result,
@@ -241,7 +335,7 @@ export const registerAdminRoutes: RouteModule = (app, ctx) => {
     });
 
     scope.post('/api/admin/topups/:id/reject', async (request) => {
-      const result = await rejectTopup(
+      const { userId, amount, ...result } = await rejectTopup(
         ctx,
         topupIdOf((request.params as { id: string }).id),
         asBody(request.body).reason,
@@ -250,6 +344,13 @@ export const registerAdminRoutes: RouteModule = (app, ctx) => {
         action: 'topup.reject',
         subject: `Top up #${result.id} <${result.email}>`,
         detail: result.reason,
+      });
+      await announceTopupDecision(ctx, {
+        id: result.id,
+        userId,
+        amount,
+        approved: false,
+        reason: result.reason,
       });
       return { message: `Top up #${result.id} (${result.email}) ditolak: ${result.reason}`, ...result };
     });

@@ -18,6 +18,8 @@ import { readAdminTokenFile } from './token.js';
 //   npm run admin -- receipt 7 bukti-7.jpg
 //   npm run admin -- approve-topup 7
 //   npm run admin -- reject-topup 7 "Nominal transfer tidak sesuai"
+//   npm run admin -- deleted-balances
+//   npm run admin -- refund budi@ombira.test 106000 "Transfer ke BCA 123 a.n. Budi"
 //   npm run admin -- broadcast "Judul" "Isi pesan"
 //   npm run admin -- audit 20
 
@@ -33,6 +35,8 @@ Commands:
   receipt ID FILE                       save the transfer receipt of a top-up request to FILE
   approve-topup ID                      credit a pending top-up request once and mark it approved
   reject-topup ID REASON                reject a pending top-up request; nothing is credited
+  deleted-balances                      deleted partner accounts that still hold a balance
+  refund EMAIL|#ID AMOUNT REASON        record a refund paid to a deleted account (a debit, at most its balance)
   broadcast TITLE BODY                  send an announcement to every therapist
   audit [COUNT]                         the latest operator actions (default 50), newest first
 
@@ -251,6 +255,21 @@ export async function runCli(argv: string[], env: Env, io: CliIo): Promise<numbe
         const id = topupId(args[0]);
         const reason = args.slice(1).join(' ');
         io.out((await request(env, 'POST', `topups/${id}/reject`, { reason })).message);
+        return 0;
+      }
+      case 'deleted-balances': {
+        const accounts = await request(env, 'GET', 'deleted-balances');
+        io.out(`Deleted accounts holding a balance (${accounts.length}):`);
+        for (const a of accounts)
+          io.out(`  #${a.user_id}  ${a.full_name} (${a.city})  Rp ${a.balance}  deleted ${a.deleted_at}`);
+        return 0;
+      }
+      case 'refund': {
+        need(args, 3, 'refund EMAIL|#ID AMOUNT REASON');
+        const amount = wholeAmount(args[1]);
+        const reason = args.slice(2).join(' ');
+        const who = /^#\d{1,10}$/.test(args[0]) ? { user_id: Number(args[0].slice(1)) } : { email: args[0] };
+        io.out((await request(env, 'POST', 'wallet/refund', { ...who, amount, reason })).message);
         return 0;
       }
       case 'broadcast': {

@@ -336,6 +336,29 @@ const orderIndexTrim: Migration = {
   },
 };
 
+// What a partner and the operator follow up: the reason of a rejected application stays with the
+// profile (and when it was rejected, so that a new application shows it was rejected before); a
+// deleted account keeps only a hash of its former e-mail, by which the operator finds it to refund
+// what is left in its wallet; and when each therapist was last seen on a socket, which every node
+// writes for its own sockets so that the presence sweep of any node knows who is still there.
+const partnerFollowUp: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .alterTable('therapist_profiles')
+      .addColumn('rejection_reason', 'text')
+      .addColumn('rejected_at', 'timestamptz')
+      .execute();
+    await db.schema.alterTable('users').addColumn('deleted_email_hash', 'text').execute();
+    await sql`create index users_deleted_email_hash on users (deleted_email_hash)
+      where deleted_email_hash is not null`.execute(db);
+    await db.schema
+      .createTable('user_presence')
+      .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+      .addColumn('seen_at', 'timestamptz', (c) => c.notNull())
+      .execute();
+  },
+};
+
 /** Every migration by name (tests bring a database to an earlier state with a part of them). */
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
@@ -347,6 +370,7 @@ export const migrations: Record<string, Migration> = {
   '0010_orders_without_package': ordersWithoutPackage,
   '0011_performance_indexes': performanceIndexes,
   '0012_order_index_trim': orderIndexTrim,
+  '0013_partner_follow_up': partnerFollowUp,
 };
 
 const provider: MigrationProvider = {

@@ -24,6 +24,8 @@ export interface UsersTable {
   created_at: Timestamp;
   updated_at: Timestamp;
   deleted_at: NullableTimestamp;
+  /** SHA-256 of the lower-cased e-mail a deleted account had: the operator finds it by that address. */
+  deleted_email_hash: string | null;
 }
 
 export interface VendorsTable {
@@ -54,6 +56,9 @@ export interface TherapistProfilesTable {
   balance: Generated<number>;
   location_lat: number | null;
   location_lng: number | null;
+  /** The operator's reason when the application was last rejected; kept through a new application. */
+  rejection_reason: string | null;
+  rejected_at: NullableTimestamp;
   created_at: Timestamp;
   updated_at: Timestamp;
 }
@@ -188,6 +193,12 @@ export interface AdminAuditTable {
   created_at: Timestamp;
 }
 
+/** When a user was last seen on a real-time socket (written by the node that holds the socket). */
+export interface UserPresenceTable {
+  user_id: number;
+  seen_at: Timestamp;
+}
+
 export interface Database {
   users: UsersTable;
   vendors: VendorsTable;
@@ -204,4 +215,5 @@ export interface Database {
   broadcasts: BroadcastsTable;
   access_tokens: AccessTokensTable;
   admin_audit: AdminAuditTable;
+  user_presence: UserPresenceTable;
 }

@@ -5,6 +5,7 @@ import { readStored, removeStored, sniffImageType, storeImage } from '../storage
 import { RUNNING_STATUSES } from './eligibility.js';
 import { asBody, readBoolean, requireCoordinates, requireInteger, requireText } from './input.js';
 import { orderRecordById } from './orderRecord.js';
+import { markSeen } from './presence.js';
 
 // A therapist's own calls: the application with the identity documents, the online switch, the
 // position reports and the push token.
@@ -177,11 +178,14 @@ export async function setOnlineStatus(ctx: AppContext, userId: number, raw: unkn
     if (!(profile.balance > 0))
       throw forbidden('Saldo Anda tidak mencukupi. Silakan isi ulang saldo sebelum online.');
   }
+  const now = new Date();
   await ctx.db
     .updateTable('users')
-    .set({ is_online: isOnline, updated_at: new Date() })
+    .set({ is_online: isOnline, updated_at: now })
     .where('id', '=', userId)
     .execute();
+  // Going online is being there: the presence sweep counts from now, not from his last request.
+  if (isOnline) await markSeen(ctx, [userId], now);
   return isOnline;
 }
 

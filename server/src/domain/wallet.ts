@@ -1,10 +1,12 @@
+import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { AppContext } from '../context.js';
 import type { Database } from '../db/schema.js';
 import { conflict, forbidden, invalid, notFound } from '../errors.js';
+import { pushToUser } from '../push/sender.js';
 import { readStored, removeStored, storeImage } from '../storage.js';
 import { MAX_STORED_INTEGER } from './input.js';
-import { MAX_PRICE } from './money.js';
+import { MAX_PRICE, rupiah } from './money.js';
 import { isoTime, type Json } from './orderRecord.js';
 
 // The therapist's prepaid wallet: a ledger of movements and a balance that always moves with it,
@@ -42,6 +44,33 @@ export async function creditWallet(
 ): Promise<{ balance: number }> {
   if (!Number.isSafeInteger(amount) || amount <= 0 || amount > MAX_TOPUP)
     throw invalid('amount', `Jumlah harus bilangan bulat antara 1 dan ${MAX_TOPUP}.`);
+  return postMovement(
+    trx,
+    userId,
+    { type: 'topup', amount, description, topup_request_id: topupRequestId },
+    (balance) => {
+      // The balance column holds 32-bit whole numbers: a credit beyond it is refused, not wrapped or failed.
+      if (balance + amount > MAX_STORED_INTEGER)
+        throw invalid('amount', `Saldo tidak boleh melebihi ${MAX_STORED_INTEGER}.`);
+    },
+  );
+}
+
+/**
+ * Writes one ledger line and moves the balance with it, under the profile's row lock; `refuse`
+ * sees the balance before the movement and throws when it may not happen.
+ */
+async function postMovement(
+  trx: Q,
+  userId: number,
+  line: {
+    type: 'topup' | 'withdrawal';
+    amount: number;
+    description: string;
+    topup_request_id?: number | null;
+  },
+  refuse: (balance: number) => void,
+): Promise<{ balance: number }> {
   const profile = await trx
     .selectFrom('therapist_profiles')
     .select(['id', 'balance'])
@@ -49,20 +78,46 @@ export async function creditWallet(
     .forUpdate()
     .executeTakeFirst();
   if (!profile) throw forbidden('Pengguna ini belum terdaftar sebagai mitra.');
-  // The balance column holds 32-bit whole numbers: a credit beyond it is refused, not wrapped or failed.
-  if (profile.balance + amount > MAX_STORED_INTEGER)
-    throw invalid('amount', `Saldo tidak boleh melebihi ${MAX_STORED_INTEGER}.`);
+  refuse(profile.balance);
   await trx
     .insertInto('wallet_transactions')
-    .values({ user_id: userId, type: 'topup', amount, description, topup_request_id: topupRequestId })
+    .values({ user_id: userId, ...line })
     .execute();
+  const delta = line.type === 'topup' ? line.amount : -line.amount;
   const updated = await trx
     .updateTable('therapist_profiles')
-    .set((eb) => ({ balance: eb('balance', '+', amount), updated_at: new Date() }))
+    .set((eb) => ({ balance: eb('balance', '+', delta), updated_at: new Date() }))
     .where('id', '=', profile.id)
     .returning('balance')
     .executeTakeFirstOrThrow();
   return { balance: updated.balance };
+}
+
+/** How a deleted account keeps its former e-mail: the SHA-256 of the trimmed, lower-cased address. */
+export function emailHash(email: string): string {
+  return createHash('sha256').update(email.trim().toLowerCase()).digest('hex');
+}
+
+export const MAX_REFUND_REASON = 200;
+
+/**
+ * Pays money out of a wallet (the operator refunds what a partner leaves behind): a "withdrawal"
+ * line with its reason, never more than the balance. Run it inside a transaction, like
+ * `creditWallet`.
+ */
+export async function debitWallet(
+  trx: Q,
+  userId: number,
+  amount: number,
+  reason: string,
+): Promise<{ balance: number }> {
+  if (!Number.isSafeInteger(amount) || amount <= 0 || amount > MAX_STORED_INTEGER)
+    throw invalid('amount', 'Jumlah harus bilangan bulat Rupiah lebih dari 0.');
+  const text = reason.trim();
+  if (text === '') throw invalid('reason', 'Alasan wajib diisi.');
+  return postMovement(trx, userId, { type: 'withdrawal', amount, description: text }, (balance) => {
+    if (amount > balance) throw invalid('amount', `Jumlah melebihi saldo (${rupiah(balance)}).`);
+  });
 }
 
 export function walletTransactionRecord(row: {
@@ -220,7 +275,7 @@ async function lockPending(trx: Q, id: number) {
 export async function approveTopup(
   ctx: AppContext,
   id: number,
-): Promise<{ id: number; email: string; amount: number; balance: number }> {
+): Promise<{ id: number; userId: number; email: string; amount: number; balance: number }> {
   return ctx.db.transaction().execute(async (trx) => {
     const topup = await lockPending(trx, id);
     const { balance } = await creditWallet(
@@ -241,8 +296,33 @@ export async function approveTopup(
       .select('email')
       .where('id', '=', topup.user_id)
       .executeTakeFirstOrThrow();
-    return { id: topup.id, email: user.email, amount: topup.amount, balance };
+    return { id: topup.id, userId: topup.user_id, email: user.email, amount: topup.amount, balance };
   });
+}
+
+/**
+ * Tells the therapist that the operator decided on his request, with `type` "topup_approved" or
+ * "topup_rejected" and the request's id: his wallet reads itself again when it is open.
+ */
+export async function announceTopupDecision(
+  ctx: AppContext,
+  decision: { id: number; userId: number; amount: number; approved: boolean; reason?: string },
+): Promise<void> {
+  await pushToUser(
+    ctx,
+    decision.userId,
+    decision.approved
+      ? {
+          title: 'Top Up Disetujui',
+          body: `Saldo ${rupiah(decision.amount)} telah ditambahkan ke dompet Anda.`,
+          data: { type: 'topup_approved', topup_id: String(decision.id) },
+        }
+      : {
+          title: 'Top Up Ditolak',
+          body: decision.reason ?? 'Permintaan top up Anda ditolak.',
+          data: { type: 'topup_rejected', topup_id: String(decision.id) },
+        },
+  );
 }
 
 /** Rejects a pending request with the operator's reason; nothing is credited. */
@@ -250,7 +330,7 @@ export async function rejectTopup(
   ctx: AppContext,
   id: number,
   reason: unknown,
-): Promise<{ id: number; email: string; reason: string }> {
+): Promise<{ id: number; userId: number; email: string; amount: number; reason: string }> {
   const text = typeof reason === 'string' ? reason.trim() : '';
   if (text === '' || text.length > MAX_REJECT_REASON)
     throw invalid('reason', `Alasan penolakan wajib diisi (maksimal ${MAX_REJECT_REASON} karakter).`);
@@ -267,7 +347,7 @@ export async function rejectTopup(
       .select('email')
       .where('id', '=', topup.user_id)
       .executeTakeFirstOrThrow();
-    return { id: topup.id, email: user.email, reason: text };
+    return { id: topup.id, userId: topup.user_id, email: user.email, amount: topup.amount, reason: text };
   });
 }
 

@@ -1,13 +1,14 @@
 import type { FastifyRequest } from 'fastify';
 import { hashToken } from '../auth/tokens.js';
 import type { RouteModule } from '../context.js';
+import { setOffline } from '../domain/presence.js';
 import { requireUserId } from './auth.js';
 import { bodyOf, invalid, unauthorized } from './errors.js';
 
 // POST /api/logout: the phone signs out. The bearer token it presents stops working at once; the
 // user's other sessions (another phone, a browser) keep theirs. The phone names its own push token in
 // `fcm_token`; the stored one is dropped only when it is that token, so signing out on one phone does
-// not silence the phone where the user is still signed in.
+// not silence the phone where the user is still signed in. A therapist who signs out goes offline.
 
 const MAX_FCM_TOKEN_LENGTH = 4096;
 
@@ -51,6 +52,9 @@ export const registerLogoutRoute: RouteModule = (app, ctx) => {
         .returning('user_id')
         .executeTakeFirst();
       if (!revoked) throw unauthorized();
+      // A therapist who signs out is no longer there for his city's orders, even when his phone
+      // never gets to switch him off itself.
+      await setOffline(trx, revoked.user_id);
       if (fcmToken !== null)
         await trx
           .updateTable('users')

@@ -38,7 +38,7 @@ function orderIdOf(params: unknown): number {
  * Runs `sweep` while the server is up, every fifth of `periodSeconds` (at most every 30 s, at least
  * every 250 ms), never two runs at once.
  */
-function startSweep(
+export function startSweep(
   app: FastifyInstance,
   periodSeconds: number,
   what: string,

@@ -28,7 +28,10 @@ export function cityRecord(city: CityRow, vendor?: VendorRow | null) {
   };
 }
 
-/** A partner profile; `city` is the record of its `city_id` when the caller has it. */
+/**
+ * A partner profile; `city` is the record of its `city_id` when the caller has it. A rejected
+ * application carries the operator's reason in `rejection_reason`; the field is absent otherwise.
+ */
 export function therapistRecord(
   profile: TherapistProfileRow,
   city?: ReturnType<typeof cityRecord> | CityRow | null,
@@ -48,6 +51,9 @@ export function therapistRecord(
     location_lng: profile.location_lng,
     created_at: time(profile.created_at),
     updated_at: time(profile.updated_at),
+    ...(profile.status === 'rejected' && profile.rejection_reason
+      ? { rejection_reason: profile.rejection_reason }
+      : {}),
   };
 }
 

@@ -1,9 +1,23 @@
 import type { RouteModule } from '../context.js';
+import { markSeen, presenceTimeoutMinutes, sweepAbsentTherapists } from '../domain/presence.js';
 import { registerTherapist, setOnlineStatus, updateTherapistLocation } from '../domain/therapists.js';
 import { readMultipartForm, uploadRoutes } from '../storage.js';
 import { requireUserId } from './auth.js';
+import { startSweep } from './orders.js';
 
 export const registerTherapistRoutes: RouteModule = (app, ctx) => {
+  // Online therapists who are no longer there go offline: this node first notes who holds a socket
+  // here, then any node sets offline whoever nobody has seen for the timeout.
+  const timeoutMinutes = presenceTimeoutMinutes();
+  startSweep(app, timeoutMinutes * 60, 'Setting absent therapists offline', async () => {
+    if (ctx.socketUsers) await markSeen(ctx, ctx.socketUsers());
+    const absent = await sweepAbsentTherapists(ctx, timeoutMinutes);
+    if (absent.length > 0)
+      console.log(
+        `Presence: set offline after ${timeoutMinutes} min unseen: ${absent.map((id) => `#${id}`).join(', ')}`,
+      );
+  });
+
   uploadRoutes(app, (scope) => {
     scope.post('/api/therapist/register', async (request) => {
       const userId = await requireUserId(ctx, request);

@@ -5,6 +5,7 @@ import type { AppContext, RouteModule } from '../context.js';
 import { cachedRead } from '../db/readCache.js';
 import { readId } from '../domain/input.js';
 import { cancelOrder } from '../domain/orders.js';
+import { emailHash } from '../domain/wallet.js';
 import { requireUserId } from './auth.js';
 import { bodyOf, HttpError, invalid, unauthorized } from './errors.js';
 import { loadUserRecord } from './records.js';
@@ -65,7 +66,7 @@ export const registerUserRoutes: RouteModule = (app, ctx) => {
     const removed = await ctx.db.transaction().execute(async (trx) => {
       const user = await trx
         .selectFrom('users')
-        .select(['profile_image'])
+        .select(['profile_image', 'email'])
         .where('id', '=', userId)
         .forUpdate()
         .executeTakeFirstOrThrow();
@@ -88,6 +89,9 @@ export const registerUserRoutes: RouteModule = (app, ctx) => {
           fcm_token: null,
           is_online: false,
           deleted_at: now,
+          // The operator refunds what is left in the wallet on request and finds the account by
+          // the address its owner names; the address itself is gone.
+          deleted_email_hash: user.email ? emailHash(user.email) : null,
           updated_at: now,
         })
         .where('id', '=', userId)

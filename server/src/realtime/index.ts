@@ -51,6 +51,7 @@ export async function attachRealtime(
     : (fanout?.publisher ?? inProcessPublisher(server));
   // An external cluster holds the phones' sockets: access once signed cannot be taken back from here.
   ctx.channelAccess = external ? undefined : (fanout?.channelAccess ?? server);
+  ctx.socketUsers = external ? undefined : () => server.signedUsers();
 
   // Upgraded sockets no longer belong to the HTTP server; close them first or `close()` would wait.
   app.addHook('preClose', (done) => {

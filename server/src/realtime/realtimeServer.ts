@@ -237,6 +237,13 @@ export class RealtimeServer {
     return dropped;
   }
 
+  /** The users for whom a socket on this node holds a signed channel: who is connected here. */
+  signedUsers(): Set<number> {
+    const users = new Set<number>();
+    for (const conn of this.connections.values()) for (const owner of conn.grants.values()) users.add(owner);
+    return users;
+  }
+
   /** Takes every private channel away from this user's sockets on this node (an account that is gone). */
   restrictUser(userId: number): void {
     for (const conn of this.connections.values()) {
