@@ -11,11 +11,11 @@ import { openInAppWebView } from '../../core/platform/links';
 import { socialSignIn } from '../../core/platform/socialSignIn';
 import { PrefKeys, Prefs } from '../../core/preferences';
 import { readMap } from '../../core/records';
+import { BrandLogo } from '../../core/ui/BrandLogo';
 import { IonIcon } from '../../core/ui/IonIcon';
 import { IonSpinner } from '../../core/ui/IonSpinner';
 import { showMessageBar } from '../../core/ui/messageBar';
 import { useAlive } from '../../core/useAlive';
-import { BrandLogo } from '../shell/BrandLogo';
 import { CitySelectionScreen } from './CitySelectionScreen';
 import './auth.css';
 

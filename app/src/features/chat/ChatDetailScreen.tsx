@@ -35,7 +35,7 @@ import {
   withSending,
   withServerList,
 } from './chatLogic';
-import '../customer/customer.css';
+import '../../core/ui/ui.css';
 import './chat.css';
 
 export interface ChatDetailScreenProps {

@@ -1,7 +1,6 @@
 // The order form: the customer's own price, the place with an optional detail, the category, the
 // package, the preferred therapist and an optional voucher. Posting it starts the search.
 import {
-  arrowBack,
   cashOutline,
   chevronDown,
   chevronForward,
@@ -18,11 +17,12 @@ import { tr } from '../../core/localization';
 import { navigator } from '../../core/navigator';
 import { PrefKeys, Prefs } from '../../core/preferences';
 import { readId, readMapList, type ServiceRecord, type VoucherRecord } from '../../core/records';
+import { BottomSheet } from '../../core/ui/BottomSheet';
 import { IonIcon } from '../../core/ui/IonIcon';
 import { IonSpinner } from '../../core/ui/IonSpinner';
 import { showMessageBar } from '../../core/ui/messageBar';
+import { TitleBar } from '../../core/ui/TitleBar';
 import { useAlive } from '../../core/useAlive';
-import { BottomSheet } from './customerUi';
 import {
   buildOrderBody,
   calculateDiscount,
@@ -39,6 +39,8 @@ import {
 } from './offerLogic';
 import { SearchingTherapistScreen } from './SearchingTherapistScreen';
 import { readGroupedPrice, ThousandsSeparatorInputFormatter } from './ThousandsSeparatorInputFormatter';
+import '../../core/ui/ui.css';
+import './customer.css';
 
 export interface CreateOfferScreenProps {
   serviceType: string;
@@ -211,18 +213,7 @@ export function CreateOfferScreen({ serviceType, location, address }: CreateOffe
 
   return (
     <div className="c-page c-offer" data-testid="create-offer-screen">
-      <header className="c-titlebar">
-        <button
-          type="button"
-          className="c-icon-button"
-          aria-label={tr('Kembali')}
-          onClick={() => navigator.pop()}
-        >
-          <IonIcon icon={arrowBack} aria-hidden="true" />
-        </button>
-        <h1 className="c-titlebar__title c-titlebar__title--centre">{tr('Tawarkan biaya Anda')}</h1>
-        <span className="c-icon-button c-icon-button--spacer" />
-      </header>
+      <TitleBar title={tr('Tawarkan biaya Anda')} centre onBack={() => navigator.pop()} />
 
       <div className="c-page__scroll">
         <label className="c-offer__price">

@@ -17,16 +17,6 @@ import { formatRupiah } from '../../core/format';
 import { tr } from '../../core/localization';
 import { type MapController, type MapFit, type MapMarker, OmbiraMap } from '../../core/map';
 import { navigator } from '../../core/navigator';
-import { type OrderRecord, readAmount, readId, readMap } from '../../core/records';
-import { IonIcon } from '../../core/ui/IonIcon';
-import { IonSpinner } from '../../core/ui/IonSpinner';
-import { showMessageBar } from '../../core/ui/messageBar';
-import { useAlive } from '../../core/useAlive';
-import { WebSocketService } from '../../core/websocketService';
-import { ChatDetailScreen } from '../chat/ChatDetailScreen';
-import { CustomerMainScreen } from './CustomerMainScreen';
-import { BottomSheet, ConnectionBanner } from './customerUi';
-import { OrderDetailDialog } from './OrderDetailDialog';
 import {
   ACTIVE_STATUSES,
   addressDetail,
@@ -38,9 +28,25 @@ import {
   statusCard,
   therapistName,
   therapistPicture,
-} from './orderDisplay';
+} from '../../core/orderDisplay';
+import { type OrderRecord, readAmount, readId, readMap } from '../../core/records';
+import { BottomSheet } from '../../core/ui/BottomSheet';
+import { ConnectionBanner } from '../../core/ui/ConnectionBanner';
+import { EmptyState } from '../../core/ui/EmptyState';
+import { IonIcon } from '../../core/ui/IonIcon';
+import { IonSpinner } from '../../core/ui/IonSpinner';
+import { showMessageBar } from '../../core/ui/messageBar';
+import { TitleBar } from '../../core/ui/TitleBar';
+import { useAlive } from '../../core/useAlive';
+import { WebSocketService } from '../../core/websocketService';
+import { ChatDetailScreen } from '../chat/ChatDetailScreen';
+import { CustomerMainScreen } from './CustomerMainScreen';
+import { OrderDetailDialog } from './OrderDetailDialog';
 import { SearchingTherapistScreen } from './SearchingTherapistScreen';
 import { orderFromPayload } from './searchReaction';
+import '../../core/ui/ui.css';
+import '../../core/ui/orderScreens.css';
+import './customer.css';
 
 const POLL_MS = 5000;
 
@@ -272,17 +278,15 @@ export function CustomerActiveOrderScreen() {
   if (!activeOrder) {
     return (
       <div className="c-page" data-testid="active-order-screen">
-        <header className="c-titlebar">
-          <h1 className="c-titlebar__title">{tr('Pesanan Aktif')}</h1>
-        </header>
+        <TitleBar title={tr('Pesanan Aktif')} />
         <ConnectionBanner />
         {biddingOrder ? (
-          <div className="c-empty" data-testid="bidding-notice">
-            <div className="c-empty__icon">
-              <IonIcon icon={searchOutline} aria-hidden="true" />
-            </div>
-            <h2>{tr('Sedang Mencari Terapis...')}</h2>
-            <p>{tr('Pesanan Anda sedang kami teruskan ke mitra terapis terdekat.')}</p>
+          <EmptyState
+            icon={searchOutline}
+            title={tr('Sedang Mencari Terapis...')}
+            text={tr('Pesanan Anda sedang kami teruskan ke mitra terapis terdekat.')}
+            testId="bidding-notice"
+          >
             <button
               type="button"
               className="c-button c-button--danger-outline"
@@ -291,19 +295,16 @@ export function CustomerActiveOrderScreen() {
             >
               {tr('Batalkan Pesanan')}
             </button>
-          </div>
+          </EmptyState>
         ) : (
-          <div className="c-empty" data-testid="no-active-order">
-            <div className="c-empty__icon">
-              <IonIcon icon={receiptOutline} aria-hidden="true" />
-            </div>
-            <h2>{tr('Tidak Ada Pesanan Aktif')}</h2>
-            <p>
-              {tr(
-                'Semua pesanan Anda telah selesai atau dibatalkan. Pesan layanan terapis sekarang di menu Jelajah!',
-              )}
-            </p>
-          </div>
+          <EmptyState
+            icon={receiptOutline}
+            title={tr('Tidak Ada Pesanan Aktif')}
+            text={tr(
+              'Semua pesanan Anda telah selesai atau dibatalkan. Pesan layanan terapis sekarang di menu Jelajah!',
+            )}
+            testId="no-active-order"
+          />
         )}
         {ratingDialog}
       </div>

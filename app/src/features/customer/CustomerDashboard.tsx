@@ -10,11 +10,14 @@ import { OmbiraMap } from '../../core/map';
 import { navigator } from '../../core/navigator';
 import { addressFromResponse, coordinatesText, reverseGeocode } from '../../core/platform/geocoding';
 import { isGranted, location, withLocationTimeout } from '../../core/platform/location';
+import { ConfirmDialog } from '../../core/ui/Dialog';
 import { IonIcon } from '../../core/ui/IonIcon';
 import { IonSpinner } from '../../core/ui/IonSpinner';
+import { useHeightOf } from '../../core/ui/useHeightOf';
 import { useAlive } from '../../core/useAlive';
 import { CreateOfferScreen } from './CreateOfferScreen';
-import { ConfirmDialog, useHeightOf } from './customerUi';
+import '../../core/ui/ui.css';
+import './customer.css';
 
 const SEARCHING = 'Mencari lokasi...';
 const PERMISSION_DENIED = 'Izin lokasi ditolak. Wajib memberikan akses lokasi untuk melanjutkan.';

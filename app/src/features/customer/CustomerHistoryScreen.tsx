@@ -6,15 +6,19 @@ import { ApiService } from '../../core/apiService';
 import { debugLog, errorText } from '../../core/debugLog';
 import { formatOrderTime, formatRupiah } from '../../core/format';
 import { tr } from '../../core/localization';
+import { historyOrders, netAmount, packageLine, ratingLabel, therapistName } from '../../core/orderDisplay';
 import type { OrderRecord } from '../../core/records';
 import { IonContent } from '../../core/ui/IonContent';
 import { IonIcon } from '../../core/ui/IonIcon';
 import { IonRefresher, IonRefresherContent, type RefresherEventDetail } from '../../core/ui/IonRefresher';
 import { IonSpinner } from '../../core/ui/IonSpinner';
 import { showMessageBar } from '../../core/ui/messageBar';
+import { TitleBar } from '../../core/ui/TitleBar';
 import { useAlive } from '../../core/useAlive';
 import { OrderDetailDialog } from './OrderDetailDialog';
-import { historyOrders, netAmount, packageLine, ratingLabel, therapistName } from './orderDisplay';
+import '../../core/ui/ui.css';
+import '../../core/ui/orderScreens.css';
+import './customer.css';
 
 export function CustomerHistoryScreen() {
   const alive = useAlive();
@@ -48,9 +52,7 @@ export function CustomerHistoryScreen() {
 
   return (
     <div className="c-page c-history" data-testid="history-screen">
-      <header className="c-titlebar">
-        <h1 className="c-titlebar__title">{tr('Riwayat Pesanan')}</h1>
-      </header>
+      <TitleBar title={tr('Riwayat Pesanan')} />
       <IonContent className="c-history__content">
         <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh(e)}>
           <IonRefresherContent />

@@ -2,9 +2,9 @@
 
 import { map, mapOutline, person, personOutline, receipt, receiptOutline, timeOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
+import { type ShellTab, TabShell } from '../../core/ui/TabShell';
 import { WebSocketService } from '../../core/websocketService';
 import { ProfileScreen } from '../profile/ProfileScreen';
-import { type ShellTab, TabShell } from '../shell/TabShell';
 import { CustomerActiveOrderScreen } from './CustomerActiveOrderScreen';
 import { CustomerDashboard } from './CustomerDashboard';
 import { CustomerHistoryScreen } from './CustomerHistoryScreen';

@@ -6,13 +6,16 @@ import { ApiService } from '../../core/apiService';
 import { debugLog, errorText } from '../../core/debugLog';
 import { formatOrderTime, formatRupiah } from '../../core/format';
 import { tr } from '../../core/localization';
+import { filledStars, packageLine, priceRows, reviewComment, therapistName } from '../../core/orderDisplay';
 import { type OrderRecord, readId } from '../../core/records';
+import { Dialog } from '../../core/ui/Dialog';
 import { IonIcon } from '../../core/ui/IonIcon';
 import { IonSpinner } from '../../core/ui/IonSpinner';
 import { showMessageBar } from '../../core/ui/messageBar';
 import { useAlive } from '../../core/useAlive';
-import { Dialog } from './customerUi';
-import { filledStars, packageLine, priceRows, reviewComment, therapistName } from './orderDisplay';
+import '../../core/ui/ui.css';
+import '../../core/ui/orderScreens.css';
+import './customer.css';
 
 export interface OrderDetailDialogProps {
   order: OrderRecord;

@@ -11,13 +11,16 @@ import { tr } from '../../core/localization';
 import { type MapController, type MapMarker, OmbiraMap } from '../../core/map';
 import { navigator, useBackHandler } from '../../core/navigator';
 import type { OrderRecord } from '../../core/records';
+import { ConnectionBanner } from '../../core/ui/ConnectionBanner';
+import { ConfirmDialog } from '../../core/ui/Dialog';
 import { IonIcon } from '../../core/ui/IonIcon';
 import { IonProgressBar } from '../../core/ui/IonProgressBar';
 import { showMessageBar } from '../../core/ui/messageBar';
+import { useOnline } from '../../core/ui/useConnectionBanner';
+import { useHeightOf } from '../../core/ui/useHeightOf';
 import { useAlive } from '../../core/useAlive';
 import { WebSocketService } from '../../core/websocketService';
 import { CustomerMainScreen } from './CustomerMainScreen';
-import { ConfirmDialog, ConnectionBanner, useHeightOf, useOnline } from './customerUi';
 import { minimumFromSettings } from './offerLogic';
 import {
   type BidEntry,
@@ -32,6 +35,8 @@ import {
   SEARCH_SECONDS,
   withoutBid,
 } from './searchReaction';
+import '../../core/ui/ui.css';
+import './customer.css';
 
 export interface SearchingTherapistScreenProps {
   /** The price offered when the order was created, before the discount. */

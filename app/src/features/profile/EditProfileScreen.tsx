@@ -2,16 +2,7 @@
 // e-mail that were checked against his identity card; only the number and the photo stay his to
 // change. Closes with `true` after a successful save, which makes the profile reload.
 
-import {
-  arrowBack,
-  call,
-  camera,
-  cameraOutline,
-  imagesOutline,
-  informationCircle,
-  mail,
-  person,
-} from 'ionicons/icons';
+import { call, camera, cameraOutline, imagesOutline, informationCircle, mail, person } from 'ionicons/icons';
 import { type HTMLInputTypeAttribute, useEffect, useRef, useState } from 'react';
 import { ApiService } from '../../core/apiService';
 import { debugLog, errorText } from '../../core/debugLog';
@@ -26,12 +17,14 @@ import {
 } from '../../core/platform/photos';
 import { PrefKeys, Prefs } from '../../core/preferences';
 import { readMap, readText } from '../../core/records';
+import { BottomSheet } from '../../core/ui/BottomSheet';
 import { IonIcon } from '../../core/ui/IonIcon';
 import { IonSpinner } from '../../core/ui/IonSpinner';
 import { showMessageBar } from '../../core/ui/messageBar';
+import { TitleBar } from '../../core/ui/TitleBar';
 import { useAlive } from '../../core/useAlive';
-import { BottomSheet } from '../customer/customerUi';
 import { avatarUrl, saveFailureText } from './profileLogic';
+import '../../core/ui/ui.css';
 import './profile.css';
 
 /** Photos are scaled to fit this square before upload; the server takes at most 2 MB. */
@@ -117,19 +110,12 @@ export function EditProfileScreen() {
 
   return (
     <div className="c-page edit-profile" data-testid="edit-profile-screen">
-      <header className="c-titlebar">
-        <button
-          type="button"
-          className="c-icon-button"
-          aria-label={tr('Kembali')}
-          data-testid="edit-profile-back"
-          onClick={() => navigator.pop()}
-        >
-          <IonIcon icon={arrowBack} aria-hidden="true" />
-        </button>
-        <h1 className="c-titlebar__title c-titlebar__title--centre">{tr('Edit Profil')}</h1>
-        <span className="c-icon-button c-icon-button--spacer" aria-hidden="true" />
-      </header>
+      <TitleBar
+        title={tr('Edit Profil')}
+        centre
+        onBack={() => navigator.pop()}
+        backTestId="edit-profile-back"
+      />
 
       <main className="edit-profile__scroll">
         <button

@@ -2,11 +2,12 @@
 // tinted circle, the title again with a subtitle, and a card of label-over-value rows. A row's label
 // is shown in capitals.
 
-import { arrowBack } from 'ionicons/icons';
 import { tr } from '../../core/localization';
 import { navigator } from '../../core/navigator';
 import { IonIcon } from '../../core/ui/IonIcon';
+import { TitleBar } from '../../core/ui/TitleBar';
 import { rowLabel } from './profileLogic';
+import '../../core/ui/ui.css';
 import './profile.css';
 
 export interface InfoRow {
@@ -27,19 +28,7 @@ export function InfoPage(props: {
   const title = tr(props.title);
   return (
     <div className="c-page info-page" data-testid={props.testId}>
-      <header className="c-titlebar">
-        <button
-          type="button"
-          className="c-icon-button"
-          aria-label={tr('Kembali')}
-          data-testid="info-back"
-          onClick={() => navigator.pop()}
-        >
-          <IonIcon icon={arrowBack} aria-hidden="true" />
-        </button>
-        <h1 className="c-titlebar__title c-titlebar__title--centre">{title}</h1>
-        <span className="c-icon-button c-icon-button--spacer" aria-hidden="true" />
-      </header>
+      <TitleBar title={title} centre onBack={() => navigator.pop()} backTestId="info-back" />
       {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a page that scrolls must take the focus, or a keyboard cannot scroll it */}
       <main className="info-page__scroll" tabIndex={0}>
         <div className="info-page__icon">

@@ -6,10 +6,10 @@ import { useEffect } from 'react';
 import { navigator } from '../../core/navigator';
 import { PrefKeys, Prefs } from '../../core/preferences';
 import { withdrawPushToken } from '../../core/pushToken';
+import { BrandLogo } from '../../core/ui/BrandLogo';
 import { IonSpinner } from '../../core/ui/IonSpinner';
 import { useAlive } from '../../core/useAlive';
 import { CustomerMainScreen } from '../customer/CustomerMainScreen';
-import { BrandLogo } from '../shell/BrandLogo';
 import { TherapistMainScreen } from '../therapist/TherapistMainScreen';
 import './profile.css';
 

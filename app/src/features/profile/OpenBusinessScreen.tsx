@@ -18,6 +18,7 @@ import { navigator } from '../../core/navigator';
 import { openExternal } from '../../core/platform/links';
 import { IonIcon } from '../../core/ui/IonIcon';
 import { franchiseWhatsAppLink } from './profileLogic';
+import '../../core/ui/ui.css';
 import './profile.css';
 
 export const HEADER_EXPANDED = 220;

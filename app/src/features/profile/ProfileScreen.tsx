@@ -36,16 +36,18 @@ import { navigator, useBackHandler } from '../../core/navigator';
 import { openExternal } from '../../core/platform/links';
 import { PrefKeys, Prefs } from '../../core/preferences';
 import { readId, readMap, readRating, readText, readTherapistStatus } from '../../core/records';
+import { BottomSheet } from '../../core/ui/BottomSheet';
+import { ConfirmDialog, Dialog } from '../../core/ui/Dialog';
+import { IndonesiaFlag, UnitedKingdomFlag } from '../../core/ui/flags';
 import { IonIcon } from '../../core/ui/IonIcon';
 import { IonSpinner } from '../../core/ui/IonSpinner';
 import { showMessageBar } from '../../core/ui/messageBar';
+import { TitleBar } from '../../core/ui/TitleBar';
 import { useAlive } from '../../core/useAlive';
 import { CitySelectionScreen } from '../auth/CitySelectionScreen';
 import { LoginScreen } from '../auth/LoginScreen';
 import { TherapistRegisterScreen } from '../auth/TherapistRegisterScreen';
 import { CustomerHistoryScreen } from '../customer/CustomerHistoryScreen';
-import { BottomSheet, ConfirmDialog, Dialog } from '../customer/customerUi';
-import { IndonesiaFlag, UnitedKingdomFlag } from '../splash/LanguageSelectionScreen';
 import { TherapistHistoryScreen } from '../therapist/TherapistHistoryScreen';
 import { TherapistWalletScreen } from '../therapist/TherapistWalletScreen';
 import { AboutAppScreen } from './AboutAppScreen';
@@ -66,6 +68,7 @@ import {
 } from './profileLogic';
 import { deleteAccount, signOut } from './session';
 import { VerifiedSeal } from './VerifiedSeal';
+import '../../core/ui/ui.css';
 import './profile.css';
 
 export interface ProfileScreenProps {
@@ -282,9 +285,7 @@ export function ProfileScreen({ isTherapistMode = false }: ProfileScreenProps) {
       data-testid="profile-screen"
       data-mode={therapistMode ? 'therapist' : 'customer'}
     >
-      <header className="c-titlebar">
-        <h1 className="c-titlebar__title c-titlebar__title--centre">{tr('Profil')}</h1>
-      </header>
+      <TitleBar title={tr('Profil')} centre />
 
       <div className="profile__scroll">
         <section className="profile-header">

@@ -35,6 +35,9 @@ vi.mock('../../core/platform/location', () => ({
 }));
 
 const { SplashScreen, decideStartScreen } = await import('./SplashScreen');
+// Loaded ahead, as a browser has it by the time the splash has waited: the routing under fake timers
+// cannot wait for a module to be read.
+await import('./LanguageSelectionScreen');
 const { TherapistMainScreen } = await import('../therapist/TherapistMainScreen');
 const { CustomerMainScreen } = await import('../customer/CustomerMainScreen');
 

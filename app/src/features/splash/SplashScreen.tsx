@@ -8,8 +8,8 @@ import { navigator } from '../../core/navigator';
 import { location } from '../../core/platform/location';
 import { getLaunchMessage } from '../../core/platform/push';
 import { PrefKeys, Prefs } from '../../core/preferences';
+import { BrandLogo } from '../../core/ui/BrandLogo';
 import { useAlive } from '../../core/useAlive';
-import { BrandLogo } from '../shell/BrandLogo';
 import './splash.css';
 
 const WAIT_MS = 3000;

@@ -16,6 +16,7 @@ import { IonSpinner } from '../../core/ui/IonSpinner';
 import { useAlive } from '../../core/useAlive';
 import { type ChannelListener, WebSocketService } from '../../core/websocketService';
 import { broadcastTimeLabel } from './notificationTime';
+import '../../core/ui/ui.css';
 import './therapistHome.css';
 
 /** A value of a broadcast as text: absent stays absent, anything else is written out. */

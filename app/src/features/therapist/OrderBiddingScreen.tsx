@@ -1,7 +1,7 @@
 // Where a therapist answers one open order: he keeps the customer's price or moves it in steps, and
 // sends it. Sending the customer's own price and sending another are the same request. While the
 // screen is open, a price change by the customer (on the order's channel) resets the offer to it.
-import { arrowBack, informationCircleOutline } from 'ionicons/icons';
+import { informationCircleOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApiService, serverMessage } from '../../core/apiService';
 import { debugLog, errorText } from '../../core/debugLog';
@@ -13,10 +13,11 @@ import { DEFAULT_FEE_PERCENT, type OrderRecord, readFeePercent, readId } from '.
 import { IonIcon } from '../../core/ui/IonIcon';
 import { IonSpinner } from '../../core/ui/IonSpinner';
 import { showMessageBar } from '../../core/ui/messageBar';
+import { TitleBar } from '../../core/ui/TitleBar';
 import { useAlive } from '../../core/useAlive';
 import { WebSocketService } from '../../core/websocketService';
 import { earningsText, OFFER_STEPS, offerFromEvent, offerFromPrice, stepOffer } from './biddingLogic';
-import '../customer/customer.css';
+import '../../core/ui/ui.css';
 import './orders.css';
 
 export interface OrderBiddingScreenProps {
@@ -102,19 +103,12 @@ export function OrderBiddingScreen({ order }: OrderBiddingScreenProps) {
 
   return (
     <div className="c-page t-bidding" data-testid="bidding-screen">
-      <header className="c-titlebar">
-        <button
-          type="button"
-          className="c-icon-button"
-          aria-label={tr('Kembali')}
-          data-testid="bidding-back"
-          onClick={() => navigator.pop()}
-        >
-          <IonIcon icon={arrowBack} aria-hidden="true" />
-        </button>
-        <h1 className="c-titlebar__title c-titlebar__title--centre">{tr('Ajukan Penawaran')}</h1>
-        <span className="c-icon-button c-icon-button--spacer" />
-      </header>
+      <TitleBar
+        title={tr('Ajukan Penawaran')}
+        centre
+        onBack={() => navigator.pop()}
+        backTestId="bidding-back"
+      />
 
       <main className="c-page__scroll t-bidding__body">
         <section className="t-bidding__card">

@@ -10,6 +10,7 @@ import { IonIcon } from '../../core/ui/IonIcon';
 import { IonSpinner } from '../../core/ui/IonSpinner';
 import { OrderBiddingScreen } from './OrderBiddingScreen';
 import { addressDetail, customerName, distanceChipText, offerPriceText, serviceLine } from './orderListLogic';
+import '../../core/ui/ui.css';
 import './orders.css';
 
 export interface OrderCardWidgetProps {

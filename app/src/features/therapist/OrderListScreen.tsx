@@ -13,11 +13,12 @@ import { useDoubleChime } from '../../core/platform/audio';
 import { type GeoPoint, location, withLocationTimeout } from '../../core/platform/location';
 import { PrefKeys, Prefs } from '../../core/preferences';
 import { type OrderRecord, readMap, readMapList, readText } from '../../core/records';
+import { BottomSheet } from '../../core/ui/BottomSheet';
+import { Dialog } from '../../core/ui/Dialog';
 import { IonIcon } from '../../core/ui/IonIcon';
 import { IonSpinner } from '../../core/ui/IonSpinner';
 import { useAlive } from '../../core/useAlive';
 import { WebSocketService } from '../../core/websocketService';
-import { BottomSheet, Dialog } from '../customer/customerUi';
 import { OrderCardWidget } from './OrderCardWidget';
 import {
   acceptedForMe,
@@ -30,6 +31,7 @@ import {
   sortedOrders,
 } from './orderListLogic';
 import { TopupScreen } from './TopupScreen';
+import '../../core/ui/ui.css';
 import './orders.css';
 
 /** How long one position request may take before the list gives up on distances. */

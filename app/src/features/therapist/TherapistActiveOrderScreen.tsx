@@ -23,16 +23,19 @@ import { JAKARTA, type LatLng } from '../../core/geo';
 import { tr } from '../../core/localization';
 import { type MapController, type MapFit, type MapLine, type MapMarker, OmbiraMap } from '../../core/map';
 import { navigator, useBackHandler } from '../../core/navigator';
+import { addressDetail, packageLine } from '../../core/orderDisplay';
 import { openExternal } from '../../core/platform/links';
 import { isGranted, location } from '../../core/platform/location';
 import { type OrderRecord, readId } from '../../core/records';
+import { BottomSheet } from '../../core/ui/BottomSheet';
+import { Dialog } from '../../core/ui/Dialog';
+import { EmptyState } from '../../core/ui/EmptyState';
 import { IonIcon } from '../../core/ui/IonIcon';
 import { IonSpinner } from '../../core/ui/IonSpinner';
 import { type MessageTone, showMessageBar } from '../../core/ui/messageBar';
+import { TitleBar } from '../../core/ui/TitleBar';
 import { useAlive } from '../../core/useAlive';
 import { ChatDetailScreen } from '../chat/ChatDetailScreen';
-import { BottomSheet, Dialog } from '../customer/customerUi';
-import { addressDetail, packageLine } from '../customer/orderDisplay';
 import {
   autoCompleteFailure,
   customerName,
@@ -44,6 +47,8 @@ import {
   THERAPIST_CANCEL_REASONS,
 } from './activeOrderLogic';
 import { TherapistMainScreen } from './TherapistMainScreen';
+import '../../core/ui/ui.css';
+import '../../core/ui/orderScreens.css';
 import './therapistOrders.css';
 
 const POLL_MS = 5000;
@@ -449,20 +454,15 @@ export function TherapistActiveOrderScreen() {
   if (!order) {
     return (
       <div className="c-page" data-testid="active-job-screen" data-stage="none">
-        <header className="c-titlebar">
-          <h1 className="c-titlebar__title">{tr('Pekerjaan Aktif')}</h1>
-        </header>
-        <div className="c-empty" data-testid="no-active-job">
-          <div className="c-empty__icon">
-            <IonIcon icon={briefcaseOutline} aria-hidden="true" />
-          </div>
-          <h2>{tr('Tidak Ada Pekerjaan Aktif')}</h2>
-          <p>
-            {tr(
-              'Saat ini Anda tidak memiliki order aktif. Silakan aktifkan status Online Anda untuk mulai menerima pesanan!',
-            )}
-          </p>
-        </div>
+        <TitleBar title={tr('Pekerjaan Aktif')} />
+        <EmptyState
+          icon={briefcaseOutline}
+          title={tr('Tidak Ada Pekerjaan Aktif')}
+          text={tr(
+            'Saat ini Anda tidak memiliki order aktif. Silakan aktifkan status Online Anda untuk mulai menerima pesanan!',
+          )}
+          testId="no-active-job"
+        />
         {progress}
       </div>
     );

@@ -11,8 +11,10 @@ import { IonIcon } from '../../core/ui/IonIcon';
 import { IonRefresher, IonRefresherContent, type RefresherEventDetail } from '../../core/ui/IonRefresher';
 import { IonSpinner } from '../../core/ui/IonSpinner';
 import { showMessageBar } from '../../core/ui/messageBar';
+import { TitleBar } from '../../core/ui/TitleBar';
 import { useAlive } from '../../core/useAlive';
-import '../customer/customer.css';
+import '../../core/ui/ui.css';
+import '../../core/ui/orderScreens.css';
 import { customerName, feeText, historyOrders, orderTimeText, packageLine, ratingLine } from './historyLogic';
 import { TherapistOrderDetailDialog } from './TherapistOrderDetailDialog';
 import './therapistOrders.css';
@@ -51,9 +53,7 @@ export function TherapistHistoryScreen() {
 
   return (
     <div className="c-page c-history" data-testid="job-history-screen">
-      <header className="c-titlebar">
-        <h1 className="c-titlebar__title c-titlebar__title--centre">{tr('Riwayat Pekerjaan')}</h1>
-      </header>
+      <TitleBar title={tr('Riwayat Pekerjaan')} centre />
       <IonContent className="c-history__content">
         <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh(e)}>
           <IonRefresherContent />

@@ -19,16 +19,17 @@ import { tr } from '../../core/localization';
 import { useBackHandler } from '../../core/navigator';
 import { useDoubleChime } from '../../core/platform/audio';
 import { PrefKeys, Prefs } from '../../core/preferences';
+import { Dialog } from '../../core/ui/Dialog';
 import { IonIcon } from '../../core/ui/IonIcon';
+import { type ShellTab, TabShell } from '../../core/ui/TabShell';
 import { useAlive } from '../../core/useAlive';
 import { WebSocketService } from '../../core/websocketService';
-import { Dialog } from '../customer/customerUi';
 import { ProfileScreen } from '../profile/ProfileScreen';
-import { type ShellTab, TabShell } from '../shell/TabShell';
 import { shellReaction } from './shellOrderEvents';
 import { TherapistActiveOrderScreen } from './TherapistActiveOrderScreen';
 import { TherapistDashboard } from './TherapistDashboard';
 import { TherapistHistoryScreen } from './TherapistHistoryScreen';
+import '../../core/ui/ui.css';
 import './therapistHome.css';
 
 export interface TherapistMainScreenProps {

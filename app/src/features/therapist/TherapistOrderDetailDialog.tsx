@@ -3,8 +3,8 @@
 import { close, informationCircleOutline, star, starOutline } from 'ionicons/icons';
 import { tr } from '../../core/localization';
 import type { OrderRecord } from '../../core/records';
+import { Dialog } from '../../core/ui/Dialog';
 import { IonIcon } from '../../core/ui/IonIcon';
-import { Dialog } from '../customer/customerUi';
 import {
   customerName,
   feeText,
@@ -14,6 +14,8 @@ import {
   packageLine,
   reviewComment,
 } from './historyLogic';
+import '../../core/ui/ui.css';
+import '../../core/ui/orderScreens.css';
 import './therapistOrders.css';
 
 export interface TherapistOrderDetailDialogProps {

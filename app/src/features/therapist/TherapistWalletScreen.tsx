@@ -1,7 +1,7 @@
 // The therapist's wallet: the balance the server computed, the movements of its ledger (credited
 // top-ups, fees of completed orders, withdrawals) and the way into the top-up form. Takes no props;
 // pushed from the profile in therapist mode.
-import { arrowBack, arrowDown, arrowUp } from 'ionicons/icons';
+import { arrowDown, arrowUp } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
 import { ApiService } from '../../core/apiService';
 import { debugLog, errorText } from '../../core/debugLog';
@@ -14,8 +14,9 @@ import { IonIcon } from '../../core/ui/IonIcon';
 import { IonRefresher, IonRefresherContent, type RefresherEventDetail } from '../../core/ui/IonRefresher';
 import { IonSpinner } from '../../core/ui/IonSpinner';
 import { showMessageBar } from '../../core/ui/messageBar';
+import { TitleBar } from '../../core/ui/TitleBar';
 import { useAlive } from '../../core/useAlive';
-import '../customer/customer.css';
+import '../../core/ui/ui.css';
 import { TopupScreen } from './TopupScreen';
 import './wallet.css';
 import { readWallet, signedAmount, transactionDate, transactionKind, walletFailureText } from './walletLogic';
@@ -60,19 +61,7 @@ export function TherapistWalletScreen() {
 
   return (
     <div className="c-page w-wallet" data-testid="wallet-screen">
-      <header className="c-titlebar">
-        <button
-          type="button"
-          className="c-icon-button"
-          aria-label={tr('Kembali')}
-          data-testid="wallet-back"
-          onClick={() => navigator.pop()}
-        >
-          <IonIcon icon={arrowBack} aria-hidden="true" />
-        </button>
-        <h1 className="c-titlebar__title c-titlebar__title--centre">{tr('Dompet & Saldo')}</h1>
-        <span className="c-icon-button c-icon-button--spacer" />
-      </header>
+      <TitleBar title={tr('Dompet & Saldo')} centre onBack={() => navigator.pop()} backTestId="wallet-back" />
       {loading ? (
         // The page's main landmark until the scrolling content (one itself) takes its place.
         <main className="c-centre w-loading" data-testid="wallet-loading" aria-busy="true">

@@ -3,7 +3,7 @@
 // operator checks the receipt and credits the wallet later, so this screen never changes the
 // balance itself. Takes no props; it closes itself after a successful send, and whoever pushed it
 // refetches its own view of the balance when it pops.
-import { arrowBack, business, checkmarkCircle, cloudUploadOutline, wallet } from 'ionicons/icons';
+import { business, checkmarkCircle, cloudUploadOutline, wallet } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { ApiService } from '../../core/apiService';
 import { debugLog, errorText } from '../../core/debugLog';
@@ -15,8 +15,9 @@ import type { BankAccount } from '../../core/records';
 import { IonIcon } from '../../core/ui/IonIcon';
 import { IonSpinner } from '../../core/ui/IonSpinner';
 import { showMessageBar } from '../../core/ui/messageBar';
+import { TitleBar } from '../../core/ui/TitleBar';
 import { useAlive } from '../../core/useAlive';
-import '../customer/customer.css';
+import '../../core/ui/ui.css';
 import './wallet.css';
 import {
   amountTileText,
@@ -130,19 +131,7 @@ export function TopupScreen() {
 
   return (
     <div className="c-page w-topup" data-testid="topup-screen">
-      <header className="c-titlebar">
-        <button
-          type="button"
-          className="c-icon-button"
-          aria-label={tr('Kembali')}
-          data-testid="topup-back"
-          onClick={() => navigator.pop()}
-        >
-          <IonIcon icon={arrowBack} aria-hidden="true" />
-        </button>
-        <h1 className="c-titlebar__title c-titlebar__title--centre">{tr('Top Up Saldo')}</h1>
-        <span className="c-icon-button c-icon-button--spacer" />
-      </header>
+      <TitleBar title={tr('Top Up Saldo')} centre onBack={() => navigator.pop()} backTestId="topup-back" />
 
       <main className="c-page__scroll w-topup__scroll">
         <section className="w-current">

@@ -1,15 +1,15 @@
 // How the therapist's history reads a finished order: the fee, the rating line and the chip. The
 // package line, stars and review comment follow the same rules as the customer's order screens.
 import { formatOrderTime, formatRupiah } from '../../core/format';
+import { ratingLabel } from '../../core/orderDisplay';
 import { type OrderRecord, readAmount } from '../../core/records';
-import { ratingLabel } from '../customer/orderDisplay';
 
 export {
   filledStars,
   historyOrders,
   packageLine,
   reviewComment,
-} from '../customer/orderDisplay';
+} from '../../core/orderDisplay';
 export { customerName } from './activeOrderLogic';
 
 export interface FeeText {

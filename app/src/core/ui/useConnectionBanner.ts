@@ -1,7 +1,7 @@
 // What the connection banner of the order screens says: the browser's own offline state first, then
 // the live connection that brings the order's updates.
 import { useEffect, useState } from 'react';
-import { WebSocketService } from '../../core/websocketService';
+import { WebSocketService } from '../websocketService';
 
 export type LinkState = 'online' | 'offline' | 'reconnecting';
 

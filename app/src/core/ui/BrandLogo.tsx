@@ -3,7 +3,7 @@
 
 import { flower } from 'ionicons/icons';
 import { useState } from 'react';
-import { IonIcon } from '../../core/ui/IonIcon';
+import { IonIcon } from './IonIcon';
 import './shell.css';
 
 export function BrandLogo({ size, iconSize }: { size: number; iconSize: number }) {

@@ -2,7 +2,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { mapOutline } from 'ionicons/icons';
 import { useEffect } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppLocalizations } from '../../core/localization';
+import { AppLocalizations } from '../localization';
 import { type ShellTab, TabShell } from './TabShell';
 
 function Content({ name, log }: { name: string; log: string[] }) {

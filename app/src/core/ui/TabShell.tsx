@@ -3,8 +3,8 @@
 // subscriptions) and builds the new one afresh, so every tab fetches its data anew.
 
 import { type ReactElement, useState } from 'react';
-import { tr } from '../../core/localization';
-import { IonIcon } from '../../core/ui/IonIcon';
+import { tr } from '../localization';
+import { IonIcon } from './IonIcon';
 import './shell.css';
 
 export interface ShellTab {

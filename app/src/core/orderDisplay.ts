@@ -1,14 +1,7 @@
-// How the customer's order screens read an order for display: prices, package, therapist, positions.
-import { storageImageUrl } from '../../core/apiService';
-import { JAKARTA, type LatLng } from '../../core/geo';
-import {
-  isAbsentText,
-  type OrderRecord,
-  readAmount,
-  readMap,
-  readMapList,
-  readText,
-} from '../../core/records';
+// How the order screens of both sides read an order for display: prices, package, therapist, positions.
+import { storageImageUrl } from './apiService';
+import { JAKARTA, type LatLng } from './geo';
+import { isAbsentText, type OrderRecord, readAmount, readMap, readMapList, readText } from './records';
 
 const amount = (v: unknown) => readAmount(v) ?? 0;
 
