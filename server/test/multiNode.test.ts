@@ -101,14 +101,14 @@ describe.skipIf(missing !== undefined)('two API nodes on one PostgreSQL and one 
     return who;
   }
 
-  async function postOrder(customer: Caller, node: ServerNode): Promise<number> {
+  async function orderBody() {
     const pkg = (
       await sql.query(
         `select id, duration from services where city_id = $1 and category = 'MASSAGE' order by min_price limit 1`,
         [bandung],
       )
     ).rows[0];
-    const res = await customer.call(node, 'POST', '/api/orders', {
+    return {
       service_name: 'MASSAGE',
       service_variant_id: pkg.id,
       duration: pkg.duration,
@@ -119,7 +119,11 @@ describe.skipIf(missing !== undefined)('two API nodes on one PostgreSQL and one 
       location_lat: -6.8915,
       location_lng: 107.6107,
       city_id: bandung,
-    });
+    };
+  }
+
+  async function postOrder(customer: Caller, node: ServerNode): Promise<number> {
+    const res = await customer.call(node, 'POST', '/api/orders', await orderBody());
     expect(res.status, JSON.stringify(res.body)).toBe(201);
     return res.body.id;
   }
@@ -282,6 +286,30 @@ describe.skipIf(missing !== undefined)('two API nodes on one PostgreSQL and one 
       15_000,
       'Sinta set offline once her socket closed',
     );
+  });
+
+  it('ten repeats of one order at once, spread over both nodes, make one order', async () => {
+    const customer = await person('Wati');
+    const body = await orderBody();
+    const key = { 'Idempotency-Key': randomBytes(16).toString('hex') };
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => customer.call(i % 2 ? b : a, 'POST', '/api/orders', body, key)),
+    );
+    const orders = await sql.query('select id from orders where customer_id = $1', [customer.id]);
+    expect(orders.rows).toHaveLength(1);
+    const id = orders.rows[0].id;
+    for (const answer of answers) {
+      // The first claims the key; the others arrive while it works or after it answered.
+      if (answer.status === 201) expect(answer.body.id).toBe(id);
+      else expect(answer.status).toBe(409);
+    }
+    for (const node of [a, b])
+      expect(await customer.call(node, 'POST', '/api/orders', body, key)).toMatchObject({
+        status: 201,
+        body: { id },
+      });
+    const keys = await sql.query('select state from idempotency_keys where user_id = $1', [customer.id]);
+    expect(keys.rows).toEqual([{ state: 'done' }]);
   });
 
   it('with node A killed, node B serves on and a phone of A reconnects to B', async () => {

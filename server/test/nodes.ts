@@ -103,6 +103,7 @@ export interface Caller {
     method: string,
     url: string,
     body?: unknown,
+    headers?: Record<string, string>,
     // biome-ignore lint/suspicious/noExplicitAny: decoded JSON, read freely by the tests
   ): Promise<{ status: number; body: any }>;
 }
@@ -122,12 +123,13 @@ export async function signIn(node: ServerNode, email: string, name: string): Pro
   return {
     id: login.user.id,
     token,
-    async call(target, method, url, body) {
+    async call(target, method, url, body, headers = {}) {
       const response = await fetch(`${target.base}${url}`, {
         method,
         headers: {
           authorization: `Bearer ${token}`,
           ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+          ...headers,
         },
         body: body === undefined ? undefined : JSON.stringify(body),
       });

@@ -359,6 +359,28 @@ const partnerFollowUp: Migration = {
   },
 };
 
+// The first answer to a request that carried an `Idempotency-Key`, per user and key: a repeat of the
+// same request (a phone that lost the answer and is tapped again) is answered from here instead of
+// doing the work twice. The unique index is what makes two nodes, or two repeats at once, agree on
+// which request does the work. Rows are swept after a day.
+const idempotencyKeys: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('idempotency_keys')
+      .addColumn('id', 'serial', (c) => c.primaryKey())
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('key', 'text', (c) => c.notNull())
+      .addColumn('fingerprint', 'text', (c) => c.notNull())
+      .addColumn('state', 'text', (c) => c.notNull())
+      .addColumn('status_code', 'integer')
+      .addColumn('body', 'text')
+      .addColumn('created_at', 'timestamptz', (c) => c.notNull().defaultTo(sql`now()`))
+      .execute();
+    await sql`create unique index idempotency_keys_user_key on idempotency_keys (user_id, key)`.execute(db);
+    await sql`create index idempotency_keys_created on idempotency_keys (created_at)`.execute(db);
+  },
+};
+
 /** Every migration by name (tests bring a database to an earlier state with a part of them). */
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
@@ -371,6 +393,7 @@ export const migrations: Record<string, Migration> = {
   '0011_performance_indexes': performanceIndexes,
   '0012_order_index_trim': orderIndexTrim,
   '0013_partner_follow_up': partnerFollowUp,
+  '0014_idempotency_keys': idempotencyKeys,
 };
 
 const provider: MigrationProvider = {

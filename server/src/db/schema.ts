@@ -199,6 +199,23 @@ export interface UserPresenceTable {
   seen_at: Timestamp;
 }
 
+/**
+ * The first answer to a request sent with an `Idempotency-Key`: `running` while that request is
+ * being served, `done` with its answer, `released` when it failed (the key may be used again).
+ */
+export interface IdempotencyKeysTable {
+  id: Generated<number>;
+  user_id: number;
+  key: string;
+  /** SHA-256 of the method, path and content of the request, hex. */
+  fingerprint: string;
+  state: string; // "running" | "done" | "released"
+  status_code: number | null;
+  /** The answer's JSON text. */
+  body: string | null;
+  created_at: Timestamp;
+}
+
 export interface Database {
   users: UsersTable;
   vendors: VendorsTable;
@@ -216,4 +233,5 @@ export interface Database {
   access_tokens: AccessTokensTable;
   admin_audit: AdminAuditTable;
   user_presence: UserPresenceTable;
+  idempotency_keys: IdempotencyKeysTable;
 }

@@ -3,13 +3,16 @@ import { pathId } from '../domain/input.js';
 import { acceptBid } from '../domain/orders.js';
 import { requireUserId } from './auth.js';
 import { notFound } from './errors.js';
+import { exactlyOnce } from './idempotency.js';
 
 export const registerBidRoutes: RouteModule = (app, ctx) => {
-  app.post('/api/bids/:id/accept', async (request) => {
+  app.post('/api/bids/:id/accept', async (request, reply) => {
     const userId = await requireUserId(ctx, request);
     const bidId = pathId((request.params as { id?: unknown }).id);
     if (bidId === undefined) throw notFound('Penawaran tidak ditemukan.');
-    await acceptBid(ctx, userId, bidId);
-    return { message: 'Penawaran diterima.' };
+    return exactlyOnce(ctx, request, reply, userId, async () => {
+      await acceptBid(ctx, userId, bidId);
+      return { message: 'Penawaran diterima.' };
+    });
   });
 };

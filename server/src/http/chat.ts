@@ -3,6 +3,7 @@ import { readChat, sendChat } from '../domain/chat.js';
 import { pathId } from '../domain/input.js';
 import { requireUserId } from './auth.js';
 import { notFound } from './errors.js';
+import { exactlyOnce } from './idempotency.js';
 
 // REST calls on an order's chat. The rules (who, when, what) live in domain/chat.
 
@@ -20,7 +21,10 @@ export const registerChatRoutes: RouteModule = (app, ctx) => {
 
   app.post('/api/orders/:id/chat', async (request, reply) => {
     const userId = await requireUserId(ctx, request);
-    const record = await sendChat(ctx, userId, orderIdOf(request.params), request.body);
-    return reply.status(201).send(record);
+    return exactlyOnce(ctx, request, reply, userId, async () => {
+      const record = await sendChat(ctx, userId, orderIdOf(request.params), request.body);
+      reply.status(201);
+      return record;
+    });
   });
 };

@@ -17,6 +17,7 @@ import {
 import { completeOverdueServices, serviceGraceSeconds } from '../domain/serviceCompletion.js';
 import { requireUserId } from './auth.js';
 import { notFound } from './errors.js';
+import { exactlyOnce, KEY_LIFETIME_MS, sweepIdempotencyKeys } from './idempotency.js';
 
 // REST calls on orders. The rules live in domain/orders; this module reads the request and answers.
 
@@ -85,11 +86,16 @@ function startServiceCompletion(app: FastifyInstance, ctx: AppContext) {
 export const registerOrderRoutes: RouteModule = (app, ctx) => {
   startSearchExpiry(app, ctx);
   startServiceCompletion(app, ctx);
+  // The answers kept for repeated requests (of every creating route) live a day.
+  startSweep(app, KEY_LIFETIME_MS / 1000, 'Sweeping idempotency keys', () => sweepIdempotencyKeys(ctx));
 
   app.post('/api/orders', async (request, reply) => {
     const userId = await requireUserId(ctx, request);
-    const order = await createOrder(ctx, userId, request.body);
-    return reply.status(201).send(order);
+    return exactlyOnce(ctx, request, reply, userId, async () => {
+      const order = await createOrder(ctx, userId, request.body);
+      reply.status(201);
+      return order;
+    });
   });
 
   // The lists are kept per user, as JSON text, until the next write (see db/readCache): a phone
@@ -120,10 +126,12 @@ export const registerOrderRoutes: RouteModule = (app, ctx) => {
     return asJson(reply, text);
   });
 
-  app.post('/api/orders/:id/accept', async (request) => {
+  app.post('/api/orders/:id/accept', async (request, reply) => {
     const userId = await requireUserId(ctx, request);
-    await answerOrder(ctx, userId, orderIdOf(request.params), request.body);
-    return { message: 'Penawaran terkirim.' };
+    return exactlyOnce(ctx, request, reply, userId, async () => {
+      await answerOrder(ctx, userId, orderIdOf(request.params), request.body);
+      return { message: 'Penawaran terkirim.' };
+    });
   });
 
   app.put('/api/orders/:id/price', async (request) => {
@@ -151,9 +159,11 @@ export const registerOrderRoutes: RouteModule = (app, ctx) => {
     return { message: 'Pesanan dibatalkan.' };
   });
 
-  app.post('/api/orders/:id/rate', async (request) => {
+  app.post('/api/orders/:id/rate', async (request, reply) => {
     const userId = await requireUserId(ctx, request);
-    await rateOrder(ctx, userId, orderIdOf(request.params), request.body);
-    return { message: 'Terima kasih atas penilaian Anda.' };
+    return exactlyOnce(ctx, request, reply, userId, async () => {
+      await rateOrder(ctx, userId, orderIdOf(request.params), request.body);
+      return { message: 'Terima kasih atas penilaian Anda.' };
+    });
   });
 };

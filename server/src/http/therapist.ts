@@ -4,6 +4,7 @@ import { registerTherapist, setOnlineStatus, updateTherapistLocation } from '../
 import { readMultipartForm, uploadRoutes } from '../storage.js';
 import { requireUserId } from './auth.js';
 import { startSweep } from './orders.js';
+import { exactlyOnce } from './idempotency.js';
 
 export const registerTherapistRoutes: RouteModule = (app, ctx) => {
   // Online therapists who are no longer there go offline: this node first notes who holds a socket
@@ -19,14 +20,23 @@ export const registerTherapistRoutes: RouteModule = (app, ctx) => {
   });
 
   uploadRoutes(app, (scope) => {
-    scope.post('/api/therapist/register', async (request) => {
+    scope.post('/api/therapist/register', async (request, reply) => {
       const userId = await requireUserId(ctx, request);
       const form = await readMultipartForm(request);
-      await registerTherapist(ctx, userId, form);
-      return {
-        message: 'Pendaftaran Mitra berhasil dikirim. Menunggu persetujuan Admin.',
-        status: 'pending',
-      };
+      return exactlyOnce(
+        ctx,
+        request,
+        reply,
+        userId,
+        async () => {
+          await registerTherapist(ctx, userId, form);
+          return {
+            message: 'Pendaftaran Mitra berhasil dikirim. Menunggu persetujuan Admin.',
+            status: 'pending',
+          };
+        },
+        form,
+      );
     });
   });
 

@@ -10,6 +10,7 @@ import {
 import { readMultipartForm, uploadRoutes } from '../storage.js';
 import { requireUserId } from './auth.js';
 import { invalid } from './errors.js';
+import { exactlyOnce } from './idempotency.js';
 
 export const registerWalletRoutes: RouteModule = (app, ctx) => {
   app.get('/api/wallet/history', async (request) => {
@@ -23,14 +24,24 @@ export const registerWalletRoutes: RouteModule = (app, ctx) => {
     scope.post('/api/wallet/topup', async (request, reply) => {
       const userId = await requireUserId(ctx, request);
       const form = await readMultipartForm(request);
-      const amount = requireTopupAmount(form.fields.amount);
-      const receipt = form.files.proof_image;
-      if (!receipt) throw invalid('proof_image', 'Bukti transfer wajib diunggah (proof_image).');
-      const topup = await requestTopup(ctx, userId, amount, receipt);
-      return reply.status(201).send({
-        message: 'Bukti transfer terkirim. Saldo akan ditambahkan setelah diverifikasi Admin.',
-        topup,
-      });
+      return exactlyOnce(
+        ctx,
+        request,
+        reply,
+        userId,
+        async () => {
+          const amount = requireTopupAmount(form.fields.amount);
+          const receipt = form.files.proof_image;
+          if (!receipt) throw invalid('proof_image', 'Bukti transfer wajib diunggah (proof_image).');
+          const topup = await requestTopup(ctx, userId, amount, receipt);
+          reply.status(201);
+          return {
+            message: 'Bukti transfer terkirim. Saldo akan ditambahkan setelah diverifikasi Admin.',
+            topup,
+          };
+        },
+        form,
+      );
     });
   });
 
