@@ -4,7 +4,6 @@ import { KEY_LIFETIME_MS, sweepIdempotencyKeys } from '../src/http/idempotency.j
 import { type FormValue, jpegImage, multipart, pngImage } from './multipart.js';
 import {
   bidOf,
-  call,
   cityIdOf,
   createOrder,
   customer,

@@ -3,8 +3,8 @@ import { markSeen, presenceTimeoutMinutes, sweepAbsentTherapists } from '../doma
 import { registerTherapist, setOnlineStatus, updateTherapistLocation } from '../domain/therapists.js';
 import { readMultipartForm, uploadRoutes } from '../storage.js';
 import { requireUserId } from './auth.js';
-import { startSweep } from './orders.js';
 import { exactlyOnce } from './idempotency.js';
+import { startSweep } from './orders.js';
 
 export const registerTherapistRoutes: RouteModule = (app, ctx) => {
   // Online therapists who are no longer there go offline: this node first notes who holds a socket
