@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from './context.js';
-import { rejectNulCharacters } from './domain/input.js';
+import { rejectForbiddenInput } from './domain/input.js';
 import { HttpError, invalid } from './errors.js';
 import { checkImage } from './imageCheck.js';
 import { fileStoreOf, STORED_KEY } from './storage/fileStore.js';
@@ -117,6 +117,6 @@ export async function readMultipartForm(request: FastifyRequest): Promise<Multip
     if (code === 'FST_PROTO_VIOLATION') throw new HttpError(400, 'Format data tidak valid.');
     throw error;
   }
-  rejectNulCharacters(form.fields);
+  rejectForbiddenInput(form.fields);
   return form;
 }

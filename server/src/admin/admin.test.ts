@@ -30,11 +30,15 @@ beforeAll(async () => {
 afterAll(async () => server?.close());
 
 async function cli(...argv: string[]) {
+  return cliIn({}, ...argv);
+}
+
+async function cliIn(env: Record<string, string>, ...argv: string[]) {
   const out: string[] = [];
   const err: string[] = [];
   const code = await runCli(
     argv,
-    { ADMIN_URL: url, DATA_DIR: server.dataDir },
+    { ADMIN_URL: url, DATA_DIR: server.dataDir, ...env },
     {
       out: (l) => out.push(l),
       err: (l) => err.push(l),
@@ -110,6 +114,25 @@ describe('operator commands', () => {
 
     expect((await cli('reject-therapist', waiting.email)).code).toBe(0);
     expect((await profileOf(waiting.id)).status).toBe('rejected');
+  });
+
+  it('shows the control characters of stored names escaped, never raw', async () => {
+    const waiting = await therapist(server, { status: 'pending', name: 'Lama' });
+    // Stored before such names were refused.
+    await server.ctx.db
+      .updateTable('therapist_profiles')
+      .set({ full_name: 'Mitra\u001b[2K\r\u001b[1A\u009b\u001b]0;owned\u0007' })
+      .where('user_id', '=', waiting.id)
+      .execute();
+    const listed = await cli('list');
+    expect(listed.code).toBe(0);
+    expect(listed.out).toContain('Mitra\\u001b[2K\\r\\u001b[1A\\u009b\\u001b]0;owned\\u0007');
+    expect(listed.out).not.toMatch(/[^\P{Cc}\n]/u);
+    await server.ctx.db
+      .updateTable('therapist_profiles')
+      .set({ status: 'rejected' })
+      .where('user_id', '=', waiting.id)
+      .execute();
   });
 
   it('credits a wallet as a "topup", balance and ledger together', async () => {
@@ -202,6 +225,19 @@ describe('operator commands', () => {
     expect(shown.code).toBe(0);
     expect(readFileSync(saved).equals(image)).toBe(true);
     expect((await cli('receipt', String(approveId), saved)).code).toBe(1); // never overwrites
+    // A relative name is where the command was run, under the extension of the file's real type.
+    const here = mkdtempSync(path.join(os.tmpdir(), 'ombira-cli-'));
+    try {
+      const named = await cliIn({ INIT_CWD: here }, 'receipt', String(approveId), 'bukti.webp');
+      expect(named.code, named.err).toBe(0);
+      const type = /\((image\/\w+),/.exec(named.out)?.[1];
+      const extension = { 'image/jpeg': 'jpg', 'image/png': 'png' }[type as string];
+      expect(extension).toBeDefined();
+      expect(named.out).toContain(path.join(here, `bukti.${extension}`));
+      expect(readFileSync(path.join(here, `bukti.${extension}`)).length).toBeGreaterThan(0);
+    } finally {
+      rmSync(here, { recursive: true, force: true });
+    }
 
     expect((await cli('approve-topup', String(approveId))).code).toBe(0);
     const again = await cli('approve-topup', String(approveId));

@@ -50,6 +50,48 @@ export interface CliIo {
 
 type Env = Record<string, string | undefined>;
 
+/**
+ * A line as the terminal may show it: every control character but the line break is written as an
+ * escape (\u001b, \r, \t), so that a stored name cannot move the cursor, erase the screen or set the
+ * window's title.
+ */
+export function printable(line: string): string {
+  return line.replace(/[^\P{Cc}\n]/gu, (c) => {
+    if (c === '\r') return '\\r';
+    if (c === '\t') return '\\t';
+    return `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`;
+  });
+}
+
+const EXTENSIONS: Record<string, string> = {
+  'image/jpeg': '.jpg',
+  'image/png': '.png',
+  'image/webp': '.webp',
+};
+
+/**
+ * Writes a file fetched from the server where the user is (`npm run` starts the command in the
+ * package's folder; INIT_CWD is where it was run), under the extension of its real type: a name
+ * given with another picture extension, or none, gets the right one.
+ */
+function saveDownload(env: Env, target: string, contentType: string | null, data: Buffer): string {
+  const type = (contentType ?? '').split(';')[0].trim().toLowerCase();
+  let file = path.resolve(env.INIT_CWD || process.cwd(), target);
+  const extension = EXTENSIONS[type];
+  if (extension) {
+    const given = path.extname(file).toLowerCase();
+    const same = given === extension || (extension === '.jpg' && given === '.jpeg');
+    if (!same && (given === '' || ['.jpg', '.jpeg', '.png', '.webp'].includes(given)))
+      file = file.slice(0, file.length - given.length) + extension;
+  }
+  try {
+    writeFileSync(file, data, { flag: 'wx', mode: 0o600 });
+  } catch (error) {
+    throw new CliError(`Cannot write ${file}: ${(error as Error).message}`);
+  }
+  return file;
+}
+
 class CliError extends Error {
   constructor(
     message: string,
@@ -162,8 +204,13 @@ function need(args: string[], count: number, usage: string): void {
 }
 
 /** Runs one command; answers the exit code (0 success, 1 failure, 2 bad usage). */
-export async function runCli(argv: string[], env: Env, io: CliIo): Promise<number> {
+export async function runCli(argv: string[], env: Env, terminal: CliIo): Promise<number> {
   const [command, ...args] = argv;
+  // Whatever the server answers is the users' own text: it reaches the terminal escaped.
+  const io: CliIo = {
+    out: (line) => terminal.out(printable(line)),
+    err: (line) => terminal.err(printable(line)),
+  };
   try {
     switch (command) {
       case 'list': {
@@ -192,12 +239,7 @@ export async function runCli(argv: string[], env: Env, io: CliIo): Promise<numbe
         const id = topupId(args[0]);
         const response = await send(env, 'GET', `topups/${id}/receipt`);
         const data = Buffer.from(await response.arrayBuffer());
-        const file = path.resolve(args[1]);
-        try {
-          writeFileSync(file, data, { flag: 'wx', mode: 0o600 });
-        } catch (error) {
-          throw new CliError(`Cannot write ${file}: ${(error as Error).message}`);
-        }
+        const file = saveDownload(env, args[1], response.headers.get('content-type'), data);
         io.out(
           `Receipt of top-up #${id} (${response.headers.get('content-type')}, ${data.length} bytes): ${file}`,
         );
@@ -210,12 +252,7 @@ export async function runCli(argv: string[], env: Env, io: CliIo): Promise<numbe
         const query = new URLSearchParams({ email, kind });
         const response = await send(env, 'GET', `therapists/document?${query}`);
         const data = Buffer.from(await response.arrayBuffer());
-        const file = path.resolve(target);
-        try {
-          writeFileSync(file, data, { flag: 'wx', mode: 0o600 });
-        } catch (error) {
-          throw new CliError(`Cannot write ${file}: ${(error as Error).message}`);
-        }
+        const file = saveDownload(env, target, response.headers.get('content-type'), data);
         io.out(
           `${kind === 'ktp' ? 'Identity card' : 'Selfie'} of ${email} (${response.headers.get('content-type')}, ${data.length} bytes): ${file}`,
         );

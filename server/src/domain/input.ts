@@ -1,4 +1,4 @@
-import { invalid } from '../errors.js';
+import { badRequest, invalid } from '../errors.js';
 
 // Readers for request bodies: each answers the value or throws 422 naming the field. Multipart forms
 // carry everything as text, so whole numbers and flags are also read from their text form.
@@ -39,37 +39,70 @@ export function readId(value: unknown): number | undefined {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Characters no stored text may hold
+// Characters no stored text may hold, and how deep an input may go
 
-const NUL = '\u0000';
+/**
+ * Control characters (C0, DEL and C1) that no text of this interface has a use for: in a name they
+ * move a terminal's cursor, erase lines or set a window's title. Tab, line feed and carriage return
+ * stay allowed in the input as a whole, for the texts of several lines (notes, chat, reasons).
+ */
+const FORBIDDEN_CONTROL = /[^\P{Cc}\t\n\r]/u;
+/** What a one-line text (a name, an address, a title) may not hold: every control character. */
+const LINE_CONTROL = /\p{Cc}/u;
+
+/**
+ * Nesting deeper than this is refused before anything walks it: no request of the app goes past
+ * three levels, and a walk of thousands of levels would exhaust the stack.
+ */
+export const MAX_INPUT_DEPTH = 32;
+
+class TooDeep extends Error {}
 
 function fieldName(path: string[]): string {
-  const name = path.join('.').replaceAll(NUL, '');
+  const name = path.join('.').replace(/\p{Cc}/gu, '');
   return name === '' ? 'body' : name;
 }
 
-/** The field (dotted path) of the first text in `value` that holds a NUL character, keys included. */
-export function fieldWithNul(value: unknown, path: string[] = []): string | undefined {
-  if (typeof value === 'string') return value.includes(NUL) ? fieldName(path) : undefined;
+/**
+ * The field (dotted path) of the first text in `value` that holds a character no text may hold
+ * (keys included); throws `TooDeep` past the depth limit.
+ */
+export function fieldWithForbiddenCharacter(value: unknown, path: string[] = []): string | undefined {
+  if (typeof value === 'string') return FORBIDDEN_CONTROL.test(value) ? fieldName(path) : undefined;
   if (value === null || typeof value !== 'object') return undefined;
+  if (path.length >= MAX_INPUT_DEPTH) throw new TooDeep();
   for (const [key, item] of Object.entries(value)) {
-    if (key.includes(NUL)) return fieldName([...path, key]);
-    const found = fieldWithNul(item, [...path, key]);
+    if (FORBIDDEN_CONTROL.test(key)) return fieldName([...path, key]);
+    const found = fieldWithForbiddenCharacter(item, [...path, key]);
     if (found !== undefined) return found;
   }
   return undefined;
 }
 
 /**
- * Refuses (422 naming the field) a NUL character anywhere in a request's input: the database cannot
- * store it in a text, and no field of this interface has a use for it. Runs for every request
- * (bodies, queries, path parameters) and for every multipart form.
+ * Refuses a request's input that the database or a reader of it cannot take: a NUL or another
+ * control character other than tab and line breaks anywhere (422 naming the field; the database
+ * cannot store a NUL, and the others reach the operator's terminal), and nesting past the depth
+ * limit (400, as malformed JSON). Runs for every request (bodies, queries, path parameters) and for
+ * every multipart form.
  */
-export function rejectNulCharacters(...inputs: unknown[]): void {
+export function rejectForbiddenInput(...inputs: unknown[]): void {
   for (const input of inputs) {
-    const field = fieldWithNul(input);
+    let field: string | undefined;
+    try {
+      field = fieldWithForbiddenCharacter(input);
+    } catch (error) {
+      if (error instanceof TooDeep) throw badRequest();
+      throw error;
+    }
     if (field !== undefined) throw invalid(field, `Kolom ${field} berisi karakter yang tidak diizinkan.`);
   }
+}
+
+/** A one-line text holds no control character at all (no line break, no tab): 422 naming the field. */
+export function requireOneLine(field: string, text: string): string {
+  if (LINE_CONTROL.test(text)) throw invalid(field, `Kolom ${field} berisi karakter yang tidak diizinkan.`);
+  return text;
 }
 
 export function requireInteger(
@@ -112,18 +145,34 @@ export function requireCoordinates(body: Body): { lat: number; lng: number } {
   return { lat, lng };
 }
 
-/** A text that must hold something other than spaces; answered trimmed. */
-export function requireText(body: Body, field: string, message: string, maxLength = 500): string {
+export interface TextOptions {
+  /** A text of several lines (a note, a review) keeps its line breaks and tabs; others hold none. */
+  multiline?: boolean;
+}
+
+/** A text that must hold something other than spaces; answered trimmed. One line unless told otherwise. */
+export function requireText(
+  body: Body,
+  field: string,
+  message: string,
+  maxLength = 500,
+  options: TextOptions = {},
+): string {
   const value = body[field];
   if (typeof value !== 'string' || value.trim() === '') throw invalid(field, message);
   const text = value.trim();
   if (text.length > maxLength)
     throw invalid(field, `${field} terlalu panjang (maksimal ${maxLength} karakter).`);
-  return text;
+  return options.multiline ? text : requireOneLine(field, text);
 }
 
-/** An optional text: null when absent, empty or the literal "null"; answered trimmed. */
-export function optionalText(body: Body, field: string, maxLength = 500): string | null {
+/** An optional text: null when absent, empty or the literal "null"; answered trimmed. One line unless told otherwise. */
+export function optionalText(
+  body: Body,
+  field: string,
+  maxLength = 500,
+  options: TextOptions = {},
+): string | null {
   const value = body[field];
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string') throw invalid(field, `${field} harus berupa teks.`);
@@ -131,7 +180,7 @@ export function optionalText(body: Body, field: string, maxLength = 500): string
   if (text === '' || text === 'null') return null;
   if (text.length > maxLength)
     throw invalid(field, `${field} terlalu panjang (maksimal ${maxLength} karakter).`);
-  return text;
+  return options.multiline ? text : requireOneLine(field, text);
 }
 
 export function readBoolean(value: unknown): boolean | undefined {

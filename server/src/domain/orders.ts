@@ -201,7 +201,7 @@ export async function createOrder(ctx: AppContext, customerId: number, raw: unkn
     throw invalid('preferred_gender', 'Pilihan jenis kelamin terapis tidak valid.');
   const { lat, lng } = requireCoordinates(body);
   const address = requireText(body, 'address', 'Alamat wajib diisi.', 500);
-  const addressDetail = optionalText(body, 'address_detail', 500);
+  const addressDetail = optionalText(body, 'address_detail', 500, { multiline: true });
   const voucherCode = optionalText(body, 'voucher_code', 64);
 
   // No transaction: every read here is of data the order only refers to (read committed would not
@@ -542,7 +542,7 @@ export async function rateOrder(ctx: AppContext, customerId: number, orderId: nu
   });
   if (typeof body.rating === 'string' && body.rating.includes('.'))
     throw invalid('rating', 'Rating harus berupa bilangan bulat 1 sampai 5.');
-  const comment = optionalText(body, 'review_comment', REVIEW_MAX_LENGTH);
+  const comment = optionalText(body, 'review_comment', REVIEW_MAX_LENGTH, { multiline: true });
   await ctx.db.transaction().execute(async (trx) => {
     const order = await lockOrder(trx, orderId);
     if (order.customer_id !== customerId) throw forbidden(messages.notYours);

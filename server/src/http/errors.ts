@@ -1,5 +1,6 @@
 // Every error leaves the server as JSON with a `message` in Indonesian.
 
+import { requireOneLine } from '../domain/input.js';
 import { badRequest, invalid } from '../errors.js';
 
 export {
@@ -20,7 +21,7 @@ export function bodyOf(request: { body: unknown }): Record<string, unknown> {
   return body as Record<string, unknown>;
 }
 
-/** A required non-empty text field (trimmed), at most `max` characters; 422 naming the field otherwise. */
+/** A required non-empty one-line text field (trimmed), at most `max` characters; 422 naming the field otherwise. */
 export function requiredText(
   body: Record<string, unknown>,
   field: string,
@@ -30,5 +31,5 @@ export function requiredText(
   const value = body[field];
   if (typeof value !== 'string' || value.trim() === '') throw invalid(field, message);
   if (value.length > max) throw invalid(field, `Kolom ${field} terlalu panjang (maksimal ${max} karakter).`);
-  return value.trim();
+  return requireOneLine(field, value.trim());
 }
