@@ -174,6 +174,38 @@ describe('input the database cannot take', () => {
       field: 'name',
     },
     {
+      what: 'an ESC and a BEL in a sign-in name',
+      method: 'POST',
+      url: '/dev/tokens',
+      body: async () => ({
+        provider: 'google',
+        email: 'a@b.test',
+        name: 'Mitra\u001b[2K\r\u001b]0;owned\u0007',
+      }),
+      field: 'name',
+    },
+    {
+      what: 'a line break in an address, a text of one line',
+      method: 'POST',
+      url: '/api/orders',
+      body: () => orderBody(server, { address: 'Jl. Dago 1\n\u001b[1A' }),
+      field: 'address',
+    },
+    {
+      what: 'a C1 control sequence introducer in an address',
+      method: 'POST',
+      url: '/api/orders',
+      body: () => orderBody(server, { address: 'Jl. Dago\u009b2J 1' }),
+      field: 'address',
+    },
+    {
+      what: 'an ESC in a chat message',
+      method: 'POST',
+      url: '/api/orders/1/chat',
+      body: async () => ({ message: 'halo\u001b[2J' }),
+      field: 'message',
+    },
+    {
       what: 'a NUL in a nested key',
       method: 'POST',
       url: '/api/orders',
@@ -193,12 +225,12 @@ describe('input the database cannot take', () => {
     expect(res.json().message).toEqual(expect.any(String));
   });
 
-  it('answers 422 naming the field for a NUL in a multipart text field', async () => {
-    const { payload, headers } = await multipart({
-      name: 'Rina\u0000',
-      email: 'rina@example.test',
-      phone: '',
-    });
+  it.each([
+    ['a NUL', 'Rina\u0000'],
+    ['an ESC', 'Mitra\u001b[2K'],
+    ['a line break', 'Rina\nSari'],
+  ])('answers 422 naming the field for %s in a multipart text field', async (_what, name) => {
+    const { payload, headers } = await multipart({ name, email: 'rina@example.test', phone: '' });
     const res = await server.app.inject({
       method: 'POST',
       url: '/api/user/update-profile',
@@ -207,6 +239,40 @@ describe('input the database cannot take', () => {
     });
     expect(res.statusCode).toBe(422);
     expect(res.json().errors).toHaveProperty('name');
+  });
+
+  it('keeps the line breaks and tabs of a text of several lines', async () => {
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/api/orders',
+      headers: person.headers,
+      payload: await orderBody(server, { address_detail: 'Pagar hitam\n\tsebelah masjid' }),
+    });
+    expect(res.statusCode, res.body).toBe(201);
+    expect(res.json().address_detail).toBe('Pagar hitam\n\tsebelah masjid');
+  });
+
+  const deep = (open: string, inner: string, close: string) =>
+    `${open.repeat(10_000)}${inner}${close.repeat(10_000)}`;
+  it.each([
+    ['/api/login/google', deep('[', '', ']')],
+    ['/api/orders', deep('[', '', ']')],
+    ['/api/orders', deep('{"a":', '1', '}')],
+    ['/api/user/update-city', deep('{"a":[', '1', ']}')],
+  ])('answers deep JSON to %s with 400 and logs no stack', async (url, payload) => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const res = await server.app.inject({
+        method: 'POST',
+        url,
+        headers: { ...person.headers, 'content-type': 'application/json' },
+        payload,
+      });
+      expect([res.statusCode, res.json()]).toEqual([400, { message: 'Format data tidak valid.' }]);
+      expect(logged).not.toHaveBeenCalled();
+    } finally {
+      logged.mockRestore();
+    }
   });
 
   it('answers 400 for multipart data without its boundary', async () => {
@@ -307,6 +373,7 @@ describe('access tokens', () => {
 });
 
 describe('per-client limits', () => {
+  const operatorToken = 'operator-token-of-the-limits';
   let limited: TestServer;
   let valid: string;
   beforeAll(async () => {
@@ -314,6 +381,7 @@ describe('per-client limits', () => {
       RATE_LIMIT_LOGIN: '3',
       RATE_LIMIT_ADMIN: '3',
       RATE_LIMIT_BAD_TOKENS: '3',
+      ADMIN_TOKEN: operatorToken,
     });
     valid = (await devSignIn(limited.app, 'valid@example.test')).token;
   });
@@ -349,6 +417,33 @@ describe('per-client limits', () => {
     );
     expect(statuses(burst).filter((s) => s === 401)).toHaveLength(3);
     expectRefusal(burst.find((r) => r.statusCode === 429) as (typeof burst)[number]);
+  });
+
+  it('never holds back the valid admin token or a valid sign-in, before or after refusals from the same client', async () => {
+    const queues = () => limited.app.inject({ url: '/api/admin/queues', headers: bearer(operatorToken) });
+    const console50 = await Promise.all(Array.from({ length: 50 }, queues));
+    expect(new Set(statuses(console50))).toEqual(new Set([200]));
+    const wrong = await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        limited.app.inject({ url: '/api/admin/queues', headers: bearer(`wrong-${i}`) }),
+      ),
+    );
+    expect(statuses(wrong)).toContain(429);
+    const failedSignIns = await Promise.all(
+      Array.from({ length: 10 }, () =>
+        limited.app.inject({
+          method: 'POST',
+          url: '/api/login/google',
+          payload: { id_token: 'ombira-dev.x.y' },
+        }),
+      ),
+    );
+    expect(statuses(failedSignIns)).toContain(429);
+    // The same client, right after: the operator and a person with a valid sign-in get through.
+    expect(new Set(statuses(await Promise.all(Array.from({ length: 20 }, queues))))).toEqual(new Set([200]));
+    await expect(devSignIn(limited.app, 'after-refusals@example.test')).resolves.toMatchObject({
+      token: expect.any(String),
+    });
   });
 
   it('stops random bearer tokens after the limit, but a valid token still works', async () => {

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import type { AppContext, RouteModule } from '../context.js';
-import { asBody, readId, readInteger } from '../domain/input.js';
+import { asBody, readId, readInteger, requireOneLine } from '../domain/input.js';
 import { isoTime } from '../domain/orderRecord.js';
 import { therapistDocument } from '../domain/therapists.js';
 import {
@@ -20,6 +20,7 @@ import {
   topupReceipt,
 } from '../domain/wallet.js';
 import { conflict, HttpError, invalid, notFound, unauthorized } from '../errors.js';
+import { refuse } from '../http/security.js';
 import { BROADCAST_SENT, BROADCASTS_CHANNEL, cityChannel } from '../realtime/channels.js';
 import { exceptUsers } from '../realtime/stayRules.js';
 import { auditWho, listAudit, writeAudit, writeAuditAfter } from './audit.js';
@@ -129,7 +130,8 @@ export const registerAdminRoutes: RouteModule = (app, ctx) => {
   app.register(async (scope) => {
     scope.addHook('onRequest', async (request) => {
       if (!expected) throw new HttpError(503, 'API admin tidak aktif: atur ADMIN_TOKEN.');
-      if (!tokenMatches(presentedToken(request), expected)) throw unauthorized();
+      if (!tokenMatches(presentedToken(request), expected))
+        await refuse(ctx, 'admin', request, unauthorized());
     });
 
     scope.get('/api/admin/queues', async () => queueSizes(ctx));
@@ -263,7 +265,7 @@ export const registerAdminRoutes: RouteModule = (app, ctx) => {
       const amount = amountOf(body.amount);
       const description =
         typeof body.description === 'string' && body.description.trim() !== ''
-          ? body.description.trim().slice(0, 200)
+          ? requireOneLine('description', body.description.trim().slice(0, 200))
           : 'Top up saldo';
       const { balance } = await ctx.db.transaction().execute(async (trx) => {
         const credited = await creditWallet(trx, user.id, amount, description);
@@ -361,6 +363,7 @@ export const registerAdminRoutes: RouteModule = (app, ctx) => {
       const text = typeof body.body === 'string' ? body.body.trim() : '';
       if (title === '' || title.length > 200)
         throw invalid('title', 'Judul wajib diisi (maksimal 200 karakter).');
+      requireOneLine('title', title);
       if (text === '' || text.length > 5000)
         throw invalid('body', 'Isi wajib diisi (maksimal 5000 karakter).');
       const row = await ctx.db.transaction().execute(async (trx) => {

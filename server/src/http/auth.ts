@@ -15,7 +15,7 @@ import { devSecretFor, isDevToken, verifyDevToken } from '../dev/devIdentity.js'
 import { bodyOf, HttpError, requiredText, unauthorized } from './errors.js';
 import { registerLogoutRoute } from './logout.js';
 import { loadUserRecord } from './records.js';
-import { refuseBadToken } from './security.js';
+import { refuse, refuseBadToken } from './security.js';
 
 /** The id of the signed-in user of this request; 401 when the bearer token is missing, unknown or revoked. */
 export async function requireUserId(ctx: AppContext, request: FastifyRequest): Promise<number> {
@@ -67,9 +67,16 @@ export const registerAuthRoutes: RouteModule = (app, ctx) => {
   }
 
   async function login(provider: IdentityProvider, field: string, request: FastifyRequest) {
-    const body = bodyOf(request);
-    const token = requiredText(body, field, `Kolom ${field} wajib diisi.`, MAX_TOKEN_LENGTH);
-    const identity = await verify(provider, token);
+    let identity: VerifiedIdentity;
+    try {
+      const body = bodyOf(request);
+      const token = requiredText(body, field, `Kolom ${field} wajib diisi.`, MAX_TOKEN_LENGTH);
+      identity = await verify(provider, token);
+    } catch (error) {
+      // A refused sign-in counts against its client; one the provider could not check does not.
+      if (error instanceof HttpError && error.statusCode < 500) return refuse(ctx, 'login', request, error);
+      throw error;
+    }
     const { userId, token: accessToken } = await signIn(ctx.db, identity);
     const user = await loadUserRecord(ctx.db, userId);
     return { access_token: accessToken, token_type: 'Bearer', user };

@@ -3,7 +3,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import helmet from 'helmet';
 import type { AppContext } from '../context.js';
-import { rejectNulCharacters } from '../domain/input.js';
+import { rejectForbiddenInput } from '../domain/input.js';
 import { HttpError, unauthorized } from './errors.js';
 
 // What every answer carries and every request passes before its route: the security headers
@@ -21,15 +21,10 @@ type Limiter = (
   options?: { increment?: boolean; refund?: boolean },
 ) => Promise<{ isAllowed: boolean; isExceeded?: boolean; ttlInSeconds?: number }>;
 
-/** Which failures a limited area counts; `undefined`: every request counts. */
-interface Area {
-  prefix: string;
-  limiter: Limiter;
-  isFailure?: (status: number) => boolean;
-}
+/** What the limits count refusals of: sign-ins, admin tokens and bearer tokens of users. */
+export type RefusalKind = 'login' | 'admin' | 'badTokens';
 
-const badTokenLimiters = new WeakMap<AppContext, Limiter>();
-const consumedBy = new WeakMap<FastifyRequest, Area>();
+const refusalLimiters = new WeakMap<AppContext, Record<RefusalKind, Limiter>>();
 
 function tooMany(reply: FastifyReply, retryAfterSeconds: number | undefined) {
   const seconds = Math.max(1, Math.ceil(retryAfterSeconds ?? 1));
@@ -206,46 +201,49 @@ async function registerRateLimits(app: FastifyInstance, ctx: AppContext) {
   await app.register(rateLimit, { global: false, timeWindow });
   const limiter = (max: number) => app.createRateLimit({ max, timeWindow }) as Limiter;
 
-  const areas: Area[] = [
-    // Only failed sign-ins count: a shared address (a mobile carrier's) may sign in many people.
-    { prefix: '/api/login/', limiter: limiter(limits.login), isFailure: (status) => status >= 400 },
-    // Only refused admin tokens count: the operator himself is not slowed down.
-    { prefix: '/api/admin/', limiter: limiter(limits.admin), isFailure: (status) => status === 401 },
-    { prefix: '/dev/', limiter: limiter(limits.dev) },
-  ];
-  badTokenLimiters.set(ctx, limiter(limits.badTokens));
-
-  app.addHook('onRequest', (request, reply, done) => {
-    const area = areas.find((a) => request.url.startsWith(a.prefix));
-    if (!area) return done();
-    // Counted before the attempt and given back after a success, so a burst cannot slip through.
-    area.limiter(request).then((result) => {
-      if (result.isExceeded) return tooMany(reply, result.ttlInSeconds);
-      consumedBy.set(request, area);
-      done();
-    }, done);
+  // Sign-ins, admin tokens and users' tokens count only their refusals, once they are refused: a
+  // valid credential is never held back, whatever others behind the same address (a carrier's, an
+  // office's) got wrong, and the operator's console, which loads many things at once, never waits.
+  refusalLimiters.set(ctx, {
+    login: limiter(limits.login),
+    admin: limiter(limits.admin),
+    badTokens: limiter(limits.badTokens),
   });
 
-  app.addHook('onResponse', (request, reply, done) => {
-    const area = consumedBy.get(request);
-    if (!area?.isFailure || area.isFailure(reply.statusCode)) return done();
-    area.limiter(request, { refund: true }).then(() => done(), done);
+  // The development identity provider counts every call.
+  const devLimiter = limiter(limits.dev);
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!request.url.startsWith('/dev/')) return done();
+    devLimiter(request).then((result) => {
+      if (result.isExceeded) return tooMany(reply, result.ttlInSeconds);
+      done();
+    }, done);
   });
 }
 
 /**
- * A bearer token was presented and refused (unknown, revoked, expired): 401, or 429 once this client
- * has been refused too often within the window. Valid tokens are never held back, so one client
- * trying tokens does not lock out the others behind the same address.
+ * A credential was refused: counts the refusal for this client and throws `refusal`, or 429 once
+ * this client has been refused too often of this kind within the window. Only refusals are
+ * counted, after the credential was checked, so a valid one always gets through.
  */
-export async function refuseBadToken(ctx: AppContext, request: FastifyRequest): Promise<never> {
-  const limiter = badTokenLimiters.get(ctx);
+export async function refuse(
+  ctx: AppContext,
+  kind: RefusalKind,
+  request: FastifyRequest,
+  refusal: HttpError,
+): Promise<never> {
+  const limiter = refusalLimiters.get(ctx)?.[kind];
   const result = limiter ? await limiter(request) : undefined;
   if (result?.isExceeded) {
     const seconds = Math.max(1, Math.ceil(result.ttlInSeconds ?? 1));
     throw new HttpError(429, TOO_MANY_MESSAGE, {}, { 'Retry-After': String(seconds) });
   }
-  throw unauthorized();
+  throw refusal;
+}
+
+/** A bearer token was presented and refused (unknown, revoked, expired): 401, or 429 past the limit. */
+export function refuseBadToken(ctx: AppContext, request: FastifyRequest): Promise<never> {
+  return refuse(ctx, 'badTokens', request, unauthorized());
 }
 
 /** Registers the headers, CORS, rate limits and input checks; runs before every route module. */
@@ -254,7 +252,7 @@ export async function registerSecurity(app: FastifyInstance, ctx: AppContext): P
   registerCors(app, ctx);
   await registerRateLimits(app, ctx);
   app.addHook('preValidation', (request, _reply, done) => {
-    rejectNulCharacters(request.body, request.query, request.params);
+    rejectForbiddenInput(request.body, request.query, request.params);
     done();
   });
 }
