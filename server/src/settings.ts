@@ -62,6 +62,8 @@ export interface RateLimits {
   dev: number;
   /** Unknown, revoked or expired bearer tokens per client and window. */
   badTokens: number;
+  /** Uploads (profile picture, application, top-up) per signed-in user and window. */
+  uploads: number;
 }
 
 /** The real-time key and secret of the README: public, so never good enough for production. */
@@ -161,6 +163,7 @@ export function readSettings(env: Env = process.env): Settings {
       admin: positiveInt('RATE_LIMIT_ADMIN', env.RATE_LIMIT_ADMIN, 10),
       dev: positiveInt('RATE_LIMIT_DEV', env.RATE_LIMIT_DEV, 60),
       badTokens: positiveInt('RATE_LIMIT_BAD_TOKENS', env.RATE_LIMIT_BAD_TOKENS, 30),
+      uploads: positiveInt('RATE_LIMIT_UPLOADS', env.RATE_LIMIT_UPLOADS, 10),
     },
     tokenLifetimeDays: positiveInt('TOKEN_LIFETIME_DAYS', env.TOKEN_LIFETIME_DAYS, 90),
     corsOrigins: list(env.CORS_ORIGINS),

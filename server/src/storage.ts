@@ -4,6 +4,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from './context.js';
 import { rejectForbiddenInput } from './domain/input.js';
 import { HttpError, invalid } from './errors.js';
+import { requireUserId } from './http/auth.js';
+import { countUpload } from './http/security.js';
 import { checkImage } from './imageCheck.js';
 import { fileStoreOf, STORED_KEY } from './storage/fileStore.js';
 
@@ -68,12 +70,21 @@ export async function removeStored(ctx: AppContext, visibility: Visibility, key:
 }
 
 /**
- * Registers routes that take multipart uploads in a scope of their own, with the multipart parser:
+ * Registers routes that take multipart uploads in a scope of their own, for signed-in users within
+ * their upload limit (401 and 429 come before the body is read), with the multipart parser:
  * its hooks (one of them runs after every response) stay off every other request, and a multipart
  * body sent anywhere else is refused as an unsupported type.
  */
-export function uploadRoutes(app: FastifyInstance, routes: (scope: FastifyInstance) => void): void {
+export function uploadRoutes(
+  app: FastifyInstance,
+  ctx: AppContext,
+  routes: (scope: FastifyInstance) => void,
+): void {
   app.register(async (scope) => {
+    // Who uploads, and whether he may upload more, is settled before the body is read at all.
+    scope.addHook('preHandler', async (request) => {
+      await countUpload(ctx, request, await requireUserId(ctx, request));
+    });
     await scope.register(multipart, {
       // One byte over the limit is enough to know the file is too large.
       limits: { fileSize: MAX_UPLOAD_BYTES, files: 4, fields: 20, fieldSize: 64 * 1024, parts: 24 },

@@ -1,3 +1,5 @@
+import { readdir } from 'node:fs/promises';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readAdminTokenFile } from '../src/admin/token.js';
 import { type FormValue, multipart, pngImage } from './multipart.js';
@@ -26,6 +28,12 @@ beforeAll(async () => {
 afterAll(async () => server?.close());
 
 const receipt = pngImage(16, 12);
+
+/** The receipts kept in the private storage. */
+async function receiptFiles(): Promise<string[]> {
+  const dir = path.join(server.settings.privateStorageDir, 'receipts');
+  return (await readdir(dir).catch(() => [] as string[])).sort();
+}
 
 async function sendTopup(who: Person, fields: Record<string, FormValue>) {
   const { payload, headers } = await multipart(fields);
@@ -86,6 +94,72 @@ describe('a top-up request', () => {
     expect(
       (await server.app.inject({ method: 'POST', url: '/api/wallet/topup', payload, headers })).statusCode,
     ).toBe(401);
+  });
+
+  it.each(['pending', 'rejected'] as const)(
+    'is refused to an applicant whose application is %s, with a message, storing nothing',
+    async (status) => {
+      const T = await therapist(server, { balance: 0, status });
+      const stored = await receiptFiles();
+      const res = await sendTopup(T, { amount: '500000', proof_image: { data: receipt, name: 'b.png' } });
+      expect(res.status).toBe(403);
+      expect(res.body.message).toContain('disetujui');
+      expect(await receiptFiles()).toEqual(stored);
+    },
+  );
+
+  it('takes at most three waiting requests of one therapist, also sent at once', async () => {
+    const T = await therapist(server, { balance: 0 });
+    const stored = (await receiptFiles()).length;
+    const burst = await Promise.all(
+      Array.from({ length: 6 }, () =>
+        sendTopup(T, { amount: '50000', proof_image: { data: receipt, name: 'b.png' } }),
+      ),
+    );
+    expect(burst.map((r) => r.status).sort()).toEqual([201, 201, 201, 409, 409, 409]);
+    expect(burst.find((r) => r.status === 409)?.body.message).toContain('menunggu verifikasi');
+    expect((await receiptFiles()).length).toBe(stored + 3);
+    // Once one is decided, another may be sent.
+    const id = burst.find((r) => r.status === 201)?.body.topup.id;
+    expect((await operator('POST', `/topups/${id}/reject`, { reason: 'Buram' })).statusCode).toBe(200);
+    expect(
+      (await sendTopup(T, { amount: '50000', proof_image: { data: receipt, name: 'b.png' } })).status,
+    ).toBe(201);
+  });
+
+  it('limits the uploads of one user within the window, before reading them', async () => {
+    const limited = await startTestServer({ RATE_LIMIT_UPLOADS: '2' });
+    try {
+      const T = await therapist(limited, { balance: 0 });
+      const other = await therapist(limited, { balance: 0 });
+      const send = async (who: Person) => {
+        const { payload, headers } = await multipart({
+          amount: '50000',
+          proof_image: { data: receipt, name: 'b.png' },
+        });
+        return limited.app.inject({
+          method: 'POST',
+          url: '/api/wallet/topup',
+          payload,
+          headers: { ...headers, ...who.headers },
+        });
+      };
+      const statuses = [];
+      for (let i = 0; i < 3; i++) statuses.push((await send(T)).statusCode);
+      expect(statuses).toEqual([201, 201, 429]);
+      const profile = await multipart({ name: 'Baru', email: 'baru@example.test', phone: '' });
+      const picture = await limited.app.inject({
+        method: 'POST',
+        url: '/api/user/update-profile',
+        payload: profile.payload,
+        headers: { ...profile.headers, ...T.headers },
+      });
+      expect(picture.statusCode).toBe(429);
+      expect(Number(picture.headers['retry-after'])).toBeGreaterThan(0);
+      expect((await send(other)).statusCode).toBe(201);
+    } finally {
+      await limited.close();
+    }
   });
 
   it('waits outside the history until approved, then is credited exactly once with its ledger line', async () => {

@@ -205,26 +205,51 @@ export function requireTopupAmount(value: unknown): number {
   return amount;
 }
 
-/** Files a therapist's request with its receipt, stored privately. */
+/** Requests of one therapist that may wait for the operator at once. */
+export const MAX_PENDING_TOPUPS = 3;
+
+const NOT_APPROVED = 'Hanya mitra yang sudah disetujui Admin yang dapat mengisi saldo.';
+const TOO_MANY_PENDING = `Anda sudah memiliki ${MAX_PENDING_TOPUPS} permintaan top up yang menunggu verifikasi Admin. Tunggu hasilnya sebelum mengirim lagi.`;
+
+/** 403 unless the user is an approved therapist, 409 past the pending requests he may have. */
+async function checkMayRequest(db: Q, userId: number, lock: boolean): Promise<void> {
+  let select = db.selectFrom('therapist_profiles').select(['id', 'status']).where('user_id', '=', userId);
+  if (lock) select = select.forUpdate();
+  const profile = await select.executeTakeFirst();
+  if (!profile) throw forbidden('Anda belum terdaftar sebagai mitra.');
+  if (profile.status !== 'active') throw forbidden(NOT_APPROVED);
+  const { count } = await db
+    .selectFrom('topup_requests')
+    .select((eb) => eb.fn.countAll<number | string>().as('count'))
+    .where('user_id', '=', userId)
+    .where('status', '=', 'pending')
+    .executeTakeFirstOrThrow();
+  if (Number(count) >= MAX_PENDING_TOPUPS) throw conflict(TOO_MANY_PENDING);
+}
+
+/**
+ * Files a therapist's request with its receipt, stored privately. Only an approved therapist may,
+ * with a few requests waiting at most: an applicant nobody checked cannot fill the disk with
+ * receipts. Checked before the receipt is stored, and again under the profile's row lock with the
+ * insert, so that requests sent at once cannot pass the bound together.
+ */
 export async function requestTopup(
   ctx: AppContext,
   userId: number,
   amount: number,
   receipt: Buffer,
 ): Promise<Json> {
-  const profile = await ctx.db
-    .selectFrom('therapist_profiles')
-    .select('id')
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  if (!profile) throw forbidden('Anda belum terdaftar sebagai mitra.');
+  await checkMayRequest(ctx.db, userId, false);
   const key = await storeImage(ctx, 'private', 'receipts', 'proof_image', receipt);
   try {
-    const row = await ctx.db
-      .insertInto('topup_requests')
-      .values({ user_id: userId, amount, proof_image: key, status: 'pending' })
-      .returningAll()
-      .executeTakeFirstOrThrow();
+    const row = await ctx.db.transaction().execute(async (trx) => {
+      await checkMayRequest(trx, userId, true);
+      return trx
+        .insertInto('topup_requests')
+        .values({ user_id: userId, amount, proof_image: key, status: 'pending' })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+    });
     return topupRecord(row);
   } catch (error) {
     await removeStored(ctx, 'private', key);

@@ -15,7 +15,7 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const PHONE = /^[0-9+()\-.\s]{0,30}$/;
 
 export const registerProfileRoutes: RouteModule = (app, ctx) => {
-  uploadRoutes(app, (scope) => {
+  uploadRoutes(app, ctx, (scope) => {
     scope.post('/api/user/update-profile', async (request, reply) => {
       const userId = await requireUserId(ctx, request);
       const form = await readMultipartForm(request);

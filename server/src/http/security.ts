@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import helmet from 'helmet';
 import type { AppContext } from '../context.js';
 import { rejectForbiddenInput } from '../domain/input.js';
+import type { Settings } from '../settings.js';
 import { HttpError, unauthorized } from './errors.js';
 
 // What every answer carries and every request passes before its route: the security headers
@@ -25,6 +26,13 @@ type Limiter = (
 export type RefusalKind = 'login' | 'admin' | 'badTokens';
 
 const refusalLimiters = new WeakMap<AppContext, Record<RefusalKind, Limiter>>();
+const uploadLimiters = new WeakMap<AppContext, Limiter>();
+const uploaders = new WeakMap<FastifyRequest, number>();
+
+function tooManyError(retryAfterSeconds: number | undefined): HttpError {
+  const seconds = Math.max(1, Math.ceil(retryAfterSeconds ?? 1));
+  return new HttpError(429, TOO_MANY_MESSAGE, {}, { 'Retry-After': String(seconds) });
+}
 
 function tooMany(reply: FastifyReply, retryAfterSeconds: number | undefined) {
   const seconds = Math.max(1, Math.ceil(retryAfterSeconds ?? 1));
@@ -156,6 +164,16 @@ async function registerHeaders(app: FastifyInstance, ctx: AppContext) {
   });
 }
 
+/** The origins besides the site's own that may call the API: the phone app's and the setting's. */
+export function foreignOrigins(settings: Settings): Set<string> {
+  return new Set([...CAPACITOR_ORIGINS, ...settings.corsOrigins.map((o) => o.replace(/\/+$/, ''))]);
+}
+
+/** The site's own origin when its public address is set; else it is told by each request's host. */
+export function ownOrigin(settings: Settings): string | undefined {
+  return settings.publicBaseUrl ? new URL(settings.publicBaseUrl).origin : undefined;
+}
+
 /**
  * CORS: the site itself, the Capacitor shells and the origins of the setting have their origin
  * reflected (and their preflights answered); any other origin gets no CORS header at all. Written
@@ -164,11 +182,8 @@ async function registerHeaders(app: FastifyInstance, ctx: AppContext) {
  * included.
  */
 function registerCors(app: FastifyInstance, ctx: AppContext) {
-  const allowed = new Set([
-    ...CAPACITOR_ORIGINS,
-    ...ctx.settings.corsOrigins.map((o) => o.replace(/\/+$/, '')),
-  ]);
-  const publicOrigin = ctx.settings.publicBaseUrl ? new URL(ctx.settings.publicBaseUrl).origin : undefined;
+  const allowed = foreignOrigins(ctx.settings);
+  const publicOrigin = ownOrigin(ctx.settings);
   app.addHook('onRequest', (request, reply, done) => {
     // The geocoder stand-in is open to every origin, by its own headers.
     if (request.url === '/reverse' || request.url.startsWith('/reverse?')) return done();
@@ -210,6 +225,15 @@ async function registerRateLimits(app: FastifyInstance, ctx: AppContext) {
     badTokens: limiter(limits.badTokens),
   });
 
+  // Uploads count per signed-in user, whatever his address: each one is decoded, re-encoded and
+  // stored, far more work and disk than any other call.
+  const uploads = app.createRateLimit({
+    max: limits.uploads,
+    timeWindow,
+    keyGenerator: (request) => `user:${uploaders.get(request) ?? request.ip}`,
+  }) as Limiter;
+  uploadLimiters.set(ctx, uploads);
+
   // The development identity provider counts every call.
   const devLimiter = limiter(limits.dev);
   app.addHook('onRequest', (request, reply, done) => {
@@ -234,11 +258,17 @@ export async function refuse(
 ): Promise<never> {
   const limiter = refusalLimiters.get(ctx)?.[kind];
   const result = limiter ? await limiter(request) : undefined;
-  if (result?.isExceeded) {
-    const seconds = Math.max(1, Math.ceil(result.ttlInSeconds ?? 1));
-    throw new HttpError(429, TOO_MANY_MESSAGE, {}, { 'Retry-After': String(seconds) });
-  }
+  if (result?.isExceeded) throw tooManyError(result.ttlInSeconds);
   throw refusal;
+}
+
+/** Counts an upload of this user; 429 once he has sent too many within the window. */
+export async function countUpload(ctx: AppContext, request: FastifyRequest, userId: number): Promise<void> {
+  const limiter = uploadLimiters.get(ctx);
+  if (!limiter) return;
+  uploaders.set(request, userId);
+  const result = await limiter(request);
+  if (result.isExceeded) throw tooManyError(result.ttlInSeconds);
 }
 
 /** A bearer token was presented and refused (unknown, revoked, expired): 401, or 429 past the limit. */

@@ -19,7 +19,7 @@ export const registerTherapistRoutes: RouteModule = (app, ctx) => {
       );
   });
 
-  uploadRoutes(app, (scope) => {
+  uploadRoutes(app, ctx, (scope) => {
     scope.post('/api/therapist/register', async (request, reply) => {
       const userId = await requireUserId(ctx, request);
       const form = await readMultipartForm(request);

@@ -20,7 +20,7 @@ export const registerWalletRoutes: RouteModule = (app, ctx) => {
 
   // A top-up is a request with the photo of the transfer receipt (a private file); the operator
   // checks the transfer and approves (credits) or rejects it.
-  uploadRoutes(app, (scope) => {
+  uploadRoutes(app, ctx, (scope) => {
     scope.post('/api/wallet/topup', async (request, reply) => {
       const userId = await requireUserId(ctx, request);
       const form = await readMultipartForm(request);
