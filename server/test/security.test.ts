@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Pusher from 'pusher';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
 import { readAdminTokenFile } from '../src/admin/token.js';
 import { buildServer } from '../src/app.js';
 import { hashToken } from '../src/auth/tokens.js';
@@ -560,6 +561,35 @@ describe('headers, CORS and uploads', () => {
     } else {
       expect(res.headers['access-control-allow-origin']).toBeUndefined();
     }
+  });
+
+  it('opens real-time sockets to the origins CORS admits, and to clients that name none', async () => {
+    await site.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = site.app.server.address() as AddressInfo;
+    const opened = (origin: string | undefined) =>
+      new Promise<number>((resolve) => {
+        const socket = new WebSocket(`ws://127.0.0.1:${port}/app/${site.settings.realtime.key}?protocol=7`, {
+          ...(origin ? { origin } : {}),
+        });
+        socket.once('message', () => {
+          socket.close();
+          resolve(101);
+        });
+        socket.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+        socket.once('error', () => resolve(0));
+      });
+    const cases: [string | undefined, number][] = [
+      [undefined, 101],
+      [`http://127.0.0.1:${port}`, 101],
+      ['capacitor://localhost', 101],
+      ['https://localhost', 101],
+      ['https://partner.example', 101],
+      ['https://evil.example', 403],
+      [`http://127.0.0.1:${port}.evil.example`, 403],
+      ['null', 403],
+    ];
+    const results = await Promise.all(cases.map(async ([origin]) => [origin, await opened(origin)]));
+    expect(results).toEqual(cases);
   });
 
   it('keeps the geocoder stand-in open to every origin', async () => {

@@ -1,5 +1,8 @@
+import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
+import { foreignOrigins, ownOrigin } from '../http/security.js';
+import type { Settings } from '../settings.js';
 import { registerEventsApi } from './eventsApi.js';
 import { externalPublisher, inProcessPublisher } from './publisher.js';
 import { RealtimeServer, type RealtimeTuning } from './realtimeServer.js';
@@ -11,6 +14,28 @@ export { ErrorCode, RealtimeServer, type RealtimeTuning } from './realtimeServer
 
 const servers = new WeakMap<FastifyInstance, RealtimeServer>();
 const fanouts = new WeakMap<FastifyInstance, Fanout>();
+
+/**
+ * Which pages may open a socket: those the API answers by CORS (the site itself, the phone app's
+ * origins, CORS_ORIGINS), and clients that name no origin (a native client). Any other page a
+ * signed-in person visits could otherwise listen in with his browser.
+ */
+function originPolicy(settings: Settings): (request: IncomingMessage) => boolean {
+  const foreign = foreignOrigins(settings);
+  const own = ownOrigin(settings);
+  return (request) => {
+    const origin = request.headers.origin;
+    if (origin === undefined) return true;
+    if (origin === own || foreign.has(origin)) return true;
+    // The site itself, when no public address is set: the page came from the host it connects to.
+    if (own !== undefined) return false;
+    try {
+      return new URL(origin).host === (request.headers.host ?? '').toLowerCase();
+    } catch {
+      return false;
+    }
+  };
+}
 
 /**
  * Puts the real-time server on the app's own HTTP server (WebSocket upgrades on /app/{key}, the
@@ -26,8 +51,15 @@ export async function attachRealtime(
   const server = new RealtimeServer({ key, secret, tuning });
   servers.set(app, server);
 
+  const mayConnect = originPolicy(ctx.settings);
   app.server.on('upgrade', (request, socket, head) => {
-    if (RealtimeServer.wants(request)) server.handleUpgrade(request, socket, head);
+    if (RealtimeServer.wants(request)) {
+      if (mayConnect(request)) server.handleUpgrade(request, socket, head);
+      else {
+        const refusal = 'HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
+        socket.end(refusal, () => socket.destroy());
+      }
+    }
     // Nobody else takes upgrades on other paths: end them rather than leave the socket hanging.
     else if (app.server.listenerCount('upgrade') === 1) socket.destroy();
   });
