@@ -26,17 +26,3 @@ export async function signInWithNewDevAccount(
   await sheet.getByTestId('dev-signin-email').locator('input').fill(identity.email);
   await sheet.getByTestId('dev-signin-submit').click();
 }
-
-/** The message bar on screen (the app's one toast): its text, duration and colour. */
-export async function messageBar(page: Page): Promise<{ message: string; duration: number; color: string }> {
-  const toast = page.locator('ion-toast').last();
-  await expect(toast).toBeAttached();
-  return toast.evaluate((el) => {
-    const t = el as HTMLElement & { message?: string; duration?: number; color?: string };
-    return {
-      message: String(t.message ?? ''),
-      duration: Number(t.duration ?? 0),
-      color: String(t.color ?? ''),
-    };
-  });
-}

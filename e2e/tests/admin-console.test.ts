@@ -27,9 +27,11 @@ import {
   TINY_PNG,
   therapistAt,
 } from '../support/api';
-import { AFTER_SPLASH, messageBar } from '../support/onboarding';
+import { messageBar } from '../support/messageBar';
+import { AFTER_SPLASH } from '../support/onboarding';
 import { makePhoto, pickWith } from '../support/photos';
 import { seedPrefs } from '../support/prefs';
+import { watchChannels } from '../support/realtime';
 
 // The customer shell that follows a sent application looks for the pick-up point.
 test.use({ geolocation: BANDUNG, permissions: ['geolocation'] });
@@ -52,10 +54,19 @@ interface Console {
   close: () => Promise<void>;
 }
 
-/** The console in a laptop-sized window of its own, signed in as `operator`. */
-async function openConsole(browser: Browser, baseURL: string | undefined, operator = 'Rina Operator') {
+/**
+ * The console in a laptop-sized window of its own, signed in as `operator`. `watch` is called with
+ * the page before it loads, so that listeners see the console's first requests too.
+ */
+async function openConsole(
+  browser: Browser,
+  baseURL: string | undefined,
+  operator = 'Rina Operator',
+  watch?: (page: Page) => void,
+) {
   const context = await browser.newContext(LAPTOP(baseURL));
   const page = await context.newPage();
+  watch?.(page);
   const problems: string[] = [];
   await page.addInitScript(() => {
     document.addEventListener('securitypolicyviolation', (e) => {
@@ -198,12 +209,13 @@ test('a therapist applies in the app, the operator approves him by his photos, a
   await expect.poll(async () => (await messageBar(page)).color).toBe('success');
 
   // The console lists him with what he typed and both photos, fetched through the operator's API.
-  const operator = await openConsole(browser, baseURL);
-  const desk = operator.page;
   const documentReads: string[] = [];
-  desk.on('request', (r) => {
-    if (/\/(api\/admin\/therapists\/document|storage)/.test(r.url())) documentReads.push(r.url());
-  });
+  const operator = await openConsole(browser, baseURL, 'Rina Operator', (console) =>
+    console.on('request', (r) => {
+      if (/\/(api\/admin\/therapists\/document|storage)/.test(r.url())) documentReads.push(r.url());
+    }),
+  );
+  const desk = operator.page;
   await expect(desk.getByTestId('nav-mitra')).toHaveAttribute('aria-current', 'page');
   await expectBadgeMatchesServer(desk, 'mitra', request);
   const item = desk.getByTestId('partner-item').filter({ hasText: fullName });
@@ -360,22 +372,12 @@ test("a broadcast from the console appears live on a therapist's notification sc
 }) => {
   const therapist = await therapistAt(request, 'approved', 'Kabar Konsol');
   // Joined to the announcements' channel: from then on a broadcast reaches this phone live.
-  const joined = new Promise<void>((resolve) => {
-    page.on('websocket', (socket) =>
-      socket.on('framereceived', (frame) => {
-        const text = String(frame.payload);
-        if (text.includes('subscription_succeeded') && text.includes('"broadcasts"')) resolve();
-      }),
-    );
-  });
+  const joined = watchChannels(page).nextJoin('broadcasts');
   await openPhone(page, therapist, 'active');
   await page.getByTestId('bell-button').click();
   const screen = page.getByTestId('notification-screen');
   await expect(screen).toBeVisible();
-  await Promise.race([
-    joined,
-    new Promise((_, reject) => setTimeout(() => reject(new Error('no subscription')), 15_000)),
-  ]);
+  await joined;
 
   const operator = await openConsole(browser, baseURL);
   const desk = operator.page;

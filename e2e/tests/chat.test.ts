@@ -4,10 +4,11 @@
 // stays marked and is sent again by a tap once allowed.
 // SCREENSHOT_DIR=/some/folder also writes screenshots at 390×844 and 360×640.
 import path from 'node:path';
-import { type Browser, type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { type Browser, type BrowserContext, expect, type Page, type Response, test } from '@playwright/test';
 import { api, BANDUNG, bid, newAccount, orderOf, postOrder, readyTherapist } from '../support/api';
 import { AFTER_SPLASH } from '../support/onboarding';
 import { seedPrefs } from '../support/prefs';
+import { watchChannels } from '../support/realtime';
 
 type Lang = 'id' | 'en';
 
@@ -73,16 +74,6 @@ function wibTime(iso: string): string {
  */
 const CHANNEL_MS = 5000;
 
-/** The channel authorization of the order's chat, which the chat screen asks for when it opens. */
-function chatJoined(page: Page, orderId: number) {
-  return page.waitForResponse(
-    (r) =>
-      r.url().endsWith('/api/broadcasting/auth') &&
-      (r.request().postData() ?? '').includes(`chat.order.${orderId}`),
-    { timeout: 30_000 },
-  );
-}
-
 /** From now on the page's 3-second reads fail, so only the live channel can bring a message. */
 async function blockReads(page: Page, orderId: number) {
   await page.route(`**/api/orders/${orderId}/chat`, (route) =>
@@ -109,6 +100,8 @@ for (const lang of ['id', 'en'] as Lang[]) {
 
     const c = await phone(browser, baseURL);
     const t = await phone(browser, baseURL);
+    const customerChannels = watchChannels(c.page);
+    const therapistChannels = watchChannels(t.page);
     try {
       await seedPrefs(c.page, {
         auth_token: customer.token,
@@ -144,7 +137,7 @@ for (const lang of ['id', 'en'] as Lang[]) {
       await expect(c.page.getByTestId('customer-shell')).toBeVisible(AFTER_SPLASH);
       await c.page.getByTestId('tab-1').click();
       await expect(c.page.getByTestId('active-order-screen')).toHaveAttribute('data-status', 'accepted');
-      const customerJoined = chatJoined(c.page, orderId);
+      const customerJoined = customerChannels.nextJoin(`chat.order.${orderId}`);
       await c.page.getByTestId('open-chat').click();
       await expect(c.page.getByTestId('chat-partner-name')).toHaveText(therapist.name);
       await expect(c.page.getByTestId('chat-partner-role')).toHaveText(en ? 'Therapist' : 'Terapis');
@@ -162,7 +155,7 @@ for (const lang of ['id', 'en'] as Lang[]) {
       await expect(t.page.getByTestId('therapist-shell')).toBeVisible(AFTER_SPLASH);
       await t.page.getByTestId('tab-1').click();
       await expect(t.page.getByTestId('active-job-screen')).toBeVisible({ timeout: 15_000 });
-      const therapistJoined = chatJoined(t.page, orderId);
+      const therapistJoined = therapistChannels.nextJoin(`chat.order.${orderId}`);
       await t.page.getByTestId('job-chat').click();
       await expect(t.page.getByTestId('chat-partner-name')).toHaveText(customer.name);
       await expect(t.page.getByTestId('chat-partner-role')).toHaveText('Pelanggan');
@@ -175,9 +168,8 @@ for (const lang of ['id', 'en'] as Lang[]) {
 
       // Both have read the (empty) chat and joined its channel; from here on only the channel
       // brings messages.
-      expect((await customerJoined).ok()).toBe(true);
-      expect((await therapistJoined).ok()).toBe(true);
-      await t.page.waitForTimeout(500);
+      await customerJoined;
+      await therapistJoined;
       await blockReads(t.page, orderId);
       await blockReads(c.page, orderId);
 
@@ -245,7 +237,13 @@ for (const lang of ['id', 'en'] as Lang[]) {
       await c.page.getByTestId('chat-chip').filter({ hasText: 'Tolong segera ya' }).click();
       await expect(failedNote).toHaveCount(2);
       // Two refreshes later both are still there, after the server's messages.
-      await c.page.waitForTimeout(6500);
+      let reads = 0;
+      const countRead = (r: Response) => {
+        if (r.request().method() === 'GET' && r.url().endsWith(`/api/orders/${orderId}/chat`)) reads += 1;
+      };
+      c.page.on('response', countRead);
+      await expect.poll(() => reads, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+      c.page.off('response', countRead);
       expect(await entries(c.page)).toEqual([
         'right:Pagar hitam, bel di kiri:sent',
         'left:Saya segera meluncur:sent',
@@ -259,7 +257,7 @@ for (const lang of ['id', 'en'] as Lang[]) {
       await c.page.unroute(chatUrl);
       await c.page.getByTestId('chat-message').filter({ hasText: 'Sudah sampai mana?' }).click();
       await expect(t.page.getByTestId('chat-message').last()).toHaveText(/Sudah sampai mana\?/, {
-        timeout: 1000,
+        timeout: CHANNEL_MS,
       });
       await expect
         .poll(() => entries(c.page))
@@ -289,7 +287,7 @@ for (const lang of ['id', 'en'] as Lang[]) {
         'jalannya sempit. Kalau bingung, telepon saja, saya tunggu di teras.';
       await t.page.getByTestId('chat-input').fill(long);
       await t.page.getByTestId('chat-send').click();
-      await expect(c.page.getByTestId('chat-message')).toHaveCount(5, { timeout: 1000 });
+      await expect(c.page.getByTestId('chat-message')).toHaveCount(5, { timeout: CHANNEL_MS });
       for (const page of [c.page, t.page]) {
         const bubble = page.getByTestId('chat-message').last().locator('.chat-bubble');
         await expect(bubble).toHaveText(long);

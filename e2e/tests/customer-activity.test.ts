@@ -13,7 +13,8 @@ import {
   stage,
 } from '../support/api';
 import { expectAccessible } from '../support/axe';
-import { AFTER_SPLASH, messageBar } from '../support/onboarding';
+import { messageBar } from '../support/messageBar';
+import { AFTER_SPLASH } from '../support/onboarding';
 
 test.use({ geolocation: BANDUNG, permissions: ['geolocation'] });
 

@@ -3,7 +3,8 @@
 import { expect, type Page, test } from '@playwright/test';
 import { BANDUNG, myOrders, signedInCustomer } from '../support/api';
 import { expectAccessible } from '../support/axe';
-import { AFTER_SPLASH, messageBar } from '../support/onboarding';
+import { messageBar } from '../support/messageBar';
+import { AFTER_SPLASH } from '../support/onboarding';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `screenshots/customer-${name}.png` });
 
@@ -42,11 +43,12 @@ test.describe('with the position in Bandung', () => {
     await expect(page.getByTestId('search-countdown')).toHaveText('0:00');
     await page.clock.runFor(2_000);
 
-    const bar = await messageBar(page);
-    expect(bar).toMatchObject({
-      message: 'Waktu pencarian habis. Pesanan dibatalkan otomatis.',
-      color: 'warning',
-    });
+    await expect
+      .poll(() => messageBar(page))
+      .toMatchObject({
+        message: 'Waktu pencarian habis. Pesanan dibatalkan otomatis.',
+        color: 'warning',
+      });
     await expect(page.getByTestId('searching-screen')).toHaveCount(0);
     await expect(page.getByTestId('customer-dashboard')).toBeVisible();
     await expect

@@ -4,7 +4,8 @@
 import { expect, type Page, test } from '@playwright/test';
 import { BANDUNG, bid, orderOf, readyTherapist, signedInCustomer, stage } from '../support/api';
 import { expectAccessible } from '../support/axe';
-import { AFTER_SPLASH, messageBar } from '../support/onboarding';
+import { messageBar } from '../support/messageBar';
+import { AFTER_SPLASH } from '../support/onboarding';
 
 test.use({ geolocation: BANDUNG, permissions: ['geolocation'] });
 

@@ -12,7 +12,9 @@ import {
   stage,
 } from '../support/api';
 import { expectAccessible } from '../support/axe';
-import { AFTER_SPLASH, messageBar } from '../support/onboarding';
+import { messageBar } from '../support/messageBar';
+import { AFTER_SPLASH } from '../support/onboarding';
+import { pullToRefresh } from '../support/pullToRefresh';
 
 test.use({ geolocation: BANDUNG, permissions: ['geolocation'] });
 
@@ -138,20 +140,6 @@ test('without the live connection the poll alone finds the completion and opens 
   expect((await orderOf(request, customer.token, orderId)).rating).toBe(5);
 });
 
-/** Drags the history list down from its top, as a finger pulls it to reload. */
-async function pullDown(page: Page) {
-  // A pull only starts once the refresher has closed after the one before.
-  await expect(page.locator('ion-refresher')).not.toHaveClass(/refresher-(refreshing|completing|cancelling)/);
-  const box = await page.getByTestId('history-screen').locator('ion-content').boundingBox();
-  if (!box) throw new Error('history list not laid out');
-  const x = box.x + box.width / 2;
-  const y = box.y + 40;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 12; i++) await page.mouse.move(x, y + i * 25);
-  await page.mouse.up();
-}
-
 test('History starts empty, a pull brings a finished order, and a failed reload keeps the list', async ({
   page,
   request,
@@ -165,12 +153,12 @@ test('History starts empty, a pull brings a finished order, and a failed reload 
   await expectAccessible(page, 'history-empty');
 
   const { orderId } = await takenOrder(request, customer, 'completed');
-  await pullDown(page);
+  await pullToRefresh(page, page.getByTestId('history-screen'), '/api/orders/my');
   const card = page.locator(`[data-testid="history-card"][data-order-id="${orderId}"]`);
   await expect(card).toBeVisible();
 
   await page.route('**/api/orders/my**', (route) => route.abort('connectionrefused'));
-  await pullDown(page);
+  await pullToRefresh(page, page.getByTestId('history-screen'), '/api/orders/my');
   await expect
     .poll(async () => (await messageBar(page)).message)
     .toBe('Gagal memuat riwayat pesanan. Mohon periksa jaringan Anda.');

@@ -7,7 +7,8 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { BANDUNG } from '../support/api';
-import { AFTER_SPLASH, freshIdentity, messageBar, signInWithNewDevAccount } from '../support/onboarding';
+import { messageBar } from '../support/messageBar';
+import { AFTER_SPLASH, freshIdentity, signInWithNewDevAccount } from '../support/onboarding';
 import { makePhoto, pickWith } from '../support/photos';
 import { seedPrefs } from '../support/prefs';
 

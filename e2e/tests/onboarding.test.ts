@@ -1,6 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { axeFindings, expectAccessible } from '../support/axe';
-import { AFTER_SPLASH, freshIdentity, messageBar, signInWithNewDevAccount } from '../support/onboarding';
+import { messageBar } from '../support/messageBar';
+import { AFTER_SPLASH, freshIdentity, signInWithNewDevAccount } from '../support/onboarding';
 import { readPrefs, seedPrefs } from '../support/prefs';
 
 test.use({ permissions: ['geolocation'], geolocation: { latitude: -6.2, longitude: 106.816666 } });
@@ -191,8 +192,9 @@ test('a full sign-in stores the account, goes on to the city screen for good, an
   // Medan has no vendor: its second line is the head office.
   await expect(page.getByTestId('city-card-5')).toContainText('Pusat');
   await page.getByTestId('city-card-2').click();
-  await expect.poll(async () => (await messageBar(page)).message).toBe('Berhasil memilih kota Bandung');
-  expect((await messageBar(page)).color).toBe('success');
+  await expect
+    .poll(() => messageBar(page))
+    .toMatchObject({ message: 'Berhasil memilih kota Bandung', color: 'success' });
   await expect(page.getByTestId('customer-shell')).toBeVisible();
   await expect(selectedTab(page)).toHaveAttribute('data-testid', 'tab-0');
   await expect(page.locator('.tab-shell__label')).toHaveText(['Jelajah', 'Aktivitas', 'Riwayat', 'Profil']);
@@ -247,11 +249,13 @@ test.describe('sign-in failures', () => {
 
     await expect(page.locator('ion-toast.ombira-message-error')).toBeVisible();
     await expectAccessible(page, 'sign-in refused');
-    expect(await messageBar(page)).toEqual({
-      message: 'Akun Google ini tidak diizinkan masuk.',
-      duration: 8000,
-      color: 'danger',
-    });
+    await expect
+      .poll(() => messageBar(page))
+      .toEqual({
+        message: 'Akun Google ini tidak diizinkan masuk.',
+        duration: 8000,
+        color: 'danger',
+      });
     await expect(page.getByTestId('login-google')).toBeEnabled();
     await expect(page.getByTestId('login-screen')).toBeVisible();
     expect((await readPrefs(page)).auth_token).toBeUndefined();
@@ -326,7 +330,9 @@ test.describe('city choice', () => {
     );
     await page.getByTestId('city-card-2').click();
     await expect(page.locator('ion-toast.ombira-message-error')).toBeVisible();
-    expect(await messageBar(page)).toMatchObject({ message: 'Server sedang sibuk.', color: 'danger' });
+    await expect
+      .poll(() => messageBar(page))
+      .toMatchObject({ message: 'Server sedang sibuk.', color: 'danger' });
     await expect(page.getByTestId('city-list')).toBeVisible();
     await expect(page.getByTestId('city-card-2')).toHaveClass(/city-card--selected/);
     expect(await readPrefs(page)).toMatchObject({ user_vendor_id: 3, user_vendor_name: 'Surabaya' });

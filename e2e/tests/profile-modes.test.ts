@@ -2,6 +2,7 @@
 // shell replaces the whole stack, and going back to customer mode withdraws the push token once.
 import { expect, type Page, test } from '@playwright/test';
 import { BANDUNG, readyTherapist } from '../support/api';
+import { afterNextFrames } from '../support/frames';
 import { AFTER_SPLASH } from '../support/onboarding';
 import { readPrefs, seedPrefs } from '../support/prefs';
 
@@ -69,7 +70,9 @@ test('an approved partner switches to partner mode and back; neither shell stays
 
   // Back leaves the partner where he is: there is no customer shell to return to.
   await page.goBack();
-  await page.waitForTimeout(300);
+  // The navigator handles the back step at once: a pop would have started its fade by then.
+  await afterNextFrames(page);
+  await expect(page.locator('.ombira-fade-out')).toHaveCount(0);
   await expect(therapistShell).toBeVisible();
   await expect(customerShell).toHaveCount(0);
 
@@ -82,8 +85,7 @@ test('an approved partner switches to partner mode and back; neither shell stays
   await expect(page.getByTestId('profile-screen')).toHaveAttribute('data-mode', 'customer');
   await expect(page.locator('.ombira-screen')).toHaveCount(1);
   expect((await readPrefs(page)).active_role).toBe('customer');
-  await page.waitForTimeout(500);
-  expect(tokens).toEqual([null]);
+  await expect.poll(() => tokens).toEqual([null]);
 
   // The next start opens the mode chosen last.
   await page.reload();

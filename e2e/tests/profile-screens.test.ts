@@ -4,6 +4,7 @@
 import path from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { BANDUNG, readyTherapist } from '../support/api';
+import { animationsDone } from '../support/frames';
 import { AFTER_SPLASH } from '../support/onboarding';
 import { seedPrefs } from '../support/prefs';
 
@@ -31,7 +32,7 @@ async function shots(page: Page, name: string, prepare?: () => Promise<unknown>)
 async function sheetShown(page: Page, testId: string) {
   const sheet = page.getByTestId(testId);
   await expect(sheet).toBeVisible();
-  await page.waitForTimeout(450);
+  await animationsDone(sheet);
   return sheet;
 }
 
@@ -176,7 +177,7 @@ for (const language of ['id', 'en'] as const) {
     await profile.getByTestId('mode-therapist').click();
     await expect(page.getByTestId('mode-transition')).toBeVisible();
     await page.clock.runFor(400);
-    await page.waitForTimeout(900);
+    await animationsDone(page.getByTestId('mode-transition'));
     await shots(page, `${language}-mode-transition`);
     await expect(page.getByTestId('mode-transition')).toBeVisible();
     await page.clock.runFor(1200);

@@ -2,7 +2,8 @@
 // sign-out that ends the session on the server too, and account deletion refused and accepted.
 import { expect, type Page, test } from '@playwright/test';
 import { type Account, api, BANDUNG, signedInCustomer } from '../support/api';
-import { AFTER_SPLASH, messageBar } from '../support/onboarding';
+import { messageBar, messageBarAfter } from '../support/messageBar';
+import { AFTER_SPLASH } from '../support/onboarding';
 import { makePhoto, pickWith } from '../support/photos';
 import { readPrefs } from '../support/prefs';
 
@@ -108,8 +109,9 @@ test('edit profile scales a camera-sized photo to 1024 px, saves it with the new
     if (r.url().endsWith('/api/user/update-profile')) sent += 1;
   });
   await edit.getByTestId('edit-name').fill('   ');
-  await edit.getByTestId('edit-save').click();
-  expect((await messageBar(page)).message).toBe('Nama tidak boleh kosong');
+  expect((await messageBarAfter(page, () => edit.getByTestId('edit-save').click())).message).toBe(
+    'Nama tidak boleh kosong',
+  );
   expect(sent).toBe(0);
 
   const photo = await makePhoto(page, { width: 4000, height: 3000 });
@@ -133,7 +135,7 @@ test('edit profile scales a camera-sized photo to 1024 px, saves it with the new
   const profile = page.getByTestId('profile-screen');
   await expect(profile).toBeVisible();
   await expect(edit).toHaveCount(0);
-  expect((await messageBar(page)).message).toBe('Profil berhasil diperbarui');
+  await expect.poll(async () => (await messageBar(page)).message).toBe('Profil berhasil diperbarui');
   await expect(profile.getByTestId('profile-name')).toHaveText('Nama Baru Profil');
   await expect(profile.getByTestId('profile-phone')).toHaveText('081234567890');
   const avatar = profile.getByTestId('profile-avatar-image');
@@ -158,8 +160,7 @@ test('a save the server refuses shows its message and keeps the form as it was',
   await page.getByTestId('profile-edit').click();
   const edit = page.getByTestId('edit-profile-screen');
   await edit.getByTestId('edit-email').fill('bukan-email');
-  await edit.getByTestId('edit-save').click();
-  const bar = await messageBar(page);
+  const bar = await messageBarAfter(page, () => edit.getByTestId('edit-save').click());
   expect(bar).toMatchObject({ message: 'Format email tidak valid.', color: 'danger' });
   await expect(edit).toBeVisible();
   await expect(edit.getByTestId('edit-email')).toHaveValue('bukan-email');
@@ -221,10 +222,12 @@ test.describe('leaving', () => {
     await expect(dialog).toContainText('Semua data Anda akan dihapus permanen');
     await dialog.getByRole('button', { name: 'Hapus', exact: true }).click();
 
-    expect(await messageBar(page)).toMatchObject({
-      message: 'Gagal menghapus akun. Silakan coba lagi.',
-      color: 'danger',
-    });
+    await expect
+      .poll(() => messageBar(page))
+      .toMatchObject({
+        message: 'Gagal menghapus akun. Silakan coba lagi.',
+        color: 'danger',
+      });
     await expect(page.getByTestId('profile-progress')).toHaveCount(0);
     await expect(page.getByTestId('profile-screen')).toBeVisible();
     expect((await readPrefs(page)).auth_token).toBe(customer.token);
@@ -239,11 +242,13 @@ test.describe('leaving', () => {
     await page.getByTestId('profile-delete').click();
     await page.getByTestId('delete-dialog').getByRole('button', { name: 'Hapus', exact: true }).click();
     await expect(page.getByTestId('login-screen')).toBeVisible();
-    expect(await messageBar(page)).toMatchObject({
-      message: 'Akun berhasil dihapus.',
-      color: 'success',
-      duration: 4000,
-    });
+    await expect
+      .poll(() => messageBar(page))
+      .toMatchObject({
+        message: 'Akun berhasil dihapus.',
+        color: 'success',
+        duration: 4000,
+      });
     expect(await readPrefs(page)).toEqual({});
     expect(await meStatus(page, customer.token)).toBe(401);
   });

@@ -22,6 +22,7 @@ import { MIN_TAP, PHONES } from '../support/layout';
 import { AFTER_SPLASH } from '../support/onboarding';
 import { makePhoto, pickWith } from '../support/photos';
 import { PREFS_PREFIX, seedPrefs } from '../support/prefs';
+import { watchChannels } from '../support/realtime';
 
 type Lang = 'id' | 'en';
 
@@ -623,11 +624,7 @@ for (const phone of PHONES) {
 
       // ---- back in partner mode, offline: the shell's own popup for a taken offer ----
       // The shell hears the taken offer on the city's channel: it is joined before the customer acts.
-      const cityJoined = page.waitForResponse(
-        (r) =>
-          r.url().endsWith('/api/broadcasting/auth') &&
-          (r.request().postData() ?? '').includes('orders.city'),
-      );
+      const cityJoined = watchChannels(page).nextJoin('orders.city');
       await restartWith(page, { active_role: 'therapist', therapist_is_online: false });
       await expect(page.getByTestId('therapist-shell')).toBeVisible(AFTER_SPLASH);
       await dashboardReady(page);

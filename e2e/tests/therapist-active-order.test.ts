@@ -18,8 +18,11 @@ import {
   stage,
   type Therapist,
 } from '../support/api';
-import { AFTER_SPLASH, messageBar } from '../support/onboarding';
+import { afterNextFrames } from '../support/frames';
+import { messageBar } from '../support/messageBar';
+import { AFTER_SPLASH } from '../support/onboarding';
 import { seedPrefs } from '../support/prefs';
+import { pullToRefresh } from '../support/pullToRefresh';
 
 const SHOTS = '/tmp/active-order-shots';
 const SIZES = [
@@ -418,7 +421,7 @@ for (const language of ['id', 'en'] as const) {
         `maps://?q=${BANDUNG.latitude},${BANDUNG.longitude}`,
         `https://www.google.com/maps/search/?api=1&query=${BANDUNG.latitude},${BANDUNG.longitude}`,
       ]);
-    await page.waitForTimeout(500);
+    await afterNextFrames(page);
     expect(await page.locator('ion-toast').count()).toBe(0);
 
     await page.route(`**/api/orders/${orderId}/cancel`, (route) =>
@@ -512,7 +515,7 @@ test('the history lists completed and cancelled jobs in the server order; a fail
 
   // A pull that fails says so and keeps the list; a refusal keeps it silently.
   await page.route('**/api/orders/my?role=therapist', (route) => route.abort('connectionrefused'));
-  await pullDown(page);
+  await pullToRefresh(page, page.getByTestId('job-history-screen'), '/api/orders/my?role=therapist');
   await expect.poll(() => lastBar(page)).toBe('Gagal memuat riwayat pekerjaan. Mohon periksa jaringan Anda.');
   await expect(cards).toHaveCount(2);
   await page.unroute('**/api/orders/my?role=therapist');
@@ -522,10 +525,15 @@ test('the history lists completed and cancelled jobs in the server order; a fail
     return route.fulfill({ status: 503, contentType: 'application/json', body: '{"message":"Sibuk"}' });
   });
   await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 8000 });
-  await pullDown(page);
-  await expect(page.locator('ion-refresher')).not.toHaveClass(/refresher-(refreshing|completing)/);
+  const pull = await pullToRefresh(
+    page,
+    page.getByTestId('job-history-screen'),
+    '/api/orders/my?role=therapist',
+  );
   await expect.poll(() => refusals).toBe(1);
-  await page.waitForTimeout(800);
+  // The bar, had there been one, is asked for before the pull is completed: once the refresher has
+  // closed, any bar would be attached.
+  await pull.closed();
   expect(await page.locator('ion-toast').count()).toBe(0);
   await expect(cards).toHaveCount(2);
   await page.unroute('**/api/orders/my?role=therapist');
@@ -537,20 +545,6 @@ test('the history lists completed and cancelled jobs in the server order; a fail
   await expect.poll(() => lastBar(page)).toBe('Gagal memuat riwayat pekerjaan. Mohon periksa jaringan Anda.');
   await expect(page.getByTestId('job-history-empty')).toBeVisible();
 });
-
-/** Drags the history list down from its top, as a finger pulls it to reload. */
-async function pullDown(page: Page) {
-  // A pull only starts once the refresher has closed after the one before.
-  await expect(page.locator('ion-refresher')).not.toHaveClass(/refresher-(refreshing|completing|cancelling)/);
-  const box = await page.getByTestId('job-history-screen').locator('ion-content').boundingBox();
-  if (!box) throw new Error('history list not laid out');
-  const x = box.x + box.width / 2;
-  const y = box.y + 40;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 12; i++) await page.mouse.move(x, y + i * 25);
-  await page.mouse.up();
-}
 
 test('a therapist with no jobs sees the empty history and the empty activity', async ({
   page,

@@ -16,8 +16,10 @@ import {
   postOrder,
   therapistAt,
 } from '../support/api';
-import { AFTER_SPLASH, messageBar } from '../support/onboarding';
+import { messageBar } from '../support/messageBar';
+import { AFTER_SPLASH } from '../support/onboarding';
 import { readPrefs, seedPrefs } from '../support/prefs';
+import { watchChannels } from '../support/realtime';
 
 type Lang = 'id' | 'en';
 
@@ -231,7 +233,6 @@ for (const lang of LANGS) {
       expect((await position).postDataJSON()).toEqual({ location_lat: -6.9, location_lng: 107.6 });
       await expect.poll(() => serverOnline(request, account.token)).toBe(true);
       expect((await readPrefs(page)).therapist_is_online).toBe(true);
-      await page.waitForTimeout(500);
       await shots(page, `dashboard-online-${lang}`);
 
       // Leaving the tab and coming back keeps him online without telling the server again.
@@ -272,10 +273,12 @@ test.describe('a switch the server does not take', () => {
     await expect(onlineSwitch(page)).toHaveAttribute('aria-checked', 'false');
     await expect(page.getByTestId('online-label')).toHaveText('Offline');
     await expect(page.getByTestId('order-list')).toHaveCount(0);
-    expect(await messageBar(page)).toMatchObject({
-      message: 'Gagal memperbarui status online. Periksa koneksi Anda lalu coba lagi.',
-      color: 'danger',
-    });
+    await expect
+      .poll(() => messageBar(page))
+      .toMatchObject({
+        message: 'Gagal memperbarui status online. Periksa koneksi Anda lalu coba lagi.',
+        color: 'danger',
+      });
     await shots(page, 'switch-failed-id');
     expect((await readPrefs(page)).therapist_is_online).toBe(false);
     expect(await serverOnline(request, account.token)).toBe(false);
@@ -299,10 +302,12 @@ test.describe('a switch the server does not take', () => {
     await admin(request, '/therapists/reject', { email: account.email });
     await onlineSwitch(page).click();
     await page.getByTestId('go-online-dialog').getByRole('button', { name: 'Aktifkan' }).click();
-    expect(await messageBar(page)).toMatchObject({
-      message: 'Akun mitra Anda belum disetujui.',
-      color: 'danger',
-    });
+    await expect
+      .poll(() => messageBar(page))
+      .toMatchObject({
+        message: 'Akun mitra Anda belum disetujui.',
+        color: 'danger',
+      });
     await expect(onlineSwitch(page)).toHaveAttribute('aria-checked', 'false');
     await shots(page, 'switch-refused-en');
 
@@ -316,10 +321,12 @@ test.describe('a switch the server does not take', () => {
     await page.route('**/api/user/update-online-status', (route) => route.abort('timedout'), { times: 1 });
     await onlineSwitch(page).click();
     await page.getByTestId('go-offline-dialog').getByRole('button', { name: 'Matikan' }).click();
-    expect(await messageBar(page)).toMatchObject({
-      message: 'Failed to update your online status. Check your connection and try again.',
-      color: 'danger',
-    });
+    await expect
+      .poll(() => messageBar(page))
+      .toMatchObject({
+        message: 'Failed to update your online status. Check your connection and try again.',
+        color: 'danger',
+      });
     await expect(onlineSwitch(page)).toHaveAttribute('aria-checked', 'true');
     await expect(page.getByTestId('order-list')).toBeVisible();
     expect((await readPrefs(page)).therapist_is_online).toBe(true);
@@ -396,13 +403,9 @@ for (const lang of LANGS) {
     const customer = await newAccount(request, 'Pemesan');
 
     // The app shows him offline, so the shell alone listens to the city's orders.
-    const cityJoined = page.waitForResponse(
-      (r) =>
-        r.url().endsWith('/api/broadcasting/auth') && (r.request().postData() ?? '').includes('orders.city'),
-    );
+    const cityJoined = watchChannels(page).nextJoin('orders.city');
     await openHome(page, therapist, { lang, therapistStatus: 'active' });
-    expect((await cityJoined).ok()).toBe(true);
-    await page.waitForTimeout(300);
+    await cityJoined;
 
     const postedAt = Date.now();
     const orderId = await postOrder(request, customer);

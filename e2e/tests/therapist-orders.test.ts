@@ -23,7 +23,8 @@ import {
   readyTherapist,
   type Therapist,
 } from '../support/api';
-import { AFTER_SPLASH, messageBar } from '../support/onboarding';
+import { messageBar, messageBarAfter } from '../support/messageBar';
+import { AFTER_SPLASH } from '../support/onboarding';
 import { seedPrefs } from '../support/prefs';
 
 const SHOTS = '/tmp/bids-shots';
@@ -167,7 +168,7 @@ test('the list shows the open orders with their distances, sorts them by price a
 
   await openAsTherapist(page, context, therapist, here);
   await expect(page.getByTestId('order-card')).toHaveCount(3);
-  expect(await cardIds(page)).toEqual([nearDear, farCheap, nowhere]);
+  await expect.poll(() => cardIds(page)).toEqual([nearDear, farCheap, nowhere]);
   await expect(card(page, nearDear).getByTestId('order-distance')).toHaveText(chipText(here, near));
   await expect(card(page, farCheap).getByTestId('order-distance')).toHaveText(chipText(here, far));
   await expect(card(page, nowhere).getByTestId('order-distance').locator('ion-spinner')).toBeVisible();
@@ -202,7 +203,7 @@ test('the list shows the open orders with their distances, sorts them by price a
   await sheet.getByTestId('order-sort-price').click();
   await expect(sheet).toBeHidden();
   await expect(page.getByTestId('order-sort-button')).toHaveText('Harga Tertinggi');
-  expect(await cardIds(page)).toEqual([nearDear, nowhere, farCheap]);
+  await expect.poll(() => cardIds(page)).toEqual([nearDear, nowhere, farCheap]);
   await expect(page.getByTestId('order-card').getByTestId('order-price')).toHaveText([
     'Rp 260.000',
     'Rp 200.000',
@@ -269,8 +270,11 @@ test('a new order of the city appears on its event and sounds the chime twice, 8
   // A failed refresh leaves the list as it was; a refusal without a message shows the fixed text;
   // the next good refresh brings the list back, silently.
   await page.route('**/api/orders/bidding', (route) => route.fulfill({ status: 500, body: '' }));
+  const failed = page.waitForResponse((r) => r.url().endsWith('/api/orders/bidding') && r.status() === 500);
   await tick();
-  await page.waitForTimeout(300);
+  await failed;
+  // The page's frames run on its installed clock: moving it on lets the answer be shown.
+  await page.clock.runFor(300);
   await expect(page.getByTestId('order-card')).toHaveCount(2);
   await expect(page.getByTestId('order-list-refusal')).toHaveCount(0);
   await page.unroute('**/api/orders/bidding');
@@ -319,9 +323,11 @@ test('a bid sent with +5.000 reaches the server after a position report, and the
 
   await screen.getByTestId('bidding-send').click();
   await expect
-    .poll(async () => (await messageBar(page)).message)
-    .toBe('Penawaran berhasil dikirim! Menunggu konfirmasi dari pelanggan.');
-  expect((await messageBar(page)).color).toBe('success');
+    .poll(() => messageBar(page))
+    .toMatchObject({
+      message: 'Penawaran berhasil dikirim! Menunggu konfirmasi dari pelanggan.',
+      color: 'success',
+    });
   await expect(screen).toHaveCount(0);
   await expect(page.getByTestId('order-list')).toBeVisible();
 
@@ -389,9 +395,8 @@ test('the customer changing his price shows at once on the bidding screen; Reset
 
   // The customer cancels: the send is refused with the server's reason; the screen stays, ready again.
   await api(request, customer.token, 'POST', `/orders/${orderId}/cancel`);
-  await screen.getByTestId('bidding-send').click();
-  await expect.poll(async () => (await messageBar(page)).color).toBe('danger');
-  const bar = await messageBar(page);
+  const bar = await messageBarAfter(page, () => screen.getByTestId('bidding-send').click());
+  expect(bar.color).toBe('danger');
   expect(bar.message).not.toBe('');
   expect(bar.message).not.toBe('Penawaran berhasil dikirim! Menunggu konfirmasi dari pelanggan.');
   await expect(screen).toBeVisible();

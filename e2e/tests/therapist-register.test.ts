@@ -1,6 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { admin, adminToken, BANDUNG, newAccount, signedInCustomer } from '../support/api';
-import { AFTER_SPLASH, messageBar } from '../support/onboarding';
+import { messageBar } from '../support/messageBar';
+import { AFTER_SPLASH } from '../support/onboarding';
 import { makePhoto, pickWith, type TestPhoto } from '../support/photos';
 import { readPrefs, seedPrefs } from '../support/prefs';
 
@@ -46,8 +47,7 @@ async function openForm(page: Page) {
 }
 
 async function expectBar(page: Page, message: string, color: string) {
-  await expect.poll(async () => (await messageBar(page)).message).toBe(message);
-  expect((await messageBar(page)).color).toBe(color);
+  await expect.poll(() => messageBar(page)).toMatchObject({ message, color });
 }
 
 async function pickBoth(page: Page, ktp: TestPhoto, selfie: TestPhoto) {

@@ -22,9 +22,11 @@ import {
   stage,
   therapistAt,
 } from '../support/api';
-import { AFTER_SPLASH, messageBar } from '../support/onboarding';
+import { messageBar } from '../support/messageBar';
+import { AFTER_SPLASH } from '../support/onboarding';
 import { makePhoto, pickWith } from '../support/photos';
 import { seedPrefs } from '../support/prefs';
+import { pullToRefresh } from '../support/pullToRefresh';
 
 type Lang = 'id' | 'en';
 
@@ -89,19 +91,6 @@ async function openWallet(page: Page) {
   await page.getByTestId('profile-wallet').click();
   await expect(page.getByTestId('wallet-screen')).toBeVisible();
   await expect(page.getByTestId('wallet-loading')).toHaveCount(0, { timeout: 15_000 });
-}
-
-/** Drags the wallet down from its top, as a finger pulls it to reload. */
-async function pullDown(page: Page) {
-  await expect(page.locator('ion-refresher')).not.toHaveClass(/refresher-(refreshing|completing|cancelling)/);
-  const box = await page.getByTestId('wallet-screen').locator('ion-content').boundingBox();
-  if (!box) throw new Error('wallet not laid out');
-  const x = box.x + box.width / 2;
-  const y = box.y + 40;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 12; i++) await page.mouse.move(x, y + i * 25);
-  await page.mouse.up();
 }
 
 /** Width and height written in a JPEG's frame header. */
@@ -237,7 +226,7 @@ for (const lang of ['id', 'en'] as Lang[]) {
     expect(approved.stdout).toContain(`Top up #${topup.id}`);
 
     // A pull shows it in the wallet; the home shows it too.
-    await pullDown(page);
+    await pullToRefresh(page, page.getByTestId('wallet-screen'), '/api/wallet/history');
     await expect(wallet.getByTestId('wallet-balance')).toHaveText('Rp 100.000');
     await expect(txCards(page)).toHaveCount(1);
     await expect(txCards(page).first()).toHaveAttribute('data-direction', 'credit');
@@ -338,7 +327,7 @@ for (const lang of ['id', 'en'] as Lang[]) {
     await expect(txCards(page)).toHaveCount(1);
     await expect(txCards(page).first()).toContainText('Transfer BCA');
     await page.route('**/api/wallet/history', (route) => route.abort('connectionrefused'));
-    await pullDown(page);
+    await pullToRefresh(page, page.getByTestId('wallet-screen'), '/api/wallet/history');
     await expect
       .poll(async () => messageBar(page))
       .toMatchObject({
