@@ -101,6 +101,29 @@ describe('ApiService requests', () => {
     expect(seen[0].url).toBe(url);
   });
 
+  it('sends the Idempotency-Key of every creating call that is given one, and none otherwise', async () => {
+    const client = api();
+    const file = { name: 'bukti.jpg', data: new Uint8Array([1, 2, 3]) };
+    await client.createOrder({ price: 100000 }, 'k-order');
+    await client.sendChat(2, 'Halo', 'k-chat');
+    await client.topUp(50000, file, 'k-topup');
+    await client.rateOrder(2, 5, 'Bagus', 'k-rate');
+    await client.acceptOrder(2, 90000, 'k-bid');
+    await client.acceptTherapistBid(3, 'k-take');
+    await client.updateProfile({ name: 'A', phone: '', email: 'a@b.c' }, 'k-profile');
+    await client.createOrder({ price: 100000 });
+    expect(seen.map((r) => r.headers['idempotency-key'])).toEqual([
+      'k-order',
+      'k-chat',
+      'k-topup',
+      'k-rate',
+      'k-bid',
+      'k-take',
+      'k-profile',
+      undefined,
+    ]);
+  });
+
   it('filters the services by the stored city', async () => {
     await Prefs.setInt(PrefKeys.userVendorId, 5);
     await api().getServices();

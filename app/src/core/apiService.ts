@@ -163,9 +163,13 @@ export class ApiService {
     this.fetchImpl = options.fetch ?? ((...args) => globalThis.fetch(...args));
   }
 
-  /** Sends one request to `path` under the REST base; every operation below goes through here. */
-  async request(method: string, path: string, body?: Body): Promise<ApiResponse> {
+  /**
+   * Sends one request to `path` under the REST base; every operation below goes through here.
+   * `intentKey` (the `Idempotency-Key`) makes a repeat of the same intent answer the first answer.
+   */
+  async request(method: string, path: string, body?: Body, intentKey?: string): Promise<ApiResponse> {
     const headers: Record<string, string> = { Accept: 'application/json' };
+    if (intentKey !== undefined) headers['Idempotency-Key'] = intentKey;
     // Reading the token never blocks a request: an unreadable store means no Authorization header.
     const token = await Prefs.open().then(
       () => Prefs.getString(PrefKeys.authToken),
@@ -262,37 +266,48 @@ export class ApiService {
     return this.request('POST', '/user/update-city', { json: { city_id: cityId } });
   }
 
-  async upgradeToTherapist(p: {
-    cityId: number;
-    fullName: string;
-    gender: 'male' | 'female';
-    ktpNumber: string;
-    ktpImage: UploadFile;
-    selfieImage: UploadFile;
-    services: string;
-  }) {
-    return this.request('POST', '/therapist/register', {
-      multipart: [
-        ['full_name', p.fullName],
-        ['ktp_number', p.ktpNumber],
-        ['gender', p.gender],
-        ['services', p.services],
-        ['city_id', p.cityId],
-        ['ktp_image', p.ktpImage],
-        ['selfie_image', p.selfieImage],
-      ],
-    });
+  async upgradeToTherapist(
+    p: {
+      cityId: number;
+      fullName: string;
+      gender: 'male' | 'female';
+      ktpNumber: string;
+      ktpImage: UploadFile;
+      selfieImage: UploadFile;
+      services: string;
+    },
+    intentKey?: string,
+  ) {
+    return this.request(
+      'POST',
+      '/therapist/register',
+      {
+        multipart: [
+          ['full_name', p.fullName],
+          ['ktp_number', p.ktpNumber],
+          ['gender', p.gender],
+          ['services', p.services],
+          ['city_id', p.cityId],
+          ['ktp_image', p.ktpImage],
+          ['selfie_image', p.selfieImage],
+        ],
+      },
+      intentKey,
+    );
   }
 
   /** The photo part is sent only when a new photo was chosen. */
-  async updateProfile(p: { email: string; name: string; phone: string; photo?: UploadFile | null }) {
+  async updateProfile(
+    p: { email: string; name: string; phone: string; photo?: UploadFile | null },
+    intentKey?: string,
+  ) {
     const fields: MultipartField[] = [
       ['name', p.name],
       ['phone', p.phone],
       ['email', p.email],
     ];
     if (p.photo) fields.push(['profile_image', p.photo]);
-    return this.request('POST', '/user/update-profile', { multipart: fields });
+    return this.request('POST', '/user/update-profile', { multipart: fields }, intentKey);
   }
 
   async deleteAccount() {
@@ -319,8 +334,8 @@ export class ApiService {
 
   // ---- orders ----
 
-  async createOrder(body: Record<string, unknown>) {
-    return this.request('POST', '/orders', { json: body });
+  async createOrder(body: Record<string, unknown>, intentKey?: string) {
+    return this.request('POST', '/orders', { json: body }, intentKey);
   }
 
   async getMyOrders(opts: { role?: 'customer' | 'therapist' } = {}) {
@@ -331,12 +346,17 @@ export class ApiService {
     return this.request('GET', '/orders/bidding');
   }
 
-  async acceptOrder(orderId: number, offerPrice: number) {
-    return this.request('POST', `/orders/${pathId(orderId)}/accept`, { json: { offer_price: offerPrice } });
+  async acceptOrder(orderId: number, offerPrice: number, intentKey?: string) {
+    return this.request(
+      'POST',
+      `/orders/${pathId(orderId)}/accept`,
+      { json: { offer_price: offerPrice } },
+      intentKey,
+    );
   }
 
-  async acceptTherapistBid(bidId: number) {
-    return this.request('POST', `/bids/${pathId(bidId)}/accept`);
+  async acceptTherapistBid(bidId: number, intentKey?: string) {
+    return this.request('POST', `/bids/${pathId(bidId)}/accept`, undefined, intentKey);
   }
 
   async updateOrderPrice(orderId: number, price: number) {
@@ -359,10 +379,13 @@ export class ApiService {
     return this.request('POST', `/orders/${pathId(orderId)}/complete`);
   }
 
-  async rateOrder(orderId: number, rating: number, reviewComment: string) {
-    return this.request('POST', `/orders/${pathId(orderId)}/rate`, {
-      json: { rating, review_comment: reviewComment },
-    });
+  async rateOrder(orderId: number, rating: number, reviewComment: string, intentKey?: string) {
+    return this.request(
+      'POST',
+      `/orders/${pathId(orderId)}/rate`,
+      { json: { rating, review_comment: reviewComment } },
+      intentKey,
+    );
   }
 
   async updateLocation(lat: number, lng: number) {
@@ -375,21 +398,26 @@ export class ApiService {
     return this.request('GET', `/orders/${pathId(orderId)}/chat`);
   }
 
-  async sendChat(orderId: number, message: string) {
-    return this.request('POST', `/orders/${pathId(orderId)}/chat`, { json: { message } });
+  async sendChat(orderId: number, message: string, intentKey?: string) {
+    return this.request('POST', `/orders/${pathId(orderId)}/chat`, { json: { message } }, intentKey);
   }
 
   async getWalletHistory() {
     return this.request('GET', '/wallet/history');
   }
 
-  async topUp(amount: number, file: UploadFile) {
-    return this.request('POST', '/wallet/topup', {
-      multipart: [
-        ['amount', amount],
-        ['proof_image', file],
-      ],
-    });
+  async topUp(amount: number, file: UploadFile, intentKey?: string) {
+    return this.request(
+      'POST',
+      '/wallet/topup',
+      {
+        multipart: [
+          ['amount', amount],
+          ['proof_image', file],
+        ],
+      },
+      intentKey,
+    );
   }
 
   async getBroadcasts() {

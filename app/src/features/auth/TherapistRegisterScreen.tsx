@@ -14,6 +14,7 @@ import {
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApiError, ApiService, serverMessage } from '../../core/apiService';
 import { debugLog, errorText } from '../../core/debugLog';
+import { useIntentKey } from '../../core/intentKey';
 import { tr } from '../../core/localization';
 import { navigator } from '../../core/navigator';
 import { type PickedPhoto, photoFailureText, pickPhoto, releasePhoto } from '../../core/platform/photos';
@@ -46,6 +47,7 @@ type Tile = 'ktp' | 'selfie';
 
 export function TherapistRegisterScreen() {
   const alive = useAlive();
+  const intent = useIntentKey();
   const [userName, setUserName] = useState(DEFAULT_USER_NAME);
   const [name, setName] = useState('');
   const [ktpNumber, setKtpNumber] = useState('');
@@ -144,7 +146,9 @@ export function TherapistRegisterScreen() {
     sendingRef.current = true;
     setSending(true);
     try {
-      await ApiService.instance.upgradeToTherapist(registrationRequest(input));
+      const request = registrationRequest(input);
+      await ApiService.instance.upgradeToTherapist(request, intent.keyFor(request));
+      intent.done();
       await Prefs.open();
       await Prefs.setString(PrefKeys.therapistStatus, 'pending');
       if (alive()) {

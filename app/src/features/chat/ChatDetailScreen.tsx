@@ -14,10 +14,11 @@ import {
 import { type FormEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { ApiService } from '../../core/apiService';
 import { debugLog, errorText } from '../../core/debugLog';
+import { newIntentKey } from '../../core/intentKey';
 import { tr } from '../../core/localization';
 import { navigator } from '../../core/navigator';
 import { PrefKeys, Prefs } from '../../core/preferences';
-import { readMapList } from '../../core/records';
+import { readMap, readMapList } from '../../core/records';
 import { IonIcon } from '../../core/ui/IonIcon';
 import { useAlive } from '../../core/useAlive';
 import { WebSocketService } from '../../core/websocketService';
@@ -33,6 +34,7 @@ import {
   withIncoming,
   withResending,
   withSending,
+  withSent,
   withServerList,
 } from './chatLogic';
 import '../../core/ui/ui.css';
@@ -59,6 +61,8 @@ export function ChatDetailScreen({ orderId, partnerName, partnerRole }: ChatDeta
   const userIdRef = useRef(0);
   const listRef = useRef<HTMLDivElement>(null);
   const nextKey = useRef(1);
+  /** The `Idempotency-Key` of each copy being sent or failed: a resend is the same message. */
+  const intentKeys = useRef(new Map<number, string>());
   // Reads overlap when the network is slow; an answer older than the one shown is not applied.
   const readSeq = useRef(0);
   const shownSeq = useRef(0);
@@ -157,6 +161,9 @@ export function ChatDetailScreen({ orderId, partnerName, partnerRole }: ChatDeta
     if (trimmed === '') return;
     const record = localMessage(trimmed, userIdRef.current, new Date());
     const key = nextKey.current++;
+    const intentKey = (resending !== undefined && intentKeys.current.get(resending)) || newIntentKey();
+    if (resending !== undefined) intentKeys.current.delete(resending);
+    intentKeys.current.set(key, intentKey);
     setMessages((items) =>
       resending === undefined
         ? withSending(items, record, key)
@@ -166,7 +173,10 @@ export function ChatDetailScreen({ orderId, partnerName, partnerRole }: ChatDeta
     if (resending === undefined) setDraft('');
     scrollToBottom();
     try {
-      await ApiService.instance.sendChat(orderId, trimmed);
+      const response = await ApiService.instance.sendChat(orderId, trimmed, intentKey);
+      intentKeys.current.delete(key);
+      const sent = readMap(response.data);
+      if (sent && alive()) setMessages((items) => withSent(items, key, sent));
     } catch (error) {
       debugLog(`Error sending chat: ${errorText(error)}`);
       if (!alive()) return;

@@ -12,6 +12,7 @@ import {
   withIncoming,
   withResending,
   withSending,
+  withSent,
   withServerList,
 } from './chatLogic';
 
@@ -215,5 +216,15 @@ describe('reads, sends and messages that could not be sent', () => {
     const next = withResending(list, 1, copy, 2);
     expect(texts(next)).toEqual(['Halo', 'Oke (sending)']);
     expect(next[1].local).toEqual({ key: 2, failed: false });
+  });
+
+  it('the answer to a send takes the place of its copy, or only removes it when the message is shown already', () => {
+    const list = [{ record: server(1, 'Halo', 9) }, sending(2, 'Oke'), sending(3, 'Lagi')];
+    expect(texts(withSent(list, 2, server(7, 'Oke')))).toEqual(['Halo', 'Oke', 'Lagi (sending)']);
+    // A resend answered with the first message, which the live event brought already: one bubble.
+    const afterEvent = [{ record: server(7, 'Oke') }, sending(4, 'Oke')];
+    expect(withSent(afterEvent, 4, server(7, 'Oke')).map((i) => [i.record.id, i.local])).toEqual([
+      [7, undefined],
+    ]);
   });
 });

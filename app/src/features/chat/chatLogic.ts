@@ -182,3 +182,18 @@ export function withResending(
     newKey,
   );
 }
+
+/**
+ * The server took the copy `key` and answered with its `record`: the record stands in its place,
+ * unless it is shown already (a resend of a message whose first answer was lost is answered with
+ * that first message, which a live event or a read may have brought meanwhile).
+ */
+export function withSent(items: readonly ChatItem[], key: number, record: ChatMessageRecord): ChatItem[] {
+  const id = idOf(record);
+  if (id === null) return [...items];
+  const shown = items.some((item) => idOf(item.record) === id);
+  return items.flatMap((item) => {
+    if (item.local?.key !== key) return [item];
+    return shown ? [] : [{ record }];
+  });
+}

@@ -13,6 +13,7 @@ import { ApiService } from '../../core/apiService';
 import { debugLog, errorText } from '../../core/debugLog';
 import { formatThousands } from '../../core/format';
 import type { LatLng } from '../../core/geo';
+import { useIntentKey } from '../../core/intentKey';
 import { tr } from '../../core/localization';
 import { navigator } from '../../core/navigator';
 import { PrefKeys, Prefs } from '../../core/preferences';
@@ -55,6 +56,7 @@ async function storedCityId(): Promise<number | undefined> {
 
 export function CreateOfferScreen({ serviceType, location, address }: CreateOfferScreenProps) {
   const alive = useAlive();
+  const intent = useIntentKey();
   const [priceText, setPriceText] = useState('');
   const [addressDetail, setAddressDetail] = useState('');
   const [isSubmitting, setSubmitting] = useState(false);
@@ -191,10 +193,11 @@ export function CreateOfferScreen({ serviceType, location, address }: CreateOffe
         address,
         cityId: await storedCityId(),
       });
-      const response = await ApiService.instance.createOrder(body);
+      const response = await ApiService.instance.createOrder(body, intent.keyFor(body));
       if (!alive()) return;
       const orderId = readId((response.data as Record<string, unknown> | null)?.id);
       if (orderId === undefined) throw new Error('The new order has no id');
+      intent.done();
       navigator.replace(
         <SearchingTherapistScreen
           initialOffer={check.price}

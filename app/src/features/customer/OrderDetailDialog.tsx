@@ -5,6 +5,7 @@ import { useState } from 'react';
 import { ApiService } from '../../core/apiService';
 import { debugLog, errorText } from '../../core/debugLog';
 import { formatOrderTime, formatRupiah } from '../../core/format';
+import { useIntentKey } from '../../core/intentKey';
 import { tr } from '../../core/localization';
 import { filledStars, packageLine, priceRows, reviewComment, therapistName } from '../../core/orderDisplay';
 import { type OrderRecord, readId } from '../../core/records';
@@ -34,6 +35,7 @@ export function OrderDetailDialog({
   dismissOnBackdrop,
 }: OrderDetailDialogProps) {
   const alive = useAlive();
+  const intent = useIntentKey();
   const [currentOrder] = useState(order);
   const [rating, setRating] = useState(5);
   const [review, setReview] = useState('');
@@ -51,8 +53,14 @@ export function OrderDetailDialog({
     try {
       const id = readId(currentOrder.id);
       if (id === undefined) throw new Error('The order has no id');
-      const response = await ApiService.instance.rateOrder(id, rating, review);
+      const response = await ApiService.instance.rateOrder(
+        id,
+        rating,
+        review,
+        intent.keyFor({ id, rating, review }),
+      );
       if (response.statusCode !== 200) throw new Error(`Rating answered with status ${response.statusCode}`);
+      intent.done();
       if (!alive()) return;
       void showMessageBar(tr('Terima kasih! Ulasan Anda berhasil dikirim.'), { tone: 'success' });
       onRatingSubmitted?.();

@@ -7,6 +7,7 @@ import { ApiService } from '../../core/apiService';
 import { debugLog, errorText } from '../../core/debugLog';
 import { formatRupiah, formatThousands } from '../../core/format';
 import type { LatLng } from '../../core/geo';
+import { useIntentKey } from '../../core/intentKey';
 import { tr } from '../../core/localization';
 import { type MapController, type MapMarker, OmbiraMap } from '../../core/map';
 import { navigator, useBackHandler } from '../../core/navigator';
@@ -65,6 +66,7 @@ export function SearchingTherapistScreen({
   location,
 }: SearchingTherapistScreenProps) {
   const alive = useAlive();
+  const intent = useIntentKey();
   const online = useOnline();
   const [currentOffer, setCurrentOffer] = useState(initialOffer);
   const [bids, setBids] = useState<BidEntry[]>([]);
@@ -217,7 +219,8 @@ export function SearchingTherapistScreen({
     setDialog(undefined);
     try {
       if (entry.id === undefined) throw new Error('The bid has no id');
-      await ApiService.instance.acceptTherapistBid(entry.id);
+      await ApiService.instance.acceptTherapistBid(entry.id, intent.keyFor({ bid: entry.id }));
+      intent.done();
       leave('shell');
     } catch (error) {
       debugLog(`Error accepting bid: ${errorText(error)}`);

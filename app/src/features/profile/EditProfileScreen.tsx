@@ -6,6 +6,7 @@ import { call, camera, cameraOutline, imagesOutline, informationCircle, mail, pe
 import { type HTMLInputTypeAttribute, useEffect, useRef, useState } from 'react';
 import { ApiService } from '../../core/apiService';
 import { debugLog, errorText } from '../../core/debugLog';
+import { useIntentKey } from '../../core/intentKey';
 import { tr } from '../../core/localization';
 import { navigator } from '../../core/navigator';
 import {
@@ -32,6 +33,7 @@ export const PHOTO_LIMITS = { maxWidth: 1024, maxHeight: 1024, quality: 80 } as 
 
 export function EditProfileScreen() {
   const alive = useAlive();
+  const intent = useIntentKey();
   const [name, setName] = useState(() => Prefs.getString(PrefKeys.userName) ?? '');
   const [phone, setPhone] = useState(() => Prefs.getString(PrefKeys.userPhone) ?? '');
   const [email, setEmail] = useState(() => Prefs.getString(PrefKeys.userEmail) ?? '');
@@ -80,13 +82,15 @@ export function EditProfileScreen() {
     saving.current = true;
     setLoading(true);
     try {
-      const response = await ApiService.instance.updateProfile({
+      const profile = {
         name: name.trim(),
         phone: phone.trim(),
         email: email.trim(),
         photo: photo?.file ?? null,
-      });
+      };
+      const response = await ApiService.instance.updateProfile(profile, intent.keyFor(profile));
       if (response.statusCode === 200) {
+        intent.done();
         const user = readMap(readMap(response.data)?.user) ?? {};
         await Prefs.setString(PrefKeys.userName, readText(user.name) ?? '');
         await Prefs.setString(PrefKeys.userPhone, readText(user.phone) ?? '');

@@ -6,6 +6,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApiService, serverMessage } from '../../core/apiService';
 import { debugLog, errorText } from '../../core/debugLog';
 import { formatRupiah } from '../../core/format';
+import { useIntentKey } from '../../core/intentKey';
 import { tr } from '../../core/localization';
 import { navigator } from '../../core/navigator';
 import { isGranted, location, withLocationTimeout } from '../../core/platform/location';
@@ -31,6 +32,7 @@ const POSITION_TIMEOUT_MS = 10_000;
 
 export function OrderBiddingScreen({ order }: OrderBiddingScreenProps) {
   const alive = useAlive();
+  const intent = useIntentKey();
   const orderId = readId(order.id);
   const [offer, setOffer] = useState(() => offerFromPrice(order.price));
   const [sending, setSending] = useState(false);
@@ -86,7 +88,9 @@ export function OrderBiddingScreen({ order }: OrderBiddingScreenProps) {
     try {
       await reportPosition();
       // The amount on screen now is the one sent, even if a step was tapped meanwhile.
-      await ApiService.instance.acceptOrder(orderId ?? Number.NaN, offerRef.current);
+      const offer = { orderId: orderId ?? Number.NaN, price: offerRef.current };
+      await ApiService.instance.acceptOrder(offer.orderId, offer.price, intent.keyFor(offer));
+      intent.done();
       if (!alive()) return;
       navigator.pop();
       // Shown once the list is back on screen, so that the bar sits above its tab bar.

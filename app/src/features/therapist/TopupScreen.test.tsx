@@ -187,7 +187,7 @@ describe('TopupScreen receipt', () => {
     await pick(null);
     expect(screen.getByTestId('topup-receipt')).toHaveTextContent('Bukti Terpilih');
     await send();
-    expect(topUp).toHaveBeenCalledWith(50000, first.file);
+    expect(topUp).toHaveBeenCalledWith(50000, first.file, expect.any(String));
   });
 
   it('replaces an earlier receipt and frees its preview, and the last one on closing', async () => {
@@ -198,7 +198,7 @@ describe('TopupScreen receipt', () => {
     await pick(second);
     expect(picker.released).toEqual([first.previewUrl]);
     await send();
-    expect(topUp).toHaveBeenCalledWith(50000, second.file);
+    expect(topUp).toHaveBeenCalledWith(50000, second.file, expect.any(String));
     expect(picker.released).toEqual([first.previewUrl, second.previewUrl]);
   });
 
@@ -242,7 +242,7 @@ describe('TopupScreen sending', () => {
     const receipt = photo();
     await pick(receipt);
     await send();
-    expect(topUp).toHaveBeenCalledWith(250000, receipt.file);
+    expect(topUp).toHaveBeenCalledWith(250000, receipt.file, expect.any(String));
     expect(lastBar()).toEqual({
       text: 'Bukti transfer berhasil dikirim, menunggu verifikasi Admin',
       tone: 'success',
@@ -287,7 +287,10 @@ describe('TopupScreen sending', () => {
     expect(screen.getByTestId('topup-receipt')).toHaveTextContent('Bukti Terpilih');
     expect(screen.getByTestId('topup-send')).toBeEnabled();
     await send();
-    expect(topUp).toHaveBeenLastCalledWith(100000, receipt.file);
+    // The same top-up tapped again: the same key, so a request that did reach the server is not filed twice.
+    const key = topUp.mock.calls[0][2];
+    expect(key).toMatch(/^[0-9a-f]{32}$/);
+    expect(topUp).toHaveBeenLastCalledWith(100000, receipt.file, key);
     expect(screen.queryByTestId('topup-screen')).toBeNull();
   });
 

@@ -8,6 +8,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ApiService } from '../../core/apiService';
 import { debugLog, errorText } from '../../core/debugLog';
 import { formatRupiah } from '../../core/format';
+import { useIntentKey } from '../../core/intentKey';
 import { tr } from '../../core/localization';
 import { navigator } from '../../core/navigator';
 import { type PickedPhoto, photoFailureText, pickPhoto, releasePhoto } from '../../core/platform/photos';
@@ -35,6 +36,7 @@ export const RECEIPT_LIMITS = { maxWidth: 1600, maxHeight: 1600, quality: 85 } a
 
 export function TopupScreen() {
   const alive = useAlive();
+  const intent = useIntentKey();
   const [amount, setAmount] = useState<number>(DEFAULT_TOPUP_AMOUNT);
   const [receipt, setReceipt] = useState<PickedPhoto | null>(null);
   const [sending, setSending] = useState(false);
@@ -113,7 +115,8 @@ export function TopupScreen() {
     sendingRef.current = true;
     setSending(true);
     try {
-      await ApiService.instance.topUp(amount, file);
+      await ApiService.instance.topUp(amount, file, intent.keyFor({ amount, file }));
+      intent.done();
       if (!alive()) return;
       void showMessageBar(tr('Bukti transfer berhasil dikirim, menunggu verifikasi Admin'), {
         tone: 'success',
