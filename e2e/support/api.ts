@@ -95,6 +95,23 @@ export async function signedInCustomer(page: Page, request: APIRequestContext, l
   return customer;
 }
 
+/** The page seeded so that the app opens on the therapist's home of `account`, an approved partner. */
+export async function seedTherapist(page: Page, account: CityAccount, lang: 'id' | 'en' = 'id') {
+  await seedPrefs(page, {
+    auth_token: account.token,
+    app_language: lang,
+    active_role: 'therapist',
+    user_role: 'therapist',
+    user_id: account.user.id as number,
+    user_name: account.name,
+    user_email: account.email,
+    user_vendor_id: account.cityId,
+    user_vendor_name: 'Bandung',
+    therapist_city_id: account.cityId,
+    therapist_status: 'active',
+  });
+}
+
 export interface Therapist extends Account {
   cityId: number;
   userId: number;

@@ -19,13 +19,13 @@ import {
   newAccount,
   orderOf,
   postOrder,
+  seedTherapist,
   stage,
   therapistAt,
 } from '../support/api';
 import { messageBar } from '../support/messageBar';
 import { AFTER_SPLASH } from '../support/onboarding';
 import { makePhoto, pickWith } from '../support/photos';
-import { seedPrefs } from '../support/prefs';
 import { pullToRefresh } from '../support/pullToRefresh';
 
 type Lang = 'id' | 'en';
@@ -44,19 +44,7 @@ async function openHome(page: Page, account: CityAccount, lang: Lang) {
       playedSounds: [],
     };
   });
-  await seedPrefs(page, {
-    auth_token: account.token,
-    app_language: lang,
-    active_role: 'therapist',
-    user_role: 'therapist',
-    user_id: account.user.id as number,
-    user_name: account.name,
-    user_email: account.email,
-    user_vendor_id: account.cityId,
-    user_vendor_name: 'Bandung',
-    therapist_city_id: account.cityId,
-    therapist_status: 'active',
-  });
+  await seedTherapist(page, account, lang);
   await page.goto('/');
   await expect(page.getByTestId('therapist-shell')).toBeVisible(AFTER_SPLASH);
   await waitForHome(page);
