@@ -1,7 +1,7 @@
 // Answers lost on the way back: the request reached the server and was done, the phone never heard
 // so and says it failed, and the person taps again. The repeat carries the same Idempotency-Key and
 // gets the first answer, so the other side and the server have one order, one message, one top-up.
-import { expect, type Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import {
   adminToken,
   api,
