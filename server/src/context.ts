@@ -23,8 +23,8 @@ export interface AppContext {
 }
 
 export interface ChannelAccess {
-  /** Notes that `channel` was signed for `userId` on this socket. */
-  recordGrant(socketId: string, channel: string, userId: number): void;
+  /** Notes that `channel` was signed for `userId` on this socket, under `session` (see `sessionKeyOf`). */
+  recordGrant(socketId: string, channel: string, userId: number, session?: string): void;
   /**
    * Drops from the channel every socket whose user may not stay; its signature opens it no more. The
    * rule is data (`onlyUsers`, `exceptUsers`) so that it reaches the sockets of every node.
@@ -32,6 +32,8 @@ export interface ChannelAccess {
   restrict(channel: string, mayStay: StayRule): number;
   /** Takes every private channel away from this user's sockets. */
   restrictUser(userId: number): void;
+  /** Takes every private channel signed under this session away from its sockets. */
+  restrictSession(session: string): void;
   /** Changes whenever access to the channel is taken back. */
   restrictionMark(channel: string): number;
 }

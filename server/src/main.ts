@@ -1,4 +1,5 @@
 import { buildServer } from './app.js';
+import { beginDraining } from './http/health.js';
 import { readSettings } from './settings.js';
 
 const settings = readSettings();
@@ -15,23 +16,30 @@ console.log(`Data folder: ${settings.dataDir}${settings.databaseUrl ? ' (databas
 if (settings.devSignIn)
   console.log('Development sign-in is on (set NODE_ENV=production or DEV_SIGN_IN=off to disable).');
 
-// Graceful shutdown: no new connections, /readyz answers 503, phones are asked to reconnect (to
-// another node), requests under way finish; a second signal, or a request that does not end within
-// the time-out, ends the process at once.
+// Graceful shutdown: /readyz answers 503 at once, while the node goes on taking and serving requests
+// for the grace (a balancer needs a few polls to notice); then no new connections, phones are asked
+// to reconnect (to another node), and the requests under way finish. A second signal, or a request
+// that does not end within the time-out, ends the process at once.
 const SHUTDOWN_TIMEOUT_MS = 25_000;
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     if (closing) process.exit(1);
     closing = true;
-    console.log('Shutting down: finishing the requests under way.');
-    setTimeout(() => process.exit(1), SHUTDOWN_TIMEOUT_MS).unref();
-    app.close().then(
-      () => process.exit(0),
-      (error) => {
-        console.error(error);
-        process.exit(1);
-      },
+    beginDraining(app);
+    const grace = settings.shutdownGraceSeconds;
+    console.log(
+      `Shutting down: not ready, serving on for ${grace} s, then finishing the requests under way.`,
     );
+    setTimeout(() => process.exit(1), grace * 1000 + SHUTDOWN_TIMEOUT_MS).unref();
+    setTimeout(() => {
+      app.close().then(
+        () => process.exit(0),
+        (error) => {
+          console.error(error);
+          process.exit(1);
+        },
+      );
+    }, grace * 1000);
   });
 }

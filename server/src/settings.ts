@@ -46,6 +46,8 @@ export interface Settings {
   rateLimits: RateLimits;
   /** Days an access token lives after its last use. */
   tokenLifetimeDays: number;
+  /** Seconds a node told to shut down goes on serving, not ready, before it stops taking connections. */
+  shutdownGraceSeconds: number;
   /** Origins besides the site's own and the phone app's that may call the API from a browser. */
   corsOrigins: string[];
   /** Origins the web app loads from besides the site itself: map tiles, geocoder, extras. */
@@ -89,6 +91,14 @@ function positiveInt(name: string, value: string | undefined, fallback: number):
   const n = Number(value);
   if (!Number.isInteger(n) || n <= 0)
     throw new Error(`${name} must be a positive whole number, got ${value}`);
+  return n;
+}
+
+function wholeNumber(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0)
+    throw new Error(`${name} must be a whole number of 0 or more, got ${value}`);
   return n;
 }
 
@@ -166,6 +176,7 @@ export function readSettings(env: Env = process.env): Settings {
       uploads: positiveInt('RATE_LIMIT_UPLOADS', env.RATE_LIMIT_UPLOADS, 10),
     },
     tokenLifetimeDays: positiveInt('TOKEN_LIFETIME_DAYS', env.TOKEN_LIFETIME_DAYS, 90),
+    shutdownGraceSeconds: wholeNumber('SHUTDOWN_GRACE_SECONDS', env.SHUTDOWN_GRACE_SECONDS, 5),
     corsOrigins: list(env.CORS_ORIGINS),
     // The app's own build settings, when the server is started with them (as `npm start` does),
     // name the outside services the web app loads from.

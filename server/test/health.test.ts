@@ -7,6 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { buildServer } from '../src/app.js';
 import { readSettings } from '../src/settings.js';
+import { signIn, sigtermUnderLoad, startNode } from './nodes.js';
 import { redisAvailable, redisServer, type Service } from './services.js';
 import { startTestServer, type TestServer } from './support.js';
 
@@ -36,13 +37,13 @@ describe('health checks', () => {
     expect(ready.headers['cache-control']).toBe('no-store');
   });
 
-  it('a node of several is not ready while its Redis is out of reach, and still alive', async () => {
+  it('a node of several whose Redis is out of reach is ready and says it is degraded', async () => {
     // A port nothing listens on.
     const server = await start({ REDIS_URL: 'redis://127.0.0.1:9' });
     const ready = await server.app.inject({ url: '/readyz' });
     expect([ready.statusCode, ready.json()]).toEqual([
-      503,
-      { status: 'unavailable', database: 'ok', redis: 'failed' },
+      200,
+      { status: 'degraded', database: 'ok', redis: 'failed' },
     ]);
     expect((await server.app.inject({ url: '/healthz' })).statusCode).toBe(200);
   });
@@ -54,7 +55,7 @@ describe('health checks', () => {
     for (let i = 0; i < 100; i++) {
       const res = await server.app.inject({ url: '/readyz' });
       last = res.json();
-      if (res.statusCode === 200) break;
+      if (res.json().status === 'ready') break;
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     expect(last).toEqual({ status: 'ready', database: 'ok', redis: 'ok' });
@@ -62,6 +63,21 @@ describe('health checks', () => {
 });
 
 describe('graceful shutdown', () => {
+  it('SIGTERM under load on the embedded database: not ready at once, every creation answered', async () => {
+    const node = await startNode('drain', { SHUTDOWN_GRACE_SECONDS: '2' });
+    try {
+      const customer = await signIn(node, 'drain@example.test', 'Drain');
+      const { outcomes, notReadyAfterMs, exitCode, ids } = await sigtermUnderLoad(node, customer);
+      expect(outcomes.filter((o) => o !== 201)).toEqual([]);
+      expect(new Set(ids).size).toBe(80);
+      expect(notReadyAfterMs).toBeLessThan(1000);
+      expect(exitCode).toBe(0);
+      expect(node.output()).toContain('serving on for 2 s');
+    } finally {
+      await node.stop();
+    }
+  }, 60_000);
+
   it('finishes the request under way, asks phones to reconnect, takes no new connection', async () => {
     const dataDir = mkdtempSync(path.join(os.tmpdir(), 'ombira-shutdown-'));
     const settings = readSettings({ NODE_ENV: 'test', DATA_DIR: dataDir, PORT: '0' });

@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { settle as roundTrip, TestSocket } from '../src/realtime/testSocket.js';
+import { BUILT_IN_REALTIME_KEY } from '../src/settings.js';
 import {
   balancer,
   type Caller,
@@ -10,6 +12,7 @@ import {
   randomSecret,
   type ServerNode,
   signIn,
+  sigtermUnderLoad,
   startNode,
   waitUntil,
 } from './nodes.js';
@@ -39,6 +42,10 @@ describe.skipIf(missing !== undefined)('two API nodes on one PostgreSQL and one 
   let sql: pg.Client;
   let a: ServerNode;
   let b: ServerNode;
+  let env: Record<string, string>;
+  // The nodes reach Redis through a TCP relay, which a test cuts to stand for an outage.
+  let redisUp = true;
+  let redisRelay: Awaited<ReturnType<typeof balancer>>;
   let bandung: number;
   const phones: Phone[] = [];
   const cleanups: (() => Promise<unknown>)[] = [];
@@ -47,9 +54,13 @@ describe.skipIf(missing !== undefined)('two API nodes on one PostgreSQL and one 
     postgres = await postgresServer();
     redis = await redisServer();
     database = await createScratchDatabase(postgres?.url as string);
-    const env = {
+    const redisUrl = new URL(redis?.url as string);
+    const redisPort = Number(redisUrl.port);
+    redisRelay = await balancer(() => (redisUp ? [redisPort] : []));
+    redisUrl.port = String(redisRelay.port);
+    env = {
       DATABASE_URL: database.url,
-      REDIS_URL: redis?.url as string,
+      REDIS_URL: redisUrl.toString(),
       // Every node signs and checks channel subscriptions with the same secret.
       PUSHER_APP_SECRET: randomSecret(),
       ADMIN_TOKEN: randomSecret(),
@@ -69,6 +80,7 @@ describe.skipIf(missing !== undefined)('two API nodes on one PostgreSQL and one 
     for (const p of phones) p.close();
     for (const cleanup of cleanups) await cleanup();
     await Promise.all([a?.stop(), b?.stop()]);
+    await redisRelay?.close();
     await sql?.end();
     await database?.drop();
     await postgres?.stop();
@@ -311,6 +323,114 @@ describe.skipIf(missing !== undefined)('two API nodes on one PostgreSQL and one 
     const keys = await sql.query('select state from idempotency_keys where user_id = $1', [customer.id]);
     expect(keys.rows).toEqual([{ state: 'done' }]);
   });
+
+  it('with Redis gone both nodes stay ready, degraded, and serve; phones re-sync once it is back', async () => {
+    const [customer, worker] = [await person('Lina'), await therapist('Eko')];
+    const orderId = await postOrder(customer, a);
+    const channel = `private-order.${orderId}`;
+    const customerPhone = track(phone(b.port, a.base, customer.token));
+    await customerPhone.subscribe(channel);
+
+    redisUp = false;
+    redisRelay.cut();
+    const readiness = async (node: ServerNode) => {
+      const res = await fetch(`${node.base}/readyz`);
+      return { status: res.status, body: (await res.json()) as { status: string; redis?: string } };
+    };
+    for (const node of [a, b])
+      await waitUntil(
+        async () => (await readiness(node)).body.status === 'degraded',
+        10_000,
+        `${node.name} degraded`,
+      );
+    const polls: Awaited<ReturnType<typeof readiness>>[] = [];
+    for (let i = 0; i < 30; i++) polls.push(await readiness(i % 2 ? a : b));
+    expect(polls.every((p) => p.status === 200 && p.body.redis === 'failed')).toBe(true);
+    // Both nodes take writes meanwhile.
+    await bid(worker, a, orderId);
+    await postOrder(customer, b);
+    for (const node of [a, b]) expect(node.output()).toContain('Redis lost; this node serves on, degraded');
+
+    redisUp = true;
+    for (const node of [a, b])
+      await waitUntil(
+        async () => (await readiness(node)).body.status === 'ready',
+        15_000,
+        `${node.name} ready`,
+      );
+    // The phone on B missed what A published: it is asked to reconnect and subscribes afresh.
+    await waitUntil(
+      () => (customerPhone.subscriptions.get(channel) ?? 0) >= 2,
+      15_000,
+      'the phone re-synced',
+    );
+    const res = await customer.call(a, 'PUT', `/api/orders/${orderId}/price`, { price: 180_000 });
+    expect(res.status, JSON.stringify(res.body)).toBe(200);
+    await customerPhone.next((r) => mine(orderId)(r) && Number(r.data.order.price) === 180_000);
+  }, 60_000);
+
+  it('signing out ends that session’s channels on the other node; deleting the account ends them all', async () => {
+    const email = `keluar-${randomBytes(4).toString('hex')}@test.example`;
+    const leaving = await signIn(a, email, 'Keluar');
+    const staying = await signIn(a, email, 'Keluar');
+    await sql.query('update users set city_id = $1 where id = $2', [bandung, leaving.id]);
+    const orderId = await postOrder(leaving, a);
+    const channel = `private-order.${orderId}`;
+    // Sockets on B, their channels signed by A.
+    const socketOf = async (who: Caller) => {
+      const { socket, socketId } = await TestSocket.connect(
+        `ws://127.0.0.1:${b.port}/app/${BUILT_IN_REALTIME_KEY}?protocol=7`,
+      );
+      cleanups.push(async () => socket.close());
+      const signed = await who.call(a, 'POST', '/api/broadcasting/auth', {
+        socket_id: socketId,
+        channel_name: channel,
+      });
+      expect(signed.status).toBe(200);
+      const auth = signed.body.auth as string;
+      expect((await socket.subscribe(channel, auth)).event).toBe('pusher_internal:subscription_succeeded');
+      return { socket, auth };
+    };
+    const gone = await socketOf(leaving);
+    const kept = await socketOf(staying);
+
+    expect((await leaving.call(a, 'POST', '/api/logout', {})).status).toBe(200);
+    // The old signature opens the channel no more, once B has heard of the sign-out.
+    await waitUntil(
+      async () => (await gone.socket.subscribe(channel, gone.auth)).event === 'pusher:error',
+      5000,
+      'the old signature refused',
+    );
+    const heardBefore = gone.socket.received('OrderUpdated', channel).length;
+    expect((await staying.call(a, 'PUT', `/api/orders/${orderId}/price`, { price: 190_000 })).status).toBe(
+      200,
+    );
+    await kept.socket.next((f) => f.event === 'OrderUpdated' && String(f.data).includes('190000'));
+    await roundTrip(gone.socket);
+    expect(gone.socket.received('OrderUpdated', channel)).toHaveLength(heardBefore);
+
+    expect((await staying.call(a, 'DELETE', '/api/user')).status).toBe(200);
+    await waitUntil(
+      async () => (await kept.socket.subscribe(channel, kept.auth)).event === 'pusher:error',
+      5000,
+      'the deleted account’s signature refused',
+    );
+  }, 60_000);
+
+  it('SIGTERM under load on PostgreSQL: not ready at once, every creation answered and stored', async () => {
+    const c = await startNode('c', { ...env, SHUTDOWN_GRACE_SECONDS: '2' });
+    try {
+      const customer = await person('Tara');
+      const { outcomes, notReadyAfterMs, exitCode, ids } = await sigtermUnderLoad(c, customer);
+      expect(outcomes.filter((o) => o !== 201)).toEqual([]);
+      expect(notReadyAfterMs).toBeLessThan(1000);
+      expect(exitCode).toBe(0);
+      const stored = await sql.query('select count(*)::int as n from orders where id = any($1)', [ids]);
+      expect(stored.rows[0].n).toBe(80);
+    } finally {
+      await c.stop();
+    }
+  }, 60_000);
 
   it('with node A killed, node B serves on and a phone of A reconnects to B', async () => {
     // The reverse proxy: new connections go to A while it lives, then to B.

@@ -18,6 +18,8 @@ export interface ServerNode {
   port: number;
   process: ChildProcess;
   output(): string;
+  /** Resolves with the exit code once the process has ended. */
+  exited: Promise<number | null>;
   /** SIGTERM and the exit (graceful), or SIGKILL (a crash). */
   stop(signal?: 'SIGTERM' | 'SIGKILL'): Promise<void>;
 }
@@ -38,6 +40,9 @@ export async function startNode(name: string, env: Record<string, string>): Prom
       RATE_LIMIT_ADMIN: '100000',
       RATE_LIMIT_DEV: '100000',
       RATE_LIMIT_BAD_TOKENS: '100000',
+      RATE_LIMIT_UPLOADS: '100000',
+      // Stopped nodes go at once, unless a test looks at the grace itself.
+      SHUTDOWN_GRACE_SECONDS: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -49,7 +54,7 @@ export async function startNode(name: string, env: Record<string, string>): Prom
   child.stderr?.on('data', (chunk) => {
     log += chunk;
   });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   const port = await new Promise<number>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`node ${name} did not start:\n${log}`)), 60_000);
     const look = () => {
@@ -72,6 +77,7 @@ export async function startNode(name: string, env: Record<string, string>): Prom
     port,
     process: child,
     output: () => log,
+    exited,
     async stop(signal = 'SIGTERM') {
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);
       await exited;
@@ -225,7 +231,9 @@ export function phone(socketPort: number, authBase: string, token: string): Phon
  * A TCP balancer on a free port that sends each new connection to the first upstream that accepts
  * it, as a reverse proxy with health-based fail-over does.
  */
-export async function balancer(upstreams: () => number[]): Promise<{ port: number; close(): Promise<void> }> {
+export async function balancer(
+  upstreams: () => number[],
+): Promise<{ port: number; cut(): void; close(): Promise<void> }> {
   const sockets = new Set<net.Socket>();
   const server = net.createServer((client) => {
     sockets.add(client);
@@ -255,11 +263,85 @@ export async function balancer(upstreams: () => number[]): Promise<{ port: numbe
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
     port: (server.address() as net.AddressInfo).port,
+    /** Drops every connection under way, as a peer that went away does. */
+    cut() {
+      for (const socket of sockets) socket.destroy();
+    },
     async close() {
       for (const socket of sockets) socket.destroy();
       await new Promise((resolve) => server.close(resolve));
     },
   };
+}
+
+/** An order the caller may place through `node`: Bandung's cheapest massage, his city set to it. */
+export async function orderBodyFor(node: { base: string }, caller: Caller): Promise<Record<string, unknown>> {
+  const cities = (await caller.call(node, 'GET', '/api/cities')).body as { id: number; name: string }[];
+  const bandung = cities.find((c) => c.name === 'Bandung') as { id: number };
+  await caller.call(node, 'POST', '/api/user/update-city', { city_id: bandung.id });
+  const packages = (await caller.call(node, 'GET', `/api/services?city_id=${bandung.id}`)).body as {
+    id: number;
+    category: string;
+    duration: number;
+  }[];
+  const pkg = packages.find((p) => p.category === 'MASSAGE') as { id: number; duration: number };
+  return {
+    service_name: 'MASSAGE',
+    service_variant_id: pkg.id,
+    duration: pkg.duration,
+    preferred_gender: 'any',
+    price: 150_000,
+    address: 'Jalan Dago, Coblong, Bandung, Jawa Barat, 40135, Indonesia',
+    location_lat: -6.8915,
+    location_lng: 107.6107,
+    city_id: bandung.id,
+  };
+}
+
+/**
+ * SIGTERM to `node` while `count` order creations are under way, and as many more sent right after
+ * the signal, within the node's grace. Answers what each creation got (its status, or the network
+ * error's code), how long after the signal `/readyz` first answered 503, and the exit code.
+ */
+export async function sigtermUnderLoad(
+  node: ServerNode,
+  caller: Caller,
+  count = 40,
+): Promise<{
+  outcomes: (number | string)[];
+  notReadyAfterMs: number;
+  exitCode: number | null;
+  ids: number[];
+}> {
+  const body = await orderBodyFor(node, caller);
+  const ids: number[] = [];
+  const create = () =>
+    caller.call(node, 'POST', '/api/orders', body).then(
+      (res) => {
+        if (res.status === 201) ids.push(res.body.id);
+        return res.status as number | string;
+      },
+      (error: Error & { cause?: { code?: string } }) => error.cause?.code ?? error.message,
+    );
+  const first = Array.from({ length: count }, create);
+  // The signal comes while the creations are under way: once the first of them is answered.
+  await Promise.race(first);
+  const signalled = Date.now();
+  node.process.kill('SIGTERM');
+  let notReadyAfterMs = -1;
+  await waitUntil(
+    async () => {
+      const res = await fetch(`${node.base}/readyz`);
+      if (res.status !== 503) return false;
+      notReadyAfterMs = Date.now() - signalled;
+      return true;
+    },
+    5000,
+    `${node.name} not ready after SIGTERM`,
+  );
+  const second = Array.from({ length: count }, create);
+  const outcomes = await Promise.all([...first, ...second]);
+  return { outcomes, notReadyAfterMs, exitCode: await node.exited, ids };
 }
 
 export const randomSecret = () => randomBytes(24).toString('base64url');

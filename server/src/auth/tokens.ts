@@ -7,6 +7,14 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
+/**
+ * The name of the session a bearer token opened, for the real-time grants signed under it: told
+ * by the token, yet neither the token nor its stored hash, so it may travel between the nodes.
+ */
+export function sessionKeyOf(token: string): string {
+  return createHash('sha256').update(`session\u0000${token}`).digest('base64url').slice(0, 22);
+}
+
 export async function issueToken(db: Db, userId: number): Promise<string> {
   const token = `${randomBytes(32).toString('base64url')}`;
   await db

@@ -17,13 +17,18 @@ import { registerLogoutRoute } from './logout.js';
 import { loadUserRecord } from './records.js';
 import { refuse, refuseBadToken } from './security.js';
 
-/** The id of the signed-in user of this request; 401 when the bearer token is missing, unknown or revoked. */
-export async function requireUserId(ctx: AppContext, request: FastifyRequest): Promise<number> {
+/** The bearer token a request presents; 401 when it presents none. */
+export function bearerToken(request: FastifyRequest): string {
   const header = request.headers.authorization ?? '';
   const match = /^Bearer\s+(.+)$/i.exec(header.trim());
   if (!match) throw unauthorized();
+  return match[1];
+}
+
+/** The id of the signed-in user of this request; 401 when the bearer token is missing, unknown or revoked. */
+export async function requireUserId(ctx: AppContext, request: FastifyRequest): Promise<number> {
   // A token's user is kept for a few seconds; revocation and deletion are writes, which end it at once.
-  const token = match[1];
+  const token = bearerToken(request);
   const userId = await cachedRead(
     ctx.db,
     `token:${token}`,

@@ -1,8 +1,9 @@
+import { sessionKeyOf } from '../auth/tokens.js';
 import type { AppContext, RouteModule } from '../context.js';
 import { mayTherapistBid } from '../domain/eligibility.js';
 import { type ChannelTarget, parsePrivateChannel } from '../realtime/channels.js';
 import { channelAuth } from '../realtime/signing.js';
-import { requireUserId } from './auth.js';
+import { bearerToken, requireUserId } from './auth.js';
 import { forbidden, invalid } from './errors.js';
 
 // POST /api/broadcasting/auth: signs a socket's subscription to a private channel, for the signed-in
@@ -68,7 +69,7 @@ export const registerBroadcastingRoutes: RouteModule = (app, ctx) => {
         if (!access || access.restrictionMark(channelName) === seen) break;
         if (attempt >= 2) throw forbidden();
       }
-      access?.recordGrant(socketId, channelName, userId);
+      access?.recordGrant(socketId, channelName, userId, sessionKeyOf(bearerToken(request)));
       const { key, secret } = ctx.settings.realtime;
       return { auth: channelAuth(key, secret, socketId, channelName) };
     });

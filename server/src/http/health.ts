@@ -1,3 +1,4 @@
+import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { RouteModule } from '../context.js';
 import { fanoutOf } from '../realtime/index.js';
@@ -5,9 +6,11 @@ import { fanoutOf } from '../realtime/index.js';
 // Health checks for a load balancer or an orchestrator:
 // - GET /healthz (liveness): the process answers. Nothing else is checked, so a database outage
 //   never gets healthy nodes restarted.
-// - GET /readyz (readiness): the node can serve: the database answers and, with several nodes, the
-//   Redis fan-out sends and listens. 503 while something fails or the node is shutting down, so
-//   that traffic goes to the other nodes.
+// - GET /readyz (readiness): the node can serve: its database answers. 503 while it does not, and
+//   from the moment the node is told to shut down, so that traffic goes to the other nodes. With
+//   several nodes, a Redis out of reach makes the node "degraded", still ready: it answers every
+//   request, only its phones hear no more what other nodes publish until Redis is back (then they
+//   are asked to reconnect and sync). Taking every node out for that would stop the whole service.
 // Answers name what failed, never why (connection strings and host names stay in the settings).
 
 const CHECK_TIMEOUT_MS = 2000;
@@ -35,16 +38,25 @@ async function passes(check: () => Promise<unknown>): Promise<'ok' | 'failed'> {
   }
 }
 
+const draining = new WeakSet<FastifyInstance>();
+
+/**
+ * The node is going away: from now on it is not ready (the balancer sends new requests elsewhere),
+ * yet it still serves whatever reaches it, each answer closing its connection, until it closes.
+ */
+export function beginDraining(app: FastifyInstance): void {
+  draining.add(app);
+}
+
 export const registerHealthRoutes: RouteModule = (app, ctx) => {
-  let closing = false;
   app.addHook('preClose', (done) => {
-    closing = true;
+    draining.add(app);
     done();
   });
-  // Requests under way when the shutdown begins are answered, then their connections closed: an
-  // idle keep-alive connection would hold the shutdown up until its time-out.
+  // Requests answered once the shutdown begins close their connections: a client then opens a new
+  // one (to another node) instead of sending on one that this node is about to close.
   app.addHook('onSend', (_request, reply, payload, done) => {
-    if (closing) reply.header('connection', 'close');
+    if (draining.has(app)) reply.header('connection', 'close');
     done(null, payload);
   });
 
@@ -64,8 +76,15 @@ export const registerHealthRoutes: RouteModule = (app, ctx) => {
         : undefined,
     ]);
     const checks = { database, ...(redis ? { redis } : {}) };
-    const ready = !closing && database === 'ok' && (redis === undefined || redis === 'ok');
-    const status = closing ? 'shutting_down' : ready ? 'ready' : 'unavailable';
+    const closing = draining.has(app);
+    const ready = !closing && database === 'ok';
+    const status = closing
+      ? 'shutting_down'
+      : !ready
+        ? 'unavailable'
+        : redis === 'failed'
+          ? 'degraded'
+          : 'ready';
     return reply
       .status(ready ? 200 : 503)
       .headers(noStore)

@@ -1,8 +1,7 @@
-import type { FastifyRequest } from 'fastify';
-import { hashToken } from '../auth/tokens.js';
+import { hashToken, sessionKeyOf } from '../auth/tokens.js';
 import type { RouteModule } from '../context.js';
 import { setOffline } from '../domain/presence.js';
-import { requireUserId } from './auth.js';
+import { bearerToken, requireUserId } from './auth.js';
 import { bodyOf, invalid, unauthorized } from './errors.js';
 
 // POST /api/logout: the phone signs out. The bearer token it presents stops working at once; the
@@ -11,13 +10,6 @@ import { bodyOf, invalid, unauthorized } from './errors.js';
 // not silence the phone where the user is still signed in. A therapist who signs out goes offline.
 
 const MAX_FCM_TOKEN_LENGTH = 4096;
-
-function presentedToken(request: FastifyRequest): string {
-  const header = request.headers.authorization ?? '';
-  const match = /^Bearer\s+(.+)$/i.exec(header.trim());
-  if (!match) throw unauthorized();
-  return match[1];
-}
 
 function deviceToken(body: Record<string, unknown>): string | null {
   const value = body.fcm_token;
@@ -29,7 +21,7 @@ function deviceToken(body: Record<string, unknown>): string | null {
 
 export const registerLogoutRoute: RouteModule = (app, ctx) => {
   app.post('/api/logout', async (request) => {
-    const token = presentedToken(request);
+    const token = bearerToken(request);
     // Who is asking comes before what he asks, under the same rules as every other call.
     await requireUserId(ctx, request);
     const body = bodyOf(request);
@@ -63,6 +55,9 @@ export const registerLogoutRoute: RouteModule = (app, ctx) => {
           .where('fcm_token', '=', fcmToken)
           .execute();
     });
+    // The channels this phone was signed into end with its session, on every node: its socket
+    // hears no more, and the signatures it holds open nothing again.
+    ctx.channelAccess?.restrictSession(sessionKeyOf(token));
     return { message: 'Anda telah keluar.' };
   });
 };

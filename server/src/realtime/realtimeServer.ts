@@ -61,6 +61,8 @@ interface Connection {
   channels: Set<string>;
   /** Private channels this socket was authorized for on this node, with the user they were signed for. */
   grants: Map<string, number>;
+  /** The session (signed-in phone) each grant was signed under, where it is known. */
+  sessions: Map<string, string>;
   /** Private channels taken away from this socket: an earlier signature no longer opens them. */
   revoked: Set<string>;
   idleTimer?: NodeJS.Timeout;
@@ -137,6 +139,7 @@ export class RealtimeServer {
       ws,
       channels: new Set(),
       grants: new Map(),
+      sessions: new Map(),
       revoked: new Set(),
     };
     this.connections.set(conn.socketId, conn);
@@ -191,6 +194,7 @@ export class RealtimeServer {
 
   private dropGrant(conn: Connection, name: string): void {
     conn.grants.delete(name);
+    conn.sessions.delete(name);
     const holders = this.grantees.get(name);
     if (!holders) return;
     holders.delete(conn);
@@ -199,12 +203,15 @@ export class RealtimeServer {
 
   /**
    * Notes that the authorization endpoint signed `channel` for `userId` on this socket, so that the
-   * access can be taken back later. Sockets of other nodes are not known here and are ignored.
+   * access can be taken back later, from the user or from the session it was signed under. Sockets
+   * of other nodes are not known here and are ignored.
    */
-  recordGrant(socketId: string, channel: string, userId: number): void {
+  recordGrant(socketId: string, channel: string, userId: number, session?: string): void {
     const conn = this.connections.get(socketId);
     if (!conn) return;
     conn.grants.set(channel, userId);
+    if (session === undefined) conn.sessions.delete(channel);
+    else conn.sessions.set(channel, session);
     conn.revoked.delete(channel);
     let holders = this.grantees.get(channel);
     if (!holders) {
@@ -246,15 +253,24 @@ export class RealtimeServer {
 
   /** Takes every private channel away from this user's sockets on this node (an account that is gone). */
   restrictUser(userId: number): void {
-    for (const conn of this.connections.values()) {
-      for (const [channel, owner] of [...conn.grants]) {
-        if (owner !== userId) continue;
-        this.dropGrant(conn, channel);
-        conn.revoked.add(channel);
-        if (conn.channels.has(channel)) this.leave(conn, channel);
-        this.markRestricted(channel);
-      }
-    }
+    for (const conn of this.connections.values())
+      for (const [channel, owner] of [...conn.grants]) if (owner === userId) this.revoke(conn, channel);
+  }
+
+  /**
+   * Takes away every private channel signed under this session (a phone that signed out) on this
+   * node; the user's other sessions keep theirs.
+   */
+  restrictSession(session: string): void {
+    for (const conn of this.connections.values())
+      for (const [channel, owner] of [...conn.sessions]) if (owner === session) this.revoke(conn, channel);
+  }
+
+  private revoke(conn: Connection, channel: string): void {
+    this.dropGrant(conn, channel);
+    conn.revoked.add(channel);
+    if (conn.channels.has(channel)) this.leave(conn, channel);
+    this.markRestricted(channel);
   }
 
   private markRestricted(channel: string): void {

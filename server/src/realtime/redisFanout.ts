@@ -18,9 +18,10 @@ import { type StayRule, stayRuleData, stayRuleOf } from './stayRules.js';
 type Message =
   | { k: 'p'; c: string[]; e: string; d: string; x?: string }
   | { k: 't'; c: string; e: string; f: string; v: Record<string, string> }
-  | { k: 'g'; s: string; c: string; u: number }
+  | { k: 'g'; s: string; c: string; u: number; t?: string }
   | { k: 'r'; c: string; r: unknown }
-  | { k: 'u'; u: number };
+  | { k: 'u'; u: number }
+  | { k: 's'; t: string };
 
 export interface Fanout {
   publisher: Publisher;
@@ -84,13 +85,20 @@ export function redisFanout(server: RealtimeServer, options: FanoutOptions): Fan
       () => {
         subscribed = true;
         // Whatever the others sent meanwhile never arrived here.
-        if (everSubscribed) server.reconnectAll('Reconnect: this node lost the other nodes for a while');
+        if (everSubscribed) {
+          console.warn('Real-time fan-out: Redis is back; phones of this node are asked to reconnect.');
+          server.reconnectAll('Reconnect: this node lost the other nodes for a while');
+        }
         everSubscribed = true;
       },
       (error) => connectionFailed(error),
     );
   });
   sub.on('close', () => {
+    if (subscribed && !closing)
+      console.warn(
+        'Real-time fan-out: Redis lost; this node serves on, degraded: its phones hear only what it publishes itself.',
+      );
     subscribed = false;
   });
   sub.on('message', (_topic: string, text: string) => receive(text));
@@ -125,7 +133,8 @@ export function redisFanout(server: RealtimeServer, options: FanoutOptions): Fan
           return;
         }
         case 'g':
-          if (isText(m.s) && isText(m.c) && isId(m.u)) server.recordGrant(m.s, m.c, m.u);
+          if (isText(m.s) && isText(m.c) && isId(m.u))
+            server.recordGrant(m.s, m.c, m.u, isText(m.t) ? m.t : undefined);
           return;
         case 'r': {
           const rule = stayRuleOf(m.r);
@@ -134,6 +143,9 @@ export function redisFanout(server: RealtimeServer, options: FanoutOptions): Fan
         }
         case 'u':
           if (isId(m.u)) server.restrictUser(m.u);
+          return;
+        case 's':
+          if (isText(m.t)) server.restrictSession(m.t);
           return;
       }
     } catch (error) {
@@ -175,10 +187,10 @@ export function redisFanout(server: RealtimeServer, options: FanoutOptions): Fan
   };
 
   const channelAccess: ChannelAccess = {
-    recordGrant(socketId, channel, userId) {
-      server.recordGrant(socketId, channel, userId);
+    recordGrant(socketId, channel, userId, session) {
+      server.recordGrant(socketId, channel, userId, session);
       // The socket may be another node's: the node that holds it records the grant.
-      send({ k: 'g', s: socketId, c: channel, u: userId });
+      send({ k: 'g', s: socketId, c: channel, u: userId, ...(session ? { t: session } : {}) });
     },
     restrict(channel, mayStay: StayRule) {
       const dropped = server.restrict(channel, mayStay);
@@ -188,6 +200,10 @@ export function redisFanout(server: RealtimeServer, options: FanoutOptions): Fan
     restrictUser(userId) {
       server.restrictUser(userId);
       send({ k: 'u', u: userId });
+    },
+    restrictSession(session) {
+      server.restrictSession(session);
+      send({ k: 's', t: session });
     },
     restrictionMark(channel) {
       return server.restrictionMark(channel);
