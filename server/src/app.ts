@@ -25,6 +25,7 @@ import { registerHealthRoutes } from './http/health.js';
 import { registerOrderRoutes } from './http/orders.js';
 import { registerProfileRoutes } from './http/profile.js';
 import { registerPushRoutes } from './http/push.js';
+import { REQUEST_ID_HEADER, registerRequestIds, requestIdOf } from './http/requestId.js';
 import { registerSecurity } from './http/security.js';
 import { registerSettingsRoutes } from './http/settings.js';
 import { registerSitePages } from './http/site.js';
@@ -100,9 +101,10 @@ export async function buildServer(
     bodyLimit: settings.bodyLimit,
     logger: false,
     trustProxy: settings.trustProxy,
+    genReqId: requestIdOf,
     // A URL the router cannot decode (bad percent-encoding) gets the same JSON answer as other bad input.
-    frameworkErrors: (_error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
-      reply.status(400).send({ message: 'Permintaan tidak valid.' });
+    frameworkErrors: (_error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+      reply.status(400).header(REQUEST_ID_HEADER, request.id).send({ message: 'Permintaan tidak valid.' });
     },
   });
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
@@ -135,6 +137,8 @@ export async function buildServer(
     await db.destroy();
   });
 
+  // The request's id on its answer and its log lines, before any hook that may answer early.
+  registerRequestIds(app, ctx);
   // WebSocket upgrades on /app/{key} and the events API; sets ctx.publisher before any route runs.
   await attachRealtime(app, ctx);
   // Headers, CORS, rate limits and input checks wrap every route registered after them.

@@ -52,7 +52,15 @@ export interface Settings {
   corsOrigins: string[];
   /** Origins the web app loads from besides the site itself: map tiles, geocoder, extras. */
   contentSecurity: { imageOrigins: string[]; connectOrigins: string[]; extraOrigins: string[] };
+  /** Which answers get a line in the log: the failed ones (status 400 and above), all, or none. */
+  requestLog: RequestLog;
+  /** Bearer token that opens `GET /metrics` on the main port; absent: not served there. */
+  metricsToken?: string;
+  /** A port of its own for `GET /metrics`, bound to 127.0.0.1, without a token; absent: none. */
+  metricsPort?: number;
 }
+
+export type RequestLog = 'failures' | 'all' | 'off';
 
 export interface RateLimits {
   windowSeconds: number;
@@ -194,5 +202,22 @@ export function readSettings(env: Env = process.env): Settings {
       ),
       extraOrigins: list(env.CSP_EXTRA_ORIGINS),
     },
+    requestLog: requestLogOf(env.REQUEST_LOG),
+    metricsToken: env.METRICS_TOKEN || undefined,
+    metricsPort: env.METRICS_PORT ? portOf('METRICS_PORT', env.METRICS_PORT) : undefined,
   };
+}
+
+function requestLogOf(value: string | undefined): RequestLog {
+  const text = (value ?? '').trim().toLowerCase();
+  if (text === '') return 'failures';
+  if (text === 'failures' || text === 'all' || text === 'off') return text;
+  throw new Error(`REQUEST_LOG must be failures, all or off, got ${value}`);
+}
+
+function portOf(name: string, value: string): number {
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0 || n > 65535)
+    throw new Error(`${name} must be a port number, got ${value}`);
+  return n;
 }

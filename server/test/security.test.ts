@@ -689,9 +689,11 @@ describe('the log of a failure', () => {
     expect(res.statusCode).toBe(500);
     const { error_id: id, message } = res.json();
     expect(message).toBe('Terjadi kesalahan pada server.');
-    expect(id).toMatch(/^[0-9a-f]{12}$/);
+    // The error's id is the request's: the answer's header, and the log line's lead.
+    expect(id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(res.headers['x-request-id']).toBe(id);
     const line = logged.join('\n');
-    expect(line).toContain(id);
+    expect(line).toContain(`request ${id}: server error`);
     expect(line).toContain('POST /api/boom');
     expect(line).toContain('22003');
     expect(line).toMatch(/\n\s+at /);

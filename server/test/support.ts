@@ -28,9 +28,18 @@ const TEST_RATE_LIMITS = {
   RATE_LIMIT_BAD_TOKENS: '100000',
 };
 
+/** The tests fail requests on purpose by the hundred: their lines stay out of the output unless asked for. */
+const TEST_LOG = { REQUEST_LOG: 'off' };
+
 export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'ombira-test-'));
-  const settings = readSettings({ NODE_ENV: 'test', DATA_DIR: dataDir, ...TEST_RATE_LIMITS, ...env });
+  const settings = readSettings({
+    NODE_ENV: 'test',
+    DATA_DIR: dataDir,
+    ...TEST_RATE_LIMITS,
+    ...TEST_LOG,
+    ...env,
+  });
   const database = testDatabaseUrl ? await createScratchDatabase(testDatabaseUrl) : undefined;
   const built = await buildServer(
     settings,

@@ -282,6 +282,29 @@ describe('ApiService failures', () => {
     expect(error).toMatchObject({ kind: 'receiveTimeout' });
   });
 
+  it('sends a fresh request id each time and logs a failure beside it', async () => {
+    const log: string[] = [];
+    (window as unknown as { __OMBIRA_TEST__: unknown }).__OMBIRA_TEST__ = { debugLog: log };
+    try {
+      handler = (req, res) => json(res, req.url === '/api/user' ? 200 : 409, { message: 'Sudah diambil' });
+      await api().me();
+      const error = await api()
+        .acceptOrder(7, 1000)
+        .then(
+          () => undefined,
+          (e: unknown) => e as ApiError,
+        );
+      const [ok, failed] = seen.map((s) => s.headers['x-request-id']);
+      expect(ok).toMatch(/^[0-9a-f-]{36}$/);
+      expect(failed).toMatch(/^[0-9a-f-]{36}$/);
+      expect(failed).not.toBe(ok);
+      expect(error?.requestId).toBe(failed);
+      expect(log).toEqual([`API POST /orders/7/accept failed: status 409 (request ${failed})`]);
+    } finally {
+      delete (window as unknown as { __OMBIRA_TEST__?: unknown }).__OMBIRA_TEST__;
+    }
+  });
+
   it('fails as "other" when nothing listens', async () => {
     const client = new ApiService({ baseUrl: () => 'http://127.0.0.1:1/api' });
     await expect(client.me()).rejects.toMatchObject({ kind: 'other' });

@@ -1,6 +1,9 @@
 // The one client of the backend's REST interface: JSON under /api, the bearer token read afresh from
 // the preferences for every request, 30 s connection and receive time-outs, no cache, no retries.
+// Each request carries a fresh `X-Request-Id`; a failure writes it to the debug log, where it meets
+// the server's answer and log line of the same request.
 import { apiBaseUrl, siteBase } from './config';
+import { debugLog, errorText } from './debugLog';
 import { PrefKeys, Prefs } from './preferences';
 
 /** The outcome of one call: the HTTP status and the decoded body (map, list, text or null). */
@@ -16,6 +19,8 @@ export class ApiError extends Error {
   readonly kind: ApiErrorKind;
   /** The response, when one arrived (always for `badResponse`). */
   readonly response?: ApiResponse;
+  /** The `X-Request-Id` the failed request was sent with: the server logs its side under it. */
+  requestId?: string;
 
   constructor(kind: ApiErrorKind, message: string, response?: ApiResponse, cause?: unknown) {
     super(message, cause === undefined ? undefined : { cause });
@@ -168,7 +173,27 @@ export class ApiService {
    * `intentKey` (the `Idempotency-Key`) makes a repeat of the same intent answer the first answer.
    */
   async request(method: string, path: string, body?: Body, intentKey?: string): Promise<ApiResponse> {
-    const headers: Record<string, string> = { Accept: 'application/json' };
+    const requestId = newRequestId();
+    try {
+      return await this.exchange(method, path, body, intentKey, requestId);
+    } catch (error) {
+      if (error instanceof ApiError) {
+        error.requestId = requestId;
+        const outcome = error.response ? `status ${error.response.statusCode}` : error.kind;
+        debugLog(`API ${method} ${path} failed: ${outcome} (request ${requestId})`);
+      }
+      throw error;
+    }
+  }
+
+  private async exchange(
+    method: string,
+    path: string,
+    body: Body,
+    intentKey: string | undefined,
+    requestId: string,
+  ): Promise<ApiResponse> {
+    const headers: Record<string, string> = { Accept: 'application/json', 'X-Request-Id': requestId };
     if (intentKey !== undefined) headers['Idempotency-Key'] = intentKey;
     // Reading the token never blocks a request: an unreadable store means no Authorization header.
     const token = await Prefs.open().then(
@@ -441,8 +466,14 @@ export class ApiService {
   }
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+/** A fresh id for one request: a random UUID (the web view's crypto, or its random bytes). */
+export function newRequestId(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = (bytes[6] & 0x0f) | 0x40;
+  bytes[8] = (bytes[8] & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
 /** The server's own explanation: the `message` of the error body, when that body is an object. */

@@ -15,6 +15,7 @@ import { devSecretFor, isDevToken, verifyDevToken } from '../dev/devIdentity.js'
 import { bodyOf, HttpError, requiredText, unauthorized } from './errors.js';
 import { registerLogoutRoute } from './logout.js';
 import { loadUserRecord } from './records.js';
+import { logForRequest } from './requestId.js';
 import { refuse, refuseBadToken } from './security.js';
 
 /** The bearer token a request presents; 401 when it presents none. */
@@ -52,7 +53,11 @@ export const registerAuthRoutes: RouteModule = (app, ctx) => {
     facebook: facebookVerifier(ctx.settings),
   };
 
-  async function verify(provider: IdentityProvider, token: string): Promise<VerifiedIdentity> {
+  async function verify(
+    request: FastifyRequest,
+    provider: IdentityProvider,
+    token: string,
+  ): Promise<VerifiedIdentity> {
     try {
       if (isDevToken(token)) {
         if (!ctx.settings.devSignIn) throw new IdentityRejected('development sign-in is off');
@@ -64,7 +69,7 @@ export const registerAuthRoutes: RouteModule = (app, ctx) => {
         throw new HttpError(401, 'Login gagal: token tidak valid atau sudah kedaluwarsa.');
       }
       if (error instanceof IdentityUnavailable) {
-        console.warn(`Sign-in with ${provider} unavailable: ${error.message}`);
+        logForRequest(request, `sign-in with ${provider} unavailable: ${error.message}`, console.warn);
         throw new HttpError(503, 'Layanan masuk sedang tidak tersedia. Silakan coba lagi nanti.');
       }
       throw error;
@@ -76,7 +81,7 @@ export const registerAuthRoutes: RouteModule = (app, ctx) => {
     try {
       const body = bodyOf(request);
       const token = requiredText(body, field, `Kolom ${field} wajib diisi.`, MAX_TOKEN_LENGTH);
-      identity = await verify(provider, token);
+      identity = await verify(request, provider, token);
     } catch (error) {
       // A refused sign-in counts against its client; one the provider could not check does not.
       if (error instanceof HttpError && error.statusCode < 500) return refuse(ctx, 'login', request, error);

@@ -194,7 +194,7 @@ function registerCors(app: FastifyInstance, ctx: AppContext) {
     const own = publicOrigin ?? `${request.protocol}://${request.host}`;
     if (origin !== own && !allowed.has(origin)) return done();
     reply.header('Access-Control-Allow-Origin', origin);
-    reply.header('Access-Control-Expose-Headers', 'Retry-After, Idempotent-Replayed');
+    reply.header('Access-Control-Expose-Headers', 'Retry-After, Idempotent-Replayed, X-Request-Id');
     if (request.method !== 'OPTIONS') return done();
     if (!request.headers['access-control-request-method']) {
       reply.code(400).type('text/plain').send('Invalid Preflight Request');
@@ -203,7 +203,7 @@ function registerCors(app: FastifyInstance, ctx: AppContext) {
     reply
       .code(204)
       .header('Access-Control-Allow-Methods', 'GET, HEAD, POST, PUT, DELETE')
-      .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept, Idempotency-Key')
+      .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept, Idempotency-Key, X-Request-Id')
       .header('Access-Control-Max-Age', '600')
       .header('Content-Length', '0')
       .send();
