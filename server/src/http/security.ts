@@ -203,7 +203,10 @@ function registerCors(app: FastifyInstance, ctx: AppContext) {
     reply
       .code(204)
       .header('Access-Control-Allow-Methods', 'GET, HEAD, POST, PUT, DELETE')
-      .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept, Idempotency-Key, X-Request-Id')
+      .header(
+        'Access-Control-Allow-Headers',
+        'Authorization, Content-Type, Accept, Idempotency-Key, X-Request-Id',
+      )
       .header('Access-Control-Max-Age', '600')
       .header('Content-Length', '0')
       .send();
