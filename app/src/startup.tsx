@@ -9,6 +9,7 @@ import {
 } from './core/platform/localNotifications';
 import { type PushMessage, type PushNotificationPart, push } from './core/platform/push';
 import { PrefKeys, Prefs } from './core/preferences';
+import { publishPushData } from './core/pushEvents';
 
 export const NOTIFICATION_CHANNEL: AndroidChannel = {
   id: 'high_importance_channel',
@@ -55,6 +56,7 @@ export function notificationId(notification: PushNotificationPart, messageId?: s
 /** A message received while the app is in front: shown as a notification when it carries one. */
 export function onForegroundMessage(message: PushMessage): void {
   debugLog('A new onMessage event was published!');
+  publishPushData(message.data ?? {});
   const notification = message.notification;
   if (!notification?.android) return;
   localNotifications

@@ -136,8 +136,8 @@ for (const lang of ['id', 'en'] as Lang[]) {
     await expect(form.locator('h1')).toHaveText(en ? 'Top Up Balance' : 'Top Up Saldo');
     await expect(form.getByTestId('topup-balance')).toHaveText('Rp 0');
     await expect(form.getByTestId('topup-bank')).toHaveText([
-      'BCA: 1234567890Atas Nama: PT Ombira Layanan Nusantara',
-      'Bank Mandiri: 1370012345678Atas Nama: PT Ombira Layanan Nusantara',
+      'BCA: 1234567890Atas Nama: PT Ombira Layanan Digital',
+      'Bank Mandiri: 1370012345678Atas Nama: PT Ombira Layanan Digital',
     ]);
     await expect(form.getByTestId('topup-amount-50000')).toHaveAttribute('aria-pressed', 'true');
     await form.getByTestId('topup-amount-100000').click();

@@ -431,6 +431,11 @@ export class ApiService {
     return this.request('GET', '/wallet/history');
   }
 
+  /** The therapist's own top-up requests with their state, newest first. */
+  async getMyTopups() {
+    return this.request('GET', '/wallet/topups');
+  }
+
   async topUp(amount: number, file: UploadFile, intentKey?: string) {
     return this.request(
       'POST',

@@ -24,6 +24,8 @@ export const PrefKeys = {
   therapistIsRegistered: 'therapist_is_registered',
   therapistIsApproved: 'therapist_is_approved',
   therapistIsOnline: 'therapist_is_online',
+  /** Ids of rejected top-up requests whose reason the therapist has seen, comma-separated. */
+  seenTopupRejections: 'seen_topup_rejections',
 } as const;
 
 export type PrefKey = (typeof PrefKeys)[keyof typeof PrefKeys];

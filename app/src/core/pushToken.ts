@@ -5,6 +5,7 @@
 import { ApiService } from './apiService';
 import { debugLog, errorText } from './debugLog';
 import { push } from './platform/push';
+import { PrefKeys, Prefs } from './preferences';
 
 export const FCM_UPLOAD_FAILED = 'Failed to update FCM token: ';
 export const FCM_WITHDRAW_FAILED = 'Gagal update token: ';
@@ -28,6 +29,24 @@ export async function registerPushToken(): Promise<PushRegistration> {
     // Also when push messaging never started (no Firebase in this build): nothing to show.
     debugLog(`${FCM_UPLOAD_FAILED}${errorText(error)}`);
     return 'failed';
+  }
+}
+
+export const GO_OFFLINE_FAILED = 'Failed to go offline: ';
+
+/**
+ * Leaving partner mode: the server sets him offline and the stored switch follows (a phone that
+ * could not tell the server is set offline by the server once it no longer sees him).
+ */
+export async function goOffline(): Promise<boolean> {
+  try {
+    if (Prefs.getBool(PrefKeys.therapistIsOnline) === true)
+      await Prefs.setBool(PrefKeys.therapistIsOnline, false);
+    await ApiService.instance.updateOnlineStatus(false);
+    return true;
+  } catch (error) {
+    debugLog(`${GO_OFFLINE_FAILED}${errorText(error)}`);
+    return false;
   }
 }
 

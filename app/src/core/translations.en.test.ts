@@ -353,6 +353,12 @@ const OWN_TEXTS = [
   'Ukuran foto masih lebih dari 2MB setelah diperkecil. Pilih foto lain.',
   'Foto tidak dapat dibaca. Pilih foto lain.',
   'Gagal memperbarui status online. Periksa koneksi Anda lalu coba lagi.',
+  // Top-up requests above the wallet's ledger
+  'Permintaan Top Up',
+  'Menunggu verifikasi',
+  'Top Up Ditolak',
+  'Alasan: $reason',
+  'Dikirim $time',
   // Order chat: the send button and a message the server did not take
   'Kirim',
   'Gagal terkirim. Ketuk untuk mengirim ulang.',

@@ -470,6 +470,12 @@ export const englishTable: ReadonlyArray<readonly [string, string]> = [
   // Order list and bidding
   // Therapist active order and history
   // Wallet and top-up
+  // Top-up requests above the wallet's ledger
+  ['Permintaan Top Up', 'Top-Up Requests'],
+  ['Menunggu verifikasi', 'Awaiting verification'],
+  ['Top Up Ditolak', 'Top Up Rejected'],
+  ['Alasan: $reason', 'Reason: $reason'],
+  ['Dikirim $time', 'Sent $time'],
   // Profile and information pages
   // Order chat
   ['Kirim', 'Send'],

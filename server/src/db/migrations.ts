@@ -381,6 +381,18 @@ const idempotencyKeys: Migration = {
   },
 };
 
+// The first seed named the operator otherwise than the app does (another WhatsApp number, another
+// company as the holder of the bank accounts). Settings still as seeded take the app's values; any
+// the operator has changed stay as they are.
+const operatorDetails: Migration = {
+  async up(db: Kysely<unknown>) {
+    await sql`update settings set value = ${JSON.stringify('https://wa.me/6281234567890')}
+      where key = 'whatsapp_url' and value = ${JSON.stringify('https://wa.me/6281100000000')}`.execute(db);
+    await sql`update settings set value = replace(value, 'PT Ombira Layanan Nusantara', 'PT Ombira Layanan Digital')
+      where key = 'banks'`.execute(db);
+  },
+};
+
 /** Every migration by name (tests bring a database to an earlier state with a part of them). */
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
@@ -394,6 +406,7 @@ export const migrations: Record<string, Migration> = {
   '0012_order_index_trim': orderIndexTrim,
   '0013_partner_follow_up': partnerFollowUp,
   '0014_idempotency_keys': idempotencyKeys,
+  '0015_operator_details': operatorDetails,
 };
 
 const provider: MigrationProvider = {

@@ -42,22 +42,29 @@ export const seedVouchers: { code: string; type: 'percentage' | 'fixed'; value: 
   { code: 'BANDUNG15', type: 'percentage', value: 15, city: 'Bandung' },
 ];
 
+/**
+ * The operator as the seeded settings name him: the same WhatsApp number and company the app's build
+ * settings default to (VITE_OPERATOR_WHATSAPP, VITE_COMPANY_NAME), so that the help page, the
+ * profile's WhatsApp button and the top-up accounts agree.
+ */
+export const OPERATOR = { whatsApp: '6281234567890', companyName: 'PT Ombira Layanan Digital' } as const;
+
 export const seedSettings: Record<string, unknown> = {
   minimum_offer_amount: 10000,
   instagram_url: 'https://www.instagram.com/ombira.id',
   facebook_url: 'https://www.facebook.com/ombira.id',
   tiktok_url: 'https://www.tiktok.com/@ombira.id',
-  whatsapp_url: 'https://wa.me/6281100000000',
+  whatsapp_url: `https://wa.me/${OPERATOR.whatsApp}`,
   banks: [
     {
       bank_name: 'BCA',
       bank_account_number: '1234567890',
-      bank_account_name: 'PT Ombira Layanan Nusantara',
+      bank_account_name: OPERATOR.companyName,
     },
     {
       bank_name: 'Bank Mandiri',
       bank_account_number: '1370012345678',
-      bank_account_name: 'PT Ombira Layanan Nusantara',
+      bank_account_name: OPERATOR.companyName,
     },
   ],
 };

@@ -5,7 +5,7 @@
 import { useEffect } from 'react';
 import { navigator } from '../../core/navigator';
 import { PrefKeys, Prefs } from '../../core/preferences';
-import { withdrawPushToken } from '../../core/pushToken';
+import { goOffline, withdrawPushToken } from '../../core/pushToken';
 import { BrandLogo } from '../../core/ui/BrandLogo';
 import { IonSpinner } from '../../core/ui/IonSpinner';
 import { useAlive } from '../../core/useAlive';
@@ -26,8 +26,9 @@ export const SHELL_FADE_MS = 400;
 const PROFILE_TAB = 3;
 
 /**
- * Stores the mode and, for customer mode, withdraws this phone's push token, so that a phone in
- * customer mode receives no partner messages. The therapist side registers its token itself.
+ * Stores the mode and, for customer mode, withdraws this phone's push token and sets the partner
+ * offline on the server, so that a phone in customer mode receives no partner messages and his city
+ * counts him no more. The therapist side registers its token itself.
  */
 export async function recordMode(toTherapistMode: boolean): Promise<void> {
   try {
@@ -36,7 +37,7 @@ export async function recordMode(toTherapistMode: boolean): Promise<void> {
   } catch {
     // the switch goes on: the shell opens in the mode chosen even if the store failed
   }
-  if (!toTherapistMode) await withdrawPushToken();
+  if (!toTherapistMode) await Promise.all([withdrawPushToken(), goOffline()]);
 }
 
 export function ModeTransitionScreen({ toTherapistMode }: ModeTransitionScreenProps) {

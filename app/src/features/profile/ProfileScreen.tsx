@@ -30,12 +30,14 @@ import {
 import { type ReactElement, type ReactNode, useCallback, useEffect, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { ApiService } from '../../core/apiService';
+import { config } from '../../core/config';
 import { debugLog, errorText } from '../../core/debugLog';
+import { formatRupiah } from '../../core/format';
 import { AppLocalizations, type LanguageCode, tr, useLocale } from '../../core/localization';
 import { navigator, useBackHandler } from '../../core/navigator';
 import { openExternal } from '../../core/platform/links';
 import { PrefKeys, Prefs } from '../../core/preferences';
-import { readId, readMap, readRating, readText, readTherapistStatus } from '../../core/records';
+import { readAmount, readId, readMap, readRating, readText, readTherapistStatus } from '../../core/records';
 import { BottomSheet } from '../../core/ui/BottomSheet';
 import { ConfirmDialog, Dialog } from '../../core/ui/Dialog';
 import { IndonesiaFlag, UnitedKingdomFlag } from '../../core/ui/flags';
@@ -60,6 +62,7 @@ import { PushedTabScreen } from './PushedTabScreen';
 import {
   avatarUrl,
   defaultSocialLinks,
+  nationalPhone,
   partnerModeOutcome,
   type SocialLinks,
   socialLinksFrom,
@@ -87,6 +90,10 @@ interface ProfileData {
   rating: number;
   imageUrl: string | undefined;
   cityName: string;
+  /** The operator's reason for a rejected application, when he gave one. */
+  rejectionReason?: string;
+  /** The partner's wallet balance, when he has a partner profile. */
+  balance?: number;
 }
 
 type OpenDialog = 'none' | 'awaitingApproval' | 'offerRegistration' | 'signOut' | 'delete';
@@ -148,6 +155,8 @@ async function storeFreshUser(user: Record<string, unknown>, isTherapistMode: bo
     rating,
     imageUrl: avatarUrl(image),
     cityName: isTherapistMode && therapistCityName !== undefined ? therapistCityName : current.cityName,
+    rejectionReason: status === 'rejected' ? readText(therapist?.rejection_reason) : undefined,
+    balance: therapist ? (readAmount(therapist.balance) ?? 0) : undefined,
   };
   return shown;
 }
@@ -278,6 +287,11 @@ export function ProfileScreen({ isTherapistMode = false }: ProfileScreenProps) {
       {badge.text}
     </span>
   );
+  const rejectionView = profile.status === 'rejected' && profile.rejectionReason !== undefined && (
+    <p className="profile-rejection" data-testid="profile-rejection-reason">
+      {profile.rejectionReason}
+    </p>
+  );
 
   return (
     <div
@@ -310,7 +324,10 @@ export function ProfileScreen({ isTherapistMode = false }: ProfileScreenProps) {
                   {`${profile.rating.toFixed(1)} Rating`}
                 </span>
               ) : (
-                badgeView
+                <>
+                  {badgeView}
+                  {rejectionView}
+                </>
               )}
             </div>
             <button
@@ -332,6 +349,7 @@ export function ProfileScreen({ isTherapistMode = false }: ProfileScreenProps) {
               </span>
             </div>
           )}
+          {therapistMode && rejectionView}
         </section>
 
         <MenuSection title="Pengaturan Akun">
@@ -535,7 +553,22 @@ export function ProfileScreen({ isTherapistMode = false }: ProfileScreenProps) {
           icon={trashOutline}
           iconTone="danger"
           title={tr('Hapus Akun')}
-          body={tr('Semua data Anda akan dihapus permanen dan tidak dapat dipulihkan. Lanjutkan?')}
+          body={
+            <>
+              {tr('Semua data Anda akan dihapus permanen dan tidak dapat dipulihkan. Lanjutkan?')}
+              {profile.balance !== undefined && profile.balance > 0 && (
+                <span className="profile-delete-balance" data-testid="delete-dialog-balance">
+                  {tr(
+                    'Saldo Anda $amount tetap tercatat. Admin mengembalikannya atas permintaan melalui WhatsApp $whatsapp.',
+                    {
+                      amount: formatRupiah(profile.balance),
+                      whatsapp: nationalPhone(config.operatorWhatsApp),
+                    },
+                  )}
+                </span>
+              )}
+            </>
+          }
           cancelText={tr('Batal')}
           confirmText={tr('Hapus')}
           confirmTone="danger"

@@ -57,6 +57,7 @@ beforeEach(() => {
   bars.shown = [];
   AppLocalizations.localeNotifier.value = 'id';
   history = vi.spyOn(ApiService.instance, 'getWalletHistory').mockImplementation(() => answer(HISTORY));
+  vi.spyOn(ApiService.instance, 'getMyTopups').mockImplementation(() => answer([]));
 });
 
 afterEach(() => {

@@ -1,13 +1,17 @@
-// The therapist's wallet: the balance the server computed, the movements of its ledger (credited
-// top-ups, fees of completed orders, withdrawals) and the way into the top-up form. Takes no props;
-// pushed from the profile in therapist mode.
-import { arrowDown, arrowUp } from 'ionicons/icons';
+// The therapist's wallet: the balance the server computed, his top-up requests that wait (and a
+// rejected one with the operator's reason until he has seen it), the movements of its ledger
+// (credited top-ups, fees of completed orders, withdrawals) and the way into the top-up form. It
+// reads itself again when the operator decides (a push message), when the app is shown again and
+// when the top-up form closes. Takes no props; pushed from the profile in therapist mode.
+import { alertCircleOutline, arrowDown, arrowUp, timeOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
 import { ApiService } from '../../core/apiService';
 import { debugLog, errorText } from '../../core/debugLog';
-import { formatRupiah } from '../../core/format';
+import { formatOrderTime, formatRupiah } from '../../core/format';
 import { tr } from '../../core/localization';
 import { navigator } from '../../core/navigator';
+import { PrefKeys, Prefs } from '../../core/preferences';
+import { onPushData } from '../../core/pushEvents';
 import { readText, type WalletTransactionRecord } from '../../core/records';
 import { IonContent } from '../../core/ui/IonContent';
 import { IonIcon } from '../../core/ui/IonIcon';
@@ -19,34 +23,90 @@ import { useAlive } from '../../core/useAlive';
 import '../../core/ui/ui.css';
 import { TopupScreen } from './TopupScreen';
 import './wallet.css';
-import { readWallet, signedAmount, transactionDate, transactionKind, walletFailureText } from './walletLogic';
+import {
+  readSeenIds,
+  readWallet,
+  signedAmount,
+  TOPUP_DECISIONS,
+  type TopupRequestView,
+  transactionDate,
+  transactionKind,
+  visibleTopupRequests,
+  walletFailureText,
+  withSeenId,
+} from './walletLogic';
 
 export function TherapistWalletScreen() {
   const alive = useAlive();
   const [balance, setBalance] = useState(0);
   const [transactions, setTransactions] = useState<WalletTransactionRecord[]>([]);
+  const [requests, setRequests] = useState<TopupRequestView[]>([]);
   const [loading, setLoading] = useState(true);
 
-  const fetchWalletData = useCallback(async () => {
-    setLoading(true);
-    try {
-      const response = await ApiService.instance.getWalletHistory();
-      if (alive() && response.statusCode === 200) {
-        const wallet = readWallet(response.data);
-        if (!wallet) throw new Error('wallet history is not an object');
-        setBalance(wallet.balance);
-        setTransactions(wallet.transactions);
+  /** `quietly`: a refresh the therapist did not ask for keeps the page in place while it runs. */
+  const fetchWalletData = useCallback(
+    async (quietly = false) => {
+      if (!quietly) setLoading(true);
+      // The requests are read beside the ledger; without them the wallet still shows the money.
+      const topups = ApiService.instance.getMyTopups().then(
+        (response) => (response.statusCode === 200 ? response.data : undefined),
+        (error) => {
+          debugLog(`Error fetching top-up requests: ${errorText(error)}`);
+          return undefined;
+        },
+      );
+      try {
+        const response = await ApiService.instance.getWalletHistory();
+        if (alive() && response.statusCode === 200) {
+          const wallet = readWallet(response.data);
+          if (!wallet) throw new Error('wallet history is not an object');
+          setBalance(wallet.balance);
+          setTransactions(wallet.transactions);
+        }
+      } catch (error) {
+        debugLog(`Error fetching wallet: ${errorText(error)}`);
+        if (alive() && !quietly) void showMessageBar(walletFailureText(error), { tone: 'error' });
       }
-    } catch (error) {
-      debugLog(`Error fetching wallet: ${errorText(error)}`);
-      if (alive()) void showMessageBar(walletFailureText(error), { tone: 'error' });
-    }
-    if (alive()) setLoading(false);
-  }, [alive]);
+      const requestBody = await topups;
+      if (alive() && requestBody !== undefined)
+        setRequests(
+          visibleTopupRequests(requestBody, readSeenIds(Prefs.getString(PrefKeys.seenTopupRejections))),
+        );
+      if (alive()) setLoading(false);
+    },
+    [alive],
+  );
 
   useEffect(() => {
     void fetchWalletData();
   }, [fetchWalletData]);
+
+  // The operator's decision, and the app coming back to the front, bring the wallet up to date.
+  useEffect(() => {
+    const stop = onPushData((data) => {
+      if (TOPUP_DECISIONS.has(data.type ?? '')) void fetchWalletData(true);
+    });
+    const onVisible = () => {
+      if (document.visibilityState === 'visible') void fetchWalletData(true);
+    };
+    document.addEventListener('visibilitychange', onVisible);
+    return () => {
+      stop();
+      document.removeEventListener('visibilitychange', onVisible);
+    };
+  }, [fetchWalletData]);
+
+  const dismissRejection = async (id: number) => {
+    setRequests((list) => list.filter((r) => r.id !== id));
+    try {
+      await Prefs.setString(
+        PrefKeys.seenTopupRejections,
+        withSeenId(Prefs.getString(PrefKeys.seenTopupRejections), id),
+      );
+    } catch (error) {
+      debugLog(`Error storing a seen top-up rejection: ${errorText(error)}`);
+    }
+  };
 
   const onRefresh = async (event: CustomEvent<RefresherEventDetail>) => {
     await fetchWalletData();
@@ -86,6 +146,21 @@ export function TherapistWalletScreen() {
               {tr('Top Up Saldo')}
             </button>
           </section>
+          {requests.length > 0 && (
+            <section
+              className="w-requests"
+              data-testid="wallet-requests"
+              aria-label={tr('Permintaan Top Up')}
+            >
+              {requests.map((request) => (
+                <TopupRequestCard
+                  key={request.id}
+                  request={request}
+                  onDismiss={() => void dismissRejection(request.id)}
+                />
+              ))}
+            </section>
+          )}
           <h2 className="w-heading">{tr('Riwayat Transaksi')}</h2>
           {transactions.length === 0 ? (
             <p className="c-empty-text" data-testid="wallet-empty">
@@ -101,6 +176,48 @@ export function TherapistWalletScreen() {
         </IonContent>
       )}
     </div>
+  );
+}
+
+function TopupRequestCard({ request, onDismiss }: { request: TopupRequestView; onDismiss: () => void }) {
+  const rejected = request.status === 'rejected';
+  const sent = formatOrderTime(request.createdAt, { withZone: false });
+  return (
+    <article
+      className={`w-request w-request--${request.status}`}
+      data-testid="wallet-request"
+      data-status={request.status}
+    >
+      <span className="w-request__badge" aria-hidden="true">
+        <IonIcon icon={rejected ? alertCircleOutline : timeOutline} />
+      </span>
+      <div className="w-request__main">
+        <strong className="w-request__title">
+          {rejected ? tr('Top Up Ditolak') : tr('Menunggu verifikasi')}
+        </strong>
+        {rejected && request.reason !== '' && (
+          <span className="w-request__reason" data-testid="wallet-request-reason">
+            {tr('Alasan: $reason', { reason: request.reason })}
+          </span>
+        )}
+        {sent !== '' && <span className="w-request__date">{tr('Dikirim $time', { time: sent })}</span>}
+      </div>
+      <div className="w-request__side">
+        <strong className="w-request__amount" data-testid="wallet-request-amount">
+          {formatRupiah(request.amount)}
+        </strong>
+        {rejected && (
+          <button
+            type="button"
+            className="c-button c-button--small c-button--danger-outline w-request__dismiss"
+            data-testid="wallet-request-dismiss"
+            onClick={onDismiss}
+          >
+            {tr('Mengerti')}
+          </button>
+        )}
+      </div>
+    </article>
   );
 }
 

@@ -4,6 +4,7 @@ import {
   amountTileText,
   bankLines,
   CONNECTION_FAILURE,
+  readSeenIds,
   readWallet,
   SESSION_EXPIRED,
   settingsBanks,
@@ -11,8 +12,10 @@ import {
   therapistBalance,
   transactionDate,
   transactionKind,
+  visibleTopupRequests,
   WALLET_LOAD_FAILURE,
   walletFailureText,
+  withSeenId,
 } from './walletLogic';
 
 describe('a movement of the ledger', () => {
@@ -158,5 +161,41 @@ describe('the top-up form', () => {
     [null, undefined],
   ])('balance of the user %j is %j', (user, balance) => {
     expect(therapistBalance(user)).toBe(balance);
+  });
+});
+
+describe('the top-up requests above the ledger', () => {
+  const body = [
+    { id: 9, amount: '250000', status: 'pending', reason: null, created_at: '2024-05-03T07:05:00Z' },
+    {
+      id: 8,
+      amount: 50000,
+      status: 'rejected',
+      reason: 'Nominal tidak sesuai',
+      created_at: '2024-05-02T01:00:00Z',
+    },
+    { id: 7, amount: 100000, status: 'rejected', reason: 'Bukti buram', created_at: '2024-05-01T01:00:00Z' },
+    { id: 6, amount: 100000, status: 'approved', reason: null, created_at: '2024-04-30T01:00:00Z' },
+    { id: 'x', amount: 1, status: 'pending' },
+    'not a request',
+  ];
+
+  it('are those that wait and the rejections not yet seen, newest first; approvals are ledger lines', () => {
+    expect(
+      visibleTopupRequests(body, readSeenIds('7')).map((r) => [r.id, r.status, r.amount, r.reason]),
+    ).toEqual([
+      [9, 'pending', 250000, ''],
+      [8, 'rejected', 50000, 'Nominal tidak sesuai'],
+    ]);
+    expect(visibleTopupRequests({ not: 'a list' }, new Set())).toEqual([]);
+  });
+
+  it.each([
+    [undefined, 8, '8'],
+    ['7', 8, '7,8'],
+    ['7,8', 7, '8,7'],
+    ['junk,,3', 4, '3,4'],
+  ])('seen %j, then %j, are stored as %j', (stored, id, expected) => {
+    expect(withSeenId(stored, id)).toBe(expected);
   });
 });

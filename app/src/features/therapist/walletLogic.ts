@@ -7,6 +7,7 @@ import {
   type JsonMap,
   readAmount,
   readBanks,
+  readId,
   readMap,
   readMapList,
   readText,
@@ -62,6 +63,59 @@ export function readWallet(body: unknown): WalletData | undefined {
   if (!map) return undefined;
   return { balance: readAmount(map.balance) ?? 0, transactions: readMapList(map.transactions) };
 }
+
+/** A top-up request as the wallet shows it. */
+export interface TopupRequestView {
+  id: number;
+  amount: number;
+  status: 'pending' | 'rejected';
+  reason: string;
+  createdAt: unknown;
+}
+
+/**
+ * The requests the wallet shows above the ledger, newest first: every one that waits, and every
+ * rejected one whose reason the therapist has not yet seen. Approved requests are ledger lines.
+ */
+export function visibleTopupRequests(body: unknown, seen: ReadonlySet<number>): TopupRequestView[] {
+  const list = Array.isArray(body) ? body : [];
+  const shown: TopupRequestView[] = [];
+  for (const item of list) {
+    const map = readMap(item);
+    const id = readId(map?.id);
+    if (!map || id === undefined) continue;
+    const status = readText(map.status);
+    if (status !== 'pending' && !(status === 'rejected' && !seen.has(id))) continue;
+    shown.push({
+      id,
+      amount: readAmount(map.amount) ?? 0,
+      status,
+      reason: readText(map.reason) ?? '',
+      createdAt: map.created_at,
+    });
+  }
+  return shown;
+}
+
+/** The stored ids of rejections already seen ("12,15"). */
+export function readSeenIds(stored: string | undefined): Set<number> {
+  const ids = new Set<number>();
+  for (const part of (stored ?? '').split(',')) {
+    const id = Number(part);
+    if (Number.isSafeInteger(id) && id > 0) ids.add(id);
+  }
+  return ids;
+}
+
+/** The same list with `id` added, the newest 50 kept (older rejections are long out of the list). */
+export function withSeenId(stored: string | undefined, id: number): string {
+  const ids = [...readSeenIds(stored)].filter((x) => x !== id);
+  ids.push(id);
+  return ids.slice(-50).join(',');
+}
+
+/** The push message types that mean the operator decided on one of his requests. */
+export const TOPUP_DECISIONS: ReadonlySet<string> = new Set(['topup_approved', 'topup_rejected']);
 
 export const CONNECTION_FAILURE = 'Koneksi internet bermasalah. Silakan periksa jaringan Anda.';
 export const SESSION_EXPIRED = 'Sesi telah berakhir. Silakan login kembali.';
