@@ -21,6 +21,7 @@ import {
   postOrder,
   seedTherapist,
   stage,
+  TINY_PNG,
   therapistAt,
 } from '../support/api';
 import { messageBar } from '../support/messageBar';
@@ -112,6 +113,30 @@ async function pendingTopupOf(request: APIRequestContext, email: string): Promis
 
 const txCards = (page: Page) => page.getByTestId('wallet-tx');
 
+/** A push message arriving while the app is in front, as the server sends it on a decision. */
+async function deliverPush(page: Page, data: Record<string, string>) {
+  await page.evaluate((payload) => {
+    const seams = (
+      window as unknown as { __OMBIRA_TEST__: { deliverPush?: (k: string, m: unknown) => void } }
+    ).__OMBIRA_TEST__;
+    if (!seams.deliverPush) throw new Error('the fake push service is not installed');
+    seams.deliverPush('foreground', { data: payload, notification: null });
+  }, data);
+}
+
+/** A top-up request of `amount` sent through REST with a small receipt; answers its id. */
+async function sendTopup(request: APIRequestContext, account: CityAccount, amount: number): Promise<number> {
+  const res = await request.post('/api/wallet/topup', {
+    headers: { Authorization: `Bearer ${account.token}`, Accept: 'application/json' },
+    multipart: {
+      amount: String(amount),
+      proof_image: { name: 'bukti.png', mimeType: 'image/png', buffer: TINY_PNG },
+    },
+  });
+  expect(res.status(), await res.text()).toBe(201);
+  return (await res.json()).topup.id;
+}
+
 for (const lang of ['id', 'en'] as Lang[]) {
   const en = lang === 'en';
 
@@ -195,13 +220,21 @@ for (const lang of ['id', 'en'] as Lang[]) {
     if (process.env.SCREENSHOT_DIR)
       writeFileSync(path.join(process.env.SCREENSHOT_DIR, `receipt-received-${lang}.jpg`), bytes);
 
-    // Waiting for the operator: no movement yet.
+    // Waiting for the operator: no movement yet, and the request above the ledger.
     await openWallet(page);
     const wallet = page.getByTestId('wallet-screen');
     await expect(wallet.locator('h1')).toHaveText(en ? 'Wallet & Balance' : 'Dompet & Saldo');
     await expect(wallet.getByTestId('wallet-balance')).toHaveText('Rp 0');
     await expect(wallet.getByTestId('wallet-empty')).toHaveText(
       en ? 'No transaction history yet.' : 'Belum ada riwayat transaksi.',
+    );
+    const waiting = wallet.getByTestId('wallet-request');
+    await expect(waiting).toHaveCount(1);
+    await expect(waiting).toHaveAttribute('data-status', 'pending');
+    await expect(waiting).toContainText(en ? 'Awaiting verification' : 'Menunggu verifikasi');
+    await expect(waiting.getByTestId('wallet-request-amount')).toHaveText('Rp 100.000');
+    await expect(waiting).toContainText(
+      en ? /Sent \d{2} \w{3} \d{4}, \d{2}:\d{2}/ : /Dikirim \d{2} \w{3} \d{4}, \d{2}:\d{2}/,
     );
     await shots(page, `wallet-empty-${lang}`);
 
@@ -213,9 +246,10 @@ for (const lang of ['id', 'en'] as Lang[]) {
     });
     expect(approved.stdout).toContain(`Top up #${topup.id}`);
 
-    // A pull shows it in the wallet; the home shows it too.
-    await pullToRefresh(page, page.getByTestId('wallet-screen'), '/api/wallet/history');
+    // The push message of the decision brings the open wallet up to date; the home shows it too.
+    await deliverPush(page, { type: 'topup_approved', topup_id: String(topup.id) });
     await expect(wallet.getByTestId('wallet-balance')).toHaveText('Rp 100.000');
+    await expect(wallet.getByTestId('wallet-request')).toHaveCount(0);
     await expect(txCards(page)).toHaveCount(1);
     await expect(txCards(page).first()).toHaveAttribute('data-direction', 'credit');
     await expect(txCards(page).first()).toContainText('Top Up Saldo');
@@ -252,6 +286,43 @@ for (const lang of ['id', 'en'] as Lang[]) {
     await expect(fee.getByTestId('wallet-tx-amount')).toHaveText('- Rp 12.000');
     await expect(txCards(page).nth(1).getByTestId('wallet-tx-amount')).toHaveText('+ Rp 100.000');
     await shots(page, `wallet-movements-${lang}`);
+  });
+
+  test(`a rejected top-up shows with the operator's reason until seen, beside one that waits (${lang})`, async ({
+    page,
+    request,
+  }) => {
+    const therapist = await therapistAt(request, 'funded', `Ditolak${lang}`);
+    const [first, second] = [
+      await sendTopup(request, therapist, 50000),
+      await sendTopup(request, therapist, 250000),
+    ];
+    await openHome(page, therapist, lang);
+    await openWallet(page);
+    const wallet = page.getByTestId('wallet-screen');
+    const requests = wallet.getByTestId('wallet-request');
+    await expect(requests.getByTestId('wallet-request-amount')).toHaveText(['Rp 250.000', 'Rp 50.000']);
+    await expect(wallet.getByTestId('wallet-balance')).toHaveText('Rp 25.000');
+
+    await admin(request, `/topups/${first}/reject`, { reason: 'Nominal transfer tidak sesuai' });
+    await deliverPush(page, { type: 'topup_rejected', topup_id: String(first) });
+    const rejected = requests.nth(1);
+    await expect(rejected).toHaveAttribute('data-status', 'rejected');
+    await expect(rejected).toContainText(en ? 'Top Up Rejected' : 'Top Up Ditolak');
+    await expect(rejected.getByTestId('wallet-request-reason')).toHaveText(
+      en ? 'Reason: Nominal transfer tidak sesuai' : 'Alasan: Nominal transfer tidak sesuai',
+    );
+    await expect(requests.nth(0)).toHaveAttribute('data-status', 'pending');
+    await shots(page, `wallet-requests-${lang}`);
+
+    // Seen: it goes, and stays gone when the wallet is opened again.
+    await rejected.getByTestId('wallet-request-dismiss').click();
+    await expect(requests).toHaveCount(1);
+    await wallet.getByTestId('wallet-back').click();
+    await openWallet(page);
+    await expect(requests).toHaveCount(1);
+    await expect(requests).toHaveAttribute('data-status', 'pending');
+    expect(second).toBeGreaterThan(first);
   });
 
   test(`the fixed bank notice, a refused send that keeps the form, and a failed reload that keeps the wallet (${lang})`, async ({
