@@ -1,7 +1,8 @@
 // Switching between customer and partner mode from the profile, against the real server: the new
-// shell replaces the whole stack, and going back to customer mode withdraws the push token once.
+// shell replaces the whole stack, and going back to customer mode withdraws the push token once and
+// sets the partner offline on the server.
 import { expect, type Page, test } from '@playwright/test';
-import { BANDUNG, readyTherapist } from '../support/api';
+import { api, BANDUNG, readyTherapist } from '../support/api';
 import { afterNextFrames } from '../support/frames';
 import { AFTER_SPLASH } from '../support/onboarding';
 import { readPrefs, seedPrefs } from '../support/prefs';
@@ -86,6 +87,10 @@ test('an approved partner switches to partner mode and back; neither shell stays
   await expect(page.locator('.ombira-screen')).toHaveCount(1);
   expect((await readPrefs(page)).active_role).toBe('customer');
   await expect.poll(() => tokens).toEqual([null]);
+  // He has left partner mode: the server no longer counts him online.
+  await expect
+    .poll(async () => (await api<{ is_online: boolean }>(request, therapist.token, 'GET', '/user')).is_online)
+    .toBe(false);
 
   // The next start opens the mode chosen last.
   await page.reload();

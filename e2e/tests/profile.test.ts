@@ -2,6 +2,7 @@
 // sign-out that ends the session on the server too, and account deletion refused and accepted.
 import { expect, type Page, test } from '@playwright/test';
 import { type Account, api, BANDUNG, signedInCustomer } from '../support/api';
+import { openedLinks, recordOpenedLinks } from '../support/links';
 import { messageBar, messageBarAfter } from '../support/messageBar';
 import { AFTER_SPLASH } from '../support/onboarding';
 import { makePhoto, pickWith } from '../support/photos';
@@ -272,14 +273,7 @@ test('the store, social and franchise links open the settings’ addresses, and 
   request,
 }) => {
   // Nothing leaves the machine: every opened link is recorded and refused, as on a phone without the app.
-  await page.addInitScript(() => {
-    const opened: string[] = [];
-    (window as unknown as { __opened: string[] }).__opened = opened;
-    window.open = (url?: string | URL) => {
-      opened.push(String(url));
-      return null;
-    };
-  });
+  await recordOpenedLinks(page);
   // On the customer shell only the profile reads the settings.
   const settingsRead = page.waitForResponse((r) => r.url().endsWith('/api/settings'));
   await openProfile(page, request);
@@ -293,7 +287,7 @@ test('the store, social and franchise links open the settings’ addresses, and 
   await page.getByTestId('business-whatsapp').click();
   await expect(page.getByTestId('open-business-screen')).toBeVisible();
 
-  const opened = await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
+  const opened = await openedLinks(page);
   expect(opened.slice(0, 4)).toEqual([
     'https://play.google.com/store/apps/details?id=id.ombira.app',
     settings.instagram_url,
