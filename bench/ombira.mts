@@ -52,7 +52,9 @@ export async function startOmbira(
 ): Promise<OmbiraServer> {
   const dataDir = options.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'ombira-bench-'));
   const [command, args] = serverCommand();
-  const child = await startChild(command, args, {
+  // BENCH_NODE_ARGS: flags for the server's node (`--cpu-prof --cpu-prof-dir=…` to profile it).
+  const nodeArgs = process.env.BENCH_NODE_ARGS?.split(/\s+/).filter(Boolean) ?? [];
+  const child = await startChild(command, [...nodeArgs, ...args], {
     PORT: '0',
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,

@@ -6,6 +6,7 @@ import Fastify, {
 } from 'fastify';
 import { registerAdminRoutes } from './admin/api.js';
 import { registerAdminPage } from './admin/page.js';
+import { closeLastUses } from './auth/tokens.js';
 import type { AppContext, RouteModule } from './context.js';
 import { openDatabase } from './db/database.js';
 import { seedDatabase } from './db/seed.js';
@@ -88,6 +89,7 @@ export async function buildServer(
     databaseUrl: options.databaseUrl ?? settings.databaseUrl,
     dataDir: options.inMemoryDb ? undefined : settings.dataDir,
     seed: { run: (fresh) => seedDatabase(fresh, seedOptions), options: seedOptions },
+    link: { redisUrl: settings.redisUrl, topic: `ombira:${settings.realtime.appId}` },
   });
   try {
     await seedDatabase(db, seedOptions);
@@ -134,6 +136,7 @@ export async function buildServer(
     return reply.status(500).send({ message: 'Terjadi kesalahan pada server.', error_id: errorId });
   });
   app.addHook('onClose', async () => {
+    await closeLastUses(db);
     await db.destroy();
   });
 

@@ -231,6 +231,40 @@ describe.skipIf(missing !== undefined)('two API nodes on one PostgreSQL and one 
     }
   });
 
+  it('a logout, an account deleted and a token expired end at once on both nodes, each keeping its reads', async () => {
+    const me = (who: Caller, node: ServerNode) => who.call(node, 'GET', '/api/user');
+    const leaving = await person('Pergi');
+    const staying = await person('Tetap');
+    for (const node of [a, b, a, b]) {
+      expect((await me(leaving, node)).status).toBe(200);
+      expect((await me(staying, node)).status).toBe(200);
+    }
+    // A change of one user's record shows on both nodes at the next read.
+    const surabaya = (await sql.query(`select id from cities where name = 'Surabaya'`)).rows[0].id;
+    expect((await staying.call(a, 'POST', '/api/user/update-city', { city_id: surabaya })).status).toBe(200);
+    expect((await me(staying, b)).body.city_id).toBe(surabaya);
+
+    expect((await leaving.call(a, 'POST', '/api/logout', {})).status).toBe(200);
+    expect((await me(leaving, b)).status).toBe(401);
+    expect((await me(leaving, a)).status).toBe(401);
+    expect((await me(staying, b)).status).toBe(200);
+
+    const deleted = await person('Hapus');
+    for (const node of [a, b, a, b]) expect((await me(deleted, node)).status).toBe(200);
+    expect((await deleted.call(b, 'DELETE', '/api/user')).status).toBe(200);
+    expect((await me(deleted, a)).status).toBe(401);
+    expect((await me(deleted, b)).status).toBe(401);
+
+    // A token unused for longer than its lifetime is refused by both nodes.
+    const idle = await person('Diam');
+    await sql.query(`update access_tokens set last_used_at = now() - interval '91 days' where user_id = $1`, [
+      idle.id,
+    ]);
+    expect((await me(idle, a)).status).toBe(401);
+    expect((await me(idle, b)).status).toBe(401);
+    expect((await me(staying, a)).status).toBe(200);
+  }, 60_000);
+
   it('the search-window sweep cancels an expired order once while both nodes sweep', async () => {
     const [customer, listener] = [await person('Lina'), await therapist('Tono')];
     const orderId = await postOrder(customer, a);

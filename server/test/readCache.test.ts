@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, createOrder, customer, therapist } from './orderFixtures.js';
+import { testDatabaseUrl } from './services.js';
 import { bearer, devSignIn, startTestServer, type TestServer } from './support.js';
 
 // The public reads and a token's user are kept in memory between writes. Every write that changes
@@ -110,5 +111,42 @@ describe('the read cache', () => {
     expect((await call(server.app, sari, 'POST', `/api/orders/${order.id}/cancel`)).status).toBe(200);
     expect(await ids(sari, '/api/orders/my')).toEqual([`${order.id}:cancelled`]);
     expect(await ids(budi, '/api/orders/bidding')).toEqual([]);
+  });
+});
+
+describe.skipIf(!testDatabaseUrl)('two nodes on one PostgreSQL, without Redis', () => {
+  let other: TestServer;
+  beforeAll(async () => {
+    other = await startTestServer({}, { nodeOf: server });
+  });
+  afterAll(() => other?.close());
+
+  const on = async (node: TestServer, url: string, token: string) => {
+    const res = await node.app.inject({ method: 'GET', url, headers: bearer(token) });
+    return { status: res.statusCode, body: res.json() };
+  };
+
+  // Both nodes run in this one process: the other node reads the notification on its next turn of
+  // the event loop, which an injected request does not wait for; hence the short polls.
+  it("hear each other's writes: a changed record and a logout show on the other node at once", async () => {
+    const a = await devSignIn(server.app, 'notify-a@test.example');
+    for (const node of [server, other, server, other])
+      expect((await on(node, '/api/user', a.token)).status).toBe(200);
+    const cities = (await get('/api/cities')).body as { id: number }[];
+    const city = cities[cities.length - 1].id;
+    const moved = await server.app.inject({
+      method: 'POST',
+      url: '/api/user/update-city',
+      payload: { city_id: city },
+      headers: bearer(a.token),
+    });
+    expect(moved.statusCode).toBe(200);
+    await expect
+      .poll(async () => (await on(other, '/api/user', a.token)).body.city_id, { timeout: 1000 })
+      .toBe(city);
+    await server.app.inject({ method: 'POST', url: '/api/logout', payload: {}, headers: bearer(a.token) });
+    await expect
+      .poll(async () => (await on(other, '/api/user', a.token)).status, { timeout: 1000 })
+      .toBe(401);
   });
 });

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { WebSocket } from 'ws';
 import { readAdminTokenFile } from '../src/admin/token.js';
 import { buildServer } from '../src/app.js';
-import { hashToken } from '../src/auth/tokens.js';
+import { flushLastUses, hashToken } from '../src/auth/tokens.js';
 import { REALTIME_SECRET_FILE, settleRealtimeSecret } from '../src/realtime/secret.js';
 import { BUILT_IN_REALTIME_KEY, BUILT_IN_REALTIME_SECRET, readSettings } from '../src/settings.js';
 import { jpegImage, multipart, pngImage, webpImage } from './multipart.js';
@@ -368,6 +368,8 @@ describe('access tokens', () => {
     const old = new Date(Date.now() - 80 * DAY);
     await setLastUse(token, old);
     await Promise.all([me(token), me(token), me(token)]);
+    // Noted in memory, written in one statement a few seconds later.
+    await flushLastUses(server.ctx.db);
     const now = (await lastUse(token)) as Date;
     expect(Date.now() - now.getTime()).toBeLessThan(10_000);
   });

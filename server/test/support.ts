@@ -14,6 +14,8 @@ import { createScratchDatabase, testDatabaseUrl } from './services.js';
 export interface TestServer extends BuiltServer {
   settings: Settings;
   dataDir: string;
+  /** Its scratch PostgreSQL database; undefined on PGlite. */
+  databaseUrl?: string;
   close(): Promise<void>;
 }
 
@@ -31,7 +33,14 @@ const TEST_RATE_LIMITS = {
 /** The tests fail requests on purpose by the hundred: their lines stay out of the output unless asked for. */
 const TEST_LOG = { REQUEST_LOG: 'off' };
 
-export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+/**
+ * A server of its own on a fresh database; `nodeOf` makes it another node on the PostgreSQL
+ * database of that server instead (which stays when this one closes).
+ */
+export async function startTestServer(
+  env: Record<string, string> = {},
+  options: { nodeOf?: TestServer } = {},
+): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'ombira-test-'));
   const settings = readSettings({
     NODE_ENV: 'test',
@@ -40,19 +49,21 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     ...TEST_LOG,
     ...env,
   });
-  const database = testDatabaseUrl ? await createScratchDatabase(testDatabaseUrl) : undefined;
-  const built = await buildServer(
-    settings,
-    database ? { databaseUrl: database.url } : { inMemoryDb: true },
-  ).catch(async (error) => {
-    await database?.drop();
-    throw error;
-  });
+  const shared = options.nodeOf?.databaseUrl;
+  const database = testDatabaseUrl && !shared ? await createScratchDatabase(testDatabaseUrl) : undefined;
+  const databaseUrl = shared ?? database?.url;
+  const built = await buildServer(settings, databaseUrl ? { databaseUrl } : { inMemoryDb: true }).catch(
+    async (error) => {
+      await database?.drop();
+      throw error;
+    },
+  );
   await built.app.ready();
   return {
     ...built,
     settings,
     dataDir,
+    databaseUrl,
     async close() {
       await built.app.close();
       await database?.drop();

@@ -1,10 +1,11 @@
 import { mkdirSync } from 'node:fs';
 import { PGlite } from '@electric-sql/pglite';
 import { Kysely, PostgresDialect } from 'kysely';
+import type { CacheLink } from './cacheLink.js';
 import { migrateToLatest } from './migrations.js';
 import { pglitePool } from './pglitePool.js';
 import { isEmptyDataFolder, saveTemplate, templateKey, unpackTemplate } from './pgliteTemplate.js';
-import { attachReadCache, invalidatingPlugin, ReadCache } from './readCache.js';
+import { attachReadCache, invalidatingPlugin, ReadCache, trackTransactions } from './readCache.js';
 import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
@@ -20,6 +21,24 @@ export interface DatabaseOptions {
    * is seeded here and saved as that template.
    */
   seed?: { run: (db: Db) => Promise<unknown>; options: unknown };
+  /**
+   * How the read caches of the nodes on one PostgreSQL hear of each other's writes: the Redis
+   * topic when `redisUrl` is given, else LISTEN/NOTIFY on a channel named after `topic`.
+   */
+  link?: { redisUrl?: string; topic: string };
+}
+
+/** A database handle with a read cache (see readCache.ts): its writes drop what they change. */
+function cachedDatabase(pool: unknown): { db: Db; cache: ReadCache } {
+  const cache = new ReadCache();
+  const db = new Kysely<Database>({
+    // biome-ignore lint/suspicious/noExplicitAny: both pools satisfy Kysely's pg pool contract
+    dialect: new PostgresDialect({ pool: pool as any }),
+    plugins: [invalidatingPlugin(cache)],
+  });
+  attachReadCache(db, cache);
+  trackTransactions(db, cache);
+  return { db, cache };
 }
 
 /**
@@ -30,49 +49,49 @@ const EMBEDDED_START_PARAMS = [...PGlite.defaultStartParams, '-c', 'shared_buffe
 
 /** Opens the database and brings its schema up to date. */
 export async function openDatabase(options: DatabaseOptions): Promise<Db> {
-  let db: Db;
   if (options.databaseUrl) {
     const pg = await import('pg');
     // int8 (counts, sums) as numbers: amounts are whole Rupiah far below 2^53.
     pg.default.types.setTypeParser(20, (v: string) => Number(v));
-    db = new Kysely<Database>({
-      dialect: new PostgresDialect({
-        pool: new pg.default.Pool({ connectionString: options.databaseUrl, max: 10 }),
-      }),
-    });
-  } else {
-    let dir: string | undefined;
-    if (options.dataDir) {
-      dir = `${options.dataDir}/pgdata`;
-      mkdirSync(dir, { recursive: true });
-    }
-    let template: { key: string; unpacked: boolean } | undefined;
-    if (dir && options.seed && isEmptyDataFolder(dir)) {
-      const key = templateKey(options.seed.options);
-      template = { key, unpacked: unpackTemplate(key, dir) };
-    }
-    const pglite = new PGlite(dir, {
-      parsers: { 20: (v: string) => Number(v) },
-      startParams: EMBEDDED_START_PARAMS,
-    });
-    await pglite.waitReady;
-    const cache = new ReadCache();
-    db = new Kysely<Database>({
-      // biome-ignore lint/suspicious/noExplicitAny: the structural pool satisfies Kysely's pg pool contract
-      dialect: new PostgresDialect({ pool: pglitePool(pglite) as any }),
-      plugins: [invalidatingPlugin(cache)],
-    });
-    attachReadCache(db, cache);
-    // Migrated in any case: whatever the template holds, the schema ends up current.
+    const pool = new pg.default.Pool({ connectionString: options.databaseUrl, max: 10 });
+    const { db, cache } = cachedDatabase(pool);
     await migrateToLatest(db as Kysely<unknown>);
-    if (template && !template.unpacked && options.seed) {
-      await options.seed.run(db);
-      await saveTemplate(pglite, template.key).catch((error: Error) =>
-        console.warn(`Saving the data folder template failed: ${error.message}`),
-      );
-    }
+    const topic = options.link?.topic ?? 'ombira';
+    const { notifyCacheLink, redisCacheLink } = await import('./cacheLink.js');
+    const link: CacheLink = options.link?.redisUrl
+      ? await redisCacheLink(cache, options.link.redisUrl, `${topic}:cache`)
+      : await notifyCacheLink(cache, options.databaseUrl, `${topic}:cache`);
+    const end = pool.end.bind(pool);
+    pool.end = (async () => {
+      await link.close();
+      await end();
+    }) as typeof pool.end;
     return db;
   }
+  let dir: string | undefined;
+  if (options.dataDir) {
+    dir = `${options.dataDir}/pgdata`;
+    mkdirSync(dir, { recursive: true });
+  }
+  let template: { key: string; unpacked: boolean } | undefined;
+  if (dir && options.seed && isEmptyDataFolder(dir)) {
+    const key = templateKey(options.seed.options);
+    template = { key, unpacked: unpackTemplate(key, dir) };
+  }
+  const pglite = new PGlite(dir, {
+    parsers: { 20: (v: string) => Number(v) },
+    startParams: EMBEDDED_START_PARAMS,
+  });
+  await pglite.waitReady;
+  // One process holds the embedded database: its cache needs no link.
+  const { db } = cachedDatabase(pglitePool(pglite));
+  // Migrated in any case: whatever the template holds, the schema ends up current.
   await migrateToLatest(db as Kysely<unknown>);
+  if (template && !template.unpacked && options.seed) {
+    await options.seed.run(db);
+    await saveTemplate(pglite, template.key).catch((error: Error) =>
+      console.warn(`Saving the data folder template failed: ${error.message}`),
+    );
+  }
   return db;
 }

@@ -2,7 +2,13 @@ import { PGlite } from '@electric-sql/pglite';
 import { type Generated, Kysely, PostgresDialect, sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { pglitePool } from './pglitePool.js';
-import { attachReadCache, cachedRead, invalidatingPlugin, ReadCache } from './readCache.js';
+import {
+  attachReadCache,
+  cachedRead,
+  invalidatingPlugin,
+  ReadCache,
+  trackTransactions,
+} from './readCache.js';
 
 // What a kept answer depends on is found in its statements; these cases pin which writes drop it.
 
@@ -25,6 +31,7 @@ beforeAll(async () => {
     plugins: [invalidatingPlugin(cache)],
   });
   attachReadCache(db, cache);
+  trackTransactions(db, cache);
   await sql`create table parents (id serial primary key, name text not null)`.execute(db);
   await sql`create table children (id serial primary key, parent_id int not null references parents(id) on delete cascade, name text not null)`.execute(
     db,
@@ -66,6 +73,7 @@ describe('the read cache', () => {
       () => db.updateTable('children').set({ name: 'e' }).where('id', '=', 1).execute(),
       2,
     ],
+    // A subquery's table is read, not written (the schema has no triggers).
     [
       'an update of another table that reads the table in a subquery',
       () =>
@@ -74,7 +82,7 @@ describe('the read cache', () => {
           .set({ name: 'y' })
           .where('id', 'in', db.selectFrom('children').select('id'))
           .execute(),
-      2,
+      1,
     ],
     // A delete may cascade into the table read without naming it.
     ['a delete from a parent table', () => db.deleteFrom('parents').where('id', '=', -1).execute(), 2],
@@ -155,5 +163,90 @@ describe('a loader that reads past its handle', () => {
     await db.insertInto('others').values({ name: 'unrelated' }).execute();
     await names();
     expect(outer).toBe(2);
+  });
+});
+
+describe('an answer narrowed to rows', () => {
+  /** Child 1's name, kept as depending on that row of `children` alone. */
+  const firstChild = () =>
+    cachedRead(
+      db,
+      'child-1',
+      async (db) => {
+        loads++;
+        return (await db.selectFrom('children').select('name').where('id', '=', 1).executeTakeFirst())?.name;
+      },
+      { ttlMs: 60_000, rows: () => ({ children: { id: 1 } }) },
+    );
+
+  it.each([
+    [
+      'an update of another row',
+      () => db.updateTable('children').set({ name: 'n' }).where('id', '=', 99).execute(),
+      1,
+    ],
+    [
+      'an insert of a new row',
+      () => db.insertInto('children').values({ parent_id: 1, name: 'new' }).execute(),
+      1,
+    ],
+    [
+      'an update of its row',
+      () => db.updateTable('children').set({ name: 'own' }).where('id', '=', 1).execute(),
+      2,
+    ],
+    [
+      'an update of another row that moves it into this one',
+      () => db.updateTable('children').set({ id: 1 }).where('id', '=', 99).execute(),
+      2,
+    ],
+    [
+      'an update of rows not named by value',
+      () => db.updateTable('children').set({ name: 'all' }).execute(),
+      2,
+    ],
+    ['a delete', () => db.deleteFrom('others').where('id', '=', -1).execute(), 2],
+  ])('after %s, reads the database %i time(s) in all', async (_what, write, expected) => {
+    await firstChild();
+    await write();
+    await firstChild();
+    expect(loads).toBe(expected);
+  });
+
+  it('keeps no read of a table that an open transaction wrote, and drops it again at the end', async () => {
+    let inside!: () => void;
+    const written = new Promise<void>((resolve) => {
+      inside = resolve;
+    });
+    let finish!: () => void;
+    const held = new Promise<void>((resolve) => {
+      finish = resolve;
+    });
+    const transaction = db.transaction().execute(async (trx) => {
+      await trx.updateTable('children').set({ name: 'in-transaction' }).where('id', '=', 1).execute();
+      inside();
+      await held;
+    });
+    await written;
+    // Another session would read the row as it was; nothing read now may be kept.
+    cache.read('during', async (note) => note(new Set(['children'])), { ttlMs: 60_000 });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    const kept = cache.size;
+    finish();
+    await transaction;
+    expect(kept).toBe(0);
+    expect(await firstChild()).toBe('in-transaction');
+  });
+
+  it('keeps nothing while suspended, and starts afresh once resumed', async () => {
+    await firstChild();
+    cache.suspend();
+    await firstChild();
+    await firstChild();
+    expect(loads).toBe(3);
+    cache.resume();
+    await firstChild();
+    await firstChild();
+    expect(loads).toBe(4);
   });
 });

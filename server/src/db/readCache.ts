@@ -1,5 +1,7 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import type {
   KyselyPlugin,
+  OperationNode,
   PluginTransformQueryArgs,
   PluginTransformResultArgs,
   QueryResult,
@@ -11,14 +13,22 @@ import type {
 // user's record, a user's order lists) are kept in memory between writes. Each kept answer knows the
 // tables its statements read, found in the statements themselves as they are compiled (the loader
 // is handed a database handle that notes them), so no module declares (or forgets) what it depends
-// on. A write from any module, the operator's commands included, drops the answers that read a
-// table it names, before it runs and again once it has run; a new order therefore leaves the
-// settings and the signed-in tokens where they are. Whatever the
-// tables of a statement cannot be told for certain (raw SQL, a delete with its cascades, a schema
-// change, a "read" that reports changed rows) empties the whole cache. A read that was under way
-// while one of its tables was written is not kept. Only the embedded database has a cache: it is
-// one session of one process, where no read ever runs between a transaction's writes and its end.
-// With PostgreSQL (other sessions, other nodes) every read goes to the database.
+// on. A loader may narrow that to rows: "of `users`, only the row whose id is 5". A write from any
+// module, the operator's commands included, drops what it may change: what read its table, except
+// the answers narrowed to other rows when the write names its rows by a column's value (`update
+// users … where id = 7` leaves user 5's record where it is). Whatever cannot be told for certain
+// (raw SQL, a delete with its cascades, a schema change, a "read" that reports changed rows)
+// empties the whole cache.
+//
+// A write drops its answers before it runs, again once it has run, and, inside a transaction,
+// again once the transaction has ended; while a transaction that wrote a table is open, no read of
+// that table is kept (on PostgreSQL another session may read the rows as they were before it). A
+// read that was under way while one of its tables was written is not kept either.
+//
+// Several nodes on one PostgreSQL each have such a cache; what one node writes reaches the others
+// as a message (see cacheLink.ts), sent once the write is done, before its caller goes on. A node
+// that may have missed messages keeps nothing until it hears the others again, and then starts
+// afresh.
 
 /**
  * How long reference data (settings, cities, packages, vouchers) may be kept while nothing writes
@@ -26,16 +36,35 @@ import type {
  */
 export const REFERENCE_TTL_MS = 60_000;
 
-/** Beyond this many entries the cache starts afresh (entries expire only when read). */
-const MAX_ENTRIES = 10_000;
+/** Beyond this many entries the oldest one makes room (entries expire only when read). */
+const MAX_ENTRIES = 100_000;
 
 /** The tables a statement touches, or `all` when that cannot be told from the statement. */
 export type Tables = ReadonlySet<string> | 'all';
 
+/** Values of columns that name a table's rows: `{ id: '5' }`. */
+export type Pins = Readonly<Record<string, string>>;
+
+/** What a write may change: a table, with the column values that name its rows when it has them. */
+export interface Change {
+  table: string;
+  pins?: Pins;
+  /** The columns an update sets: a row whose naming column changes may move into other answers. */
+  sets?: readonly string[];
+}
+
+export type Changes = readonly Change[] | 'all';
+
+/** The rows of some tables an answer depends on, named by column values (see `cachedRead`). */
+export type RowsRead = Readonly<Record<string, Readonly<Record<string, string | number>>>>;
+
 interface Entry {
   value: unknown;
   expiresAt: number;
-  tables: Tables;
+  /** Tables read whole; `all` when anything may change it. */
+  tables: ReadonlySet<string> | 'all';
+  /** Tables read only through the rows named here. */
+  rows: ReadonlyMap<string, Pins>;
 }
 
 /** One load under way: what its statements read, and what was written meanwhile. */
@@ -46,57 +75,143 @@ interface Load {
   writtenAll: boolean;
 }
 
-const overlaps = (a: ReadonlySet<string>, b: ReadonlySet<string>) => {
-  for (const item of a) if (b.has(item)) return true;
+/** The writes of one transaction that has not ended yet. */
+interface OpenTransaction {
+  changes: Change[];
+  all: boolean;
+}
+
+const overlaps = (a: ReadonlySet<string>, b: Iterable<string>) => {
+  for (const item of b) if (a.has(item)) return true;
   return false;
 };
 
+const pinKey = (table: string, column: string, value: string) => `${table}\u0000${column}\u0000${value}`;
+const columnKey = (table: string, column: string) => `${table}\u0000${column}`;
+
+/** A message's changes, checked: anything malformed counts as `all`. */
+export function changesOf(data: unknown): Changes {
+  if (!Array.isArray(data)) return 'all';
+  const changes: Change[] = [];
+  for (const item of data) {
+    if (typeof item !== 'object' || item === null || typeof item.table !== 'string') return 'all';
+    const { pins, sets } = item;
+    if (sets !== undefined && !(Array.isArray(sets) && sets.every((c) => typeof c === 'string')))
+      return 'all';
+    if (pins === undefined) changes.push({ table: item.table, sets });
+    else if (
+      typeof pins === 'object' &&
+      pins !== null &&
+      Object.values(pins).every((v) => typeof v === 'string')
+    )
+      changes.push({ table: item.table, pins, sets });
+    else return 'all';
+  }
+  return changes;
+}
+
 export class ReadCache {
   private readonly entries = new Map<string, Entry>();
-  /** Keys by the table they read; `all` holds the keys that depend on every table. */
+  /** Keys by the table they read whole; `all` holds the keys that depend on every table. */
   private readonly byTable = new Map<string, Set<string>>();
+  /** Keys narrowed to rows of a table, by table; by table and column; by table, column and value. */
+  private readonly narrowed = new Map<string, Set<string>>();
+  private readonly byColumn = new Map<string, Set<string>>();
+  private readonly byPin = new Map<string, Set<string>>();
   private readonly loads = new Set<Load>();
+  private readonly open = new Set<OpenTransaction>();
+  /** While false (a node that may have missed the others' writes) nothing is kept. */
+  private keeping = true;
+  /** Where this node's writes go to the other nodes; none on a single node. */
+  broadcast: ((changes: Changes) => Promise<void>) | undefined;
 
   /** Empties the whole cache. */
   clear(): void {
     this.written('all');
   }
 
-  /** Drops what depends on the written tables and marks the loads under way as overtaken by them. */
+  /** Keeps nothing (and empties the cache) until `resume`: the other nodes' writes may be missed. */
+  suspend(): void {
+    this.keeping = false;
+    this.clear();
+  }
+
+  resume(): void {
+    this.clear();
+    this.keeping = true;
+  }
+
+  /** Entries kept now (tests and benchmarks). */
+  get size(): number {
+    return this.entries.size;
+  }
+
+  /** Drops what the written tables may have changed and marks the loads under way as overtaken. */
   written(tables: Tables): void {
+    this.changed(tables === 'all' ? 'all' : [...tables].map((table) => ({ table })));
+  }
+
+  /** Drops what the changes may have changed and marks the loads under way as overtaken by them. */
+  changed(changes: Changes): void {
     for (const load of this.loads) {
-      if (tables === 'all') load.writtenAll = true;
-      else for (const table of tables) load.written.add(table);
+      if (changes === 'all') load.writtenAll = true;
+      else for (const change of changes) load.written.add(change.table);
     }
-    if (tables === 'all') {
+    if (changes === 'all') {
       this.entries.clear();
       this.byTable.clear();
+      this.narrowed.clear();
+      this.byColumn.clear();
+      this.byPin.clear();
       return;
     }
     this.dropKeys(this.byTable.get('all'));
-    for (const table of tables) this.dropKeys(this.byTable.get(table));
+    for (const { table, pins, sets } of changes) {
+      this.dropKeys(this.byTable.get(table));
+      const narrowed = this.narrowed.get(table);
+      if (!narrowed || narrowed.size === 0) continue;
+      // A column that every answer narrowed on this table names: only the answers of the written
+      // value can change. Without one, or when the write sets a column that names rows, every
+      // answer narrowed on the table may.
+      const moves = sets?.some((c) => this.byColumn.has(columnKey(table, c)));
+      const column =
+        pins && !moves
+          ? Object.keys(pins).find((c) => this.byColumn.get(columnKey(table, c))?.size === narrowed.size)
+          : undefined;
+      if (pins && column !== undefined) this.dropKeys(this.byPin.get(pinKey(table, column, pins[column])));
+      else this.dropKeys(narrowed);
+    }
+  }
+
+  /** A transaction's writes so far; while it is open, no read of what it wrote is kept. */
+  openTransaction(): OpenTransaction {
+    const transaction: OpenTransaction = { changes: [], all: false };
+    this.open.add(transaction);
+    return transaction;
+  }
+
+  closeTransaction(transaction: OpenTransaction): Changes {
+    this.open.delete(transaction);
+    return transaction.all ? 'all' : transaction.changes;
   }
 
   /**
    * The value kept for `key`, or `load`'s, kept until `ttlMs` passes (or `until` returns an earlier
-   * time for the loaded value) unless a write to one of the tables it read comes first. `load` tells
-   * the tables each of its statements reads through the function it is given.
+   * time for the loaded value) unless a write that may change it comes first. `load` tells the
+   * tables each of its statements reads through the function it is given; `rows` may narrow some of
+   * them to the rows the value came from.
    */
   async read<T>(
     key: string,
     load: (noteRead: (tables: Tables) => void) => Promise<T>,
-    options: { ttlMs: number; until?: (value: T) => number | undefined },
+    options: { ttlMs: number; until?: (value: T) => number | undefined; rows?: (value: T) => RowsRead },
   ): Promise<T> {
     const now = Date.now();
     const hit = this.entries.get(key);
     if (hit && hit.expiresAt > now) return hit.value as T;
-    const frame: Load = {
-      read: new Set(),
-      readAll: false,
-      written: new Set(),
-      writtenAll: false,
-    };
+    const frame: Load = { read: new Set(), readAll: false, written: new Set(), writtenAll: false };
     this.loads.add(frame);
+    const keeping = this.keeping;
     let value: T;
     try {
       value = await load((tables) => {
@@ -106,27 +221,68 @@ export class ReadCache {
     } finally {
       this.loads.delete(frame);
     }
-    const overtaken =
-      frame.writtenAll || (frame.written.size > 0 && (frame.readAll || overlaps(frame.read, frame.written)));
-    if (!overtaken) {
-      const until = options.until?.(value);
-      const expiresAt = Math.min(now + options.ttlMs, until ?? Number.POSITIVE_INFINITY);
-      // A loader that read nothing through its handle read through another one: it depends on all.
-      const tables = frame.readAll || frame.read.size === 0 ? 'all' : frame.read;
-      if (expiresAt > now) this.keep(key, { value, expiresAt, tables });
+    if (!keeping || !this.keeping || this.overtaken(frame)) return value;
+    const until = options.until?.(value);
+    const expiresAt = Math.min(now + options.ttlMs, until ?? Number.POSITIVE_INFINITY);
+    if (expiresAt <= now) return value;
+    // A loader that read nothing through its handle read through another one: it depends on all.
+    if (frame.readAll || frame.read.size === 0) {
+      this.keep(key, { value, expiresAt, tables: 'all', rows: new Map() });
+      return value;
     }
+    const rows = new Map<string, Pins>();
+    const tables = new Set(frame.read);
+    for (const [table, columns] of Object.entries(options.rows?.(value) ?? {})) {
+      const pins = Object.entries(columns);
+      if (!tables.has(table) || pins.length === 0) continue;
+      tables.delete(table);
+      rows.set(table, Object.fromEntries(pins.map(([c, v]) => [c, String(v)])));
+    }
+    this.keep(key, { value, expiresAt, tables, rows });
     return value;
+  }
+
+  private overtaken(frame: Load): boolean {
+    if (frame.writtenAll) return true;
+    if (frame.written.size > 0 && (frame.readAll || overlaps(frame.read, frame.written))) return true;
+    for (const transaction of this.open) {
+      if (transaction.all || (transaction.changes.length > 0 && frame.readAll)) return true;
+      if (
+        overlaps(
+          frame.read,
+          transaction.changes.map((c) => c.table),
+        )
+      )
+        return true;
+    }
+    return false;
+  }
+
+  private index(map: Map<string, Set<string>>, name: string, key: string): void {
+    const keys = map.get(name) ?? new Set<string>();
+    keys.add(key);
+    map.set(name, keys);
   }
 
   private keep(key: string, entry: Entry): void {
     this.dropKeys([key]);
-    if (this.entries.size >= MAX_ENTRIES) this.clear();
+    if (this.entries.size >= MAX_ENTRIES) this.dropKeys([this.entries.keys().next().value as string]);
     this.entries.set(key, entry);
-    for (const table of entry.tables === 'all' ? ['all'] : entry.tables) {
-      const keys = this.byTable.get(table) ?? new Set<string>();
-      keys.add(key);
-      this.byTable.set(table, keys);
+    for (const table of entry.tables === 'all' ? ['all'] : entry.tables) this.index(this.byTable, table, key);
+    for (const [table, pins] of entry.rows) {
+      this.index(this.narrowed, table, key);
+      for (const [column, value] of Object.entries(pins)) {
+        this.index(this.byColumn, columnKey(table, column), key);
+        this.index(this.byPin, pinKey(table, column, value), key);
+      }
     }
+  }
+
+  private unindex(map: Map<string, Set<string>>, name: string, key: string): void {
+    const keys = map.get(name);
+    if (!keys) return;
+    keys.delete(key);
+    if (keys.size === 0) map.delete(name);
   }
 
   private dropKeys(keys: Iterable<string> | undefined): void {
@@ -136,7 +292,14 @@ export class ReadCache {
       if (!entry) continue;
       this.entries.delete(key);
       for (const table of entry.tables === 'all' ? ['all'] : entry.tables)
-        this.byTable.get(table)?.delete(key);
+        this.unindex(this.byTable, table, key);
+      for (const [table, pins] of entry.rows) {
+        this.unindex(this.narrowed, table, key);
+        for (const [column, value] of Object.entries(pins)) {
+          this.unindex(this.byColumn, columnKey(table, column), key);
+          this.unindex(this.byPin, pinKey(table, column, value), key);
+        }
+      }
     }
   }
 }
@@ -167,12 +330,90 @@ export function tablesOf(node: RootOperationNode): Tables {
   return raw ? 'all' : found;
 }
 
+type AnyNode = OperationNode & Record<string, unknown>;
+
+/** The table an insert or update writes (through an alias too). */
+function targetOf(node: AnyNode | undefined): string | undefined {
+  if (!node) return undefined;
+  if (node.kind === 'AliasNode') return targetOf(node.node as AnyNode);
+  if (node.kind === 'TableNode')
+    return (node as unknown as { table: { identifier: { name: string } } }).table.identifier.name;
+  return undefined;
+}
+
+const columnName = (node: AnyNode | undefined): string | undefined =>
+  node?.kind === 'ColumnNode' ? (node.column as { name: string }).name : undefined;
+
+/** `column = value` terms joined by `and` at the top of a where clause, for the table written. */
+function pinsOf(
+  where: AnyNode | undefined,
+  table: string,
+  setColumns: ReadonlySet<string>,
+): Pins | undefined {
+  const pins: Record<string, string> = {};
+  const visit = (node: AnyNode | undefined): void => {
+    if (!node) return;
+    if (node.kind === 'AndNode') {
+      visit(node.left as AnyNode);
+      visit(node.right as AnyNode);
+      return;
+    }
+    if (node.kind === 'ParensNode') {
+      visit(node.node as AnyNode);
+      return;
+    }
+    if (node.kind !== 'BinaryOperationNode') return;
+    const operator = node.operator as AnyNode;
+    const left = node.leftOperand as AnyNode;
+    const right = node.rightOperand as AnyNode;
+    if (operator.kind !== 'OperatorNode' || operator.operator !== '=') return;
+    if (left.kind !== 'ReferenceNode' || right.kind !== 'ValueNode') return;
+    const owner = targetOf(left.table as AnyNode | undefined);
+    const column = columnName(left.column as AnyNode);
+    const value = right.value;
+    if (column === undefined || (owner !== undefined && owner !== table)) return;
+    // A write that sets the column itself may move rows into another value's answers.
+    if (setColumns.has(column)) return;
+    if (typeof value === 'number' || typeof value === 'string' || typeof value === 'bigint')
+      pins[column] = String(value);
+  };
+  visit(where);
+  return Object.keys(pins).length > 0 ? pins : undefined;
+}
+
 /**
- * What a statement writes, or `undefined` for a plain read. Inserts and updates write the tables
- * they name (a subquery's table counts too, to be safe); a delete may cascade to tables it does not
- * name, and raw SQL or a schema change cannot be told apart, so they count as writing everything.
+ * The column values of a one-row insert. A row inserted without its `id` gets a new one from the
+ * table's sequence, which no kept answer has read: it is pinned to an id no row has.
  */
-function writtenBy(node: RootOperationNode): Tables | undefined {
+function insertPins(node: AnyNode): Pins | undefined {
+  const columns = ((node.columns as AnyNode[] | undefined) ?? []).map((c) => columnName(c));
+  const values = node.values as AnyNode | undefined;
+  const list = values?.kind === 'ValuesNode' ? (values.values as AnyNode[]) : undefined;
+  if (list?.length !== 1 || columns.some((c) => c === undefined)) return undefined;
+  const row = list[0];
+  const cells: unknown[] =
+    row.kind === 'PrimitiveValueListNode'
+      ? (row.values as unknown[])
+      : row.kind === 'ValueListNode'
+        ? (row.values as AnyNode[]).map((v) => (v.kind === 'ValueNode' ? v.value : undefined))
+        : [];
+  const pins: Record<string, string> = {};
+  columns.forEach((column, i) => {
+    const value = cells[i];
+    if (typeof value === 'number' || typeof value === 'string' || typeof value === 'bigint')
+      pins[column as string] = String(value);
+  });
+  if (!columns.includes('id')) pins.id = '';
+  return pins;
+}
+
+/**
+ * What a statement writes, or `undefined` for a plain read. An insert or update writes its table
+ * (a table it only reads, in a subquery, is not written: the schema has no triggers); an update
+ * whose where clause names rows by column values says so. A delete may cascade to tables it does
+ * not name, and raw SQL or a schema change cannot be told apart, so they count as writing everything.
+ */
+export function writtenBy(node: RootOperationNode): Changes | undefined {
   if (node.kind === 'SelectQueryNode') return undefined;
   if (node.kind === 'RawNode') {
     const text = node.sqlFragments.join('?').trimStart().toLowerCase();
@@ -180,35 +421,111 @@ function writtenBy(node: RootOperationNode): Tables | undefined {
     const read = /^(select|show)\b/.test(text) && !/\bfor\s+(update|share|no key update)\b/.test(text);
     return read ? undefined : 'all';
   }
-  if (node.kind === 'InsertQueryNode' || node.kind === 'UpdateQueryNode') return tablesOf(node);
+  const any = node as unknown as AnyNode;
+  if (node.kind === 'InsertQueryNode') {
+    const table = targetOf(any.into as AnyNode);
+    if (!table) return 'all';
+    const pins = any.onConflict || any.replace ? undefined : insertPins(any);
+    return [pins ? { table, pins } : { table }];
+  }
+  if (node.kind === 'UpdateQueryNode') {
+    const table = targetOf(any.table as AnyNode);
+    if (!table) return 'all';
+    if (any.from || any.joins) return [{ table }];
+    // Columns set by name; anything else (`set(sql…)`) sets what cannot be told.
+    const set = new Set(
+      ((any.updates as AnyNode[] | undefined) ?? []).map((u) => columnName(u.column as AnyNode) ?? ''),
+    );
+    if (set.has('')) return [{ table }];
+    const pins = pinsOf((any.where as AnyNode | undefined)?.where as AnyNode | undefined, table, set);
+    const sets = [...set];
+    return [pins ? { table, pins, sets } : { table, sets }];
+  }
   return 'all';
 }
 
+/** The transaction a statement runs in, when it runs in one that `trackTransactions` watches. */
+const inTransaction = new AsyncLocalStorage<OpenTransaction>();
+
 /** Keeps the cache's record of what is read and drops what every write may change. */
 export function invalidatingPlugin(cache: ReadCache): KyselyPlugin {
-  const writes = new WeakMap<object, Tables>();
+  const writes = new WeakMap<object, Changes>();
+  const noteInTransaction = (changes: Changes) => {
+    const transaction = inTransaction.getStore();
+    if (!transaction) return false;
+    if (changes === 'all') transaction.all = true;
+    else transaction.changes.push(...changes);
+    return true;
+  };
   return {
     transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
       const written = writtenBy(args.node);
       if (written) {
+        noteInTransaction(written);
         writes.set(args.queryId, written);
-        cache.written(written);
+        cache.changed(written);
       }
       return args.node;
     },
     async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
-      const written = writes.get(args.queryId);
-      if (written) cache.written(written);
+      let written = writes.get(args.queryId);
       // A statement that reports changed rows is a write, however it was built.
-      else if (args.result.numAffectedRows !== undefined) cache.clear();
+      if (!written && args.result.numAffectedRows !== undefined) {
+        written = 'all';
+        noteInTransaction(written);
+      }
+      if (written) {
+        cache.changed(written);
+        // Inside a transaction the other nodes hear of it once it has ended.
+        if (!inTransaction.getStore()) await cache.broadcast?.(written);
+      }
       return args.result;
     },
   };
 }
 
+/** A database handle that starts transactions (Kysely). */
+interface Transactional {
+  transaction(): object;
+}
+
+/**
+ * Watches the transactions of `db`: what one writes drops the answers again once it has ended, and
+ * reaches the other nodes then; while it is open, no read of what it wrote is kept.
+ */
+export function trackTransactions(db: Transactional, cache: ReadCache): void {
+  const start = db.transaction.bind(db);
+  const wrap = (builder: object): object =>
+    new Proxy(builder, {
+      get(target, property, receiver) {
+        const value = Reflect.get(target, property, receiver);
+        if (typeof value !== 'function') return value;
+        if (property === 'execute')
+          return async (fn: (trx: never) => Promise<unknown>) => {
+            const transaction = cache.openTransaction();
+            try {
+              return await inTransaction.run(transaction, () => value.call(target, fn));
+            } finally {
+              const changes = cache.closeTransaction(transaction);
+              if (changes === 'all' || changes.length > 0) {
+                cache.changed(changes);
+                await cache.broadcast?.(changes);
+              }
+            }
+          };
+        // Builder methods answer a new builder (an isolation level, an access mode): watch it too.
+        return (...args: unknown[]) => {
+          const result: unknown = value.apply(target, args);
+          return result && typeof result === 'object' && 'execute' in result ? wrap(result) : result;
+        };
+      },
+    });
+  (db as { transaction: () => unknown }).transaction = () => wrap(start());
+}
+
 const caches = new WeakMap<object, ReadCache>();
 
-/** Gives this database handle a cache (embedded database only; see above). */
+/** Gives this database handle a cache. */
 export function attachReadCache(db: object, cache: ReadCache): void {
   caches.set(db, cache);
 }
@@ -239,13 +556,14 @@ function noting<D extends WithPlugin>(db: D, noteRead: (tables: Tables) => void)
 /**
  * Reads through the cache of `db` when it has one; a transaction (or a database without a cache)
  * always reads from the database. `load` must read through the handle it is given (or a context
- * made with it), so that the tables it reads are known.
+ * made with it), so that the tables it reads are known. `rows` narrows what the answer depends on
+ * to the rows it came from: `{ users: { id: 5 } }` keeps it through writes of other users' rows.
  */
 export function cachedRead<D extends WithPlugin, T>(
   db: D,
   key: string,
   load: (db: D) => Promise<T>,
-  options: { ttlMs: number; until?: (value: T) => number | undefined },
+  options: { ttlMs: number; until?: (value: T) => number | undefined; rows?: (value: T) => RowsRead },
 ): Promise<T> {
   const cache = caches.get(db);
   return cache ? cache.read(key, (noteRead) => load(noting(db, noteRead)), options) : load(db);

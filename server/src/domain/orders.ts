@@ -304,7 +304,7 @@ function recordUser(db: Db, id: number) {
         .select([...RECORD_USER_COLUMNS, 'city_id'])
         .where('id', '=', id)
         .executeTakeFirst(),
-    { ttlMs: REFERENCE_TTL_MS },
+    { ttlMs: REFERENCE_TTL_MS, rows: () => ({ users: { id } }) },
   );
 }
 

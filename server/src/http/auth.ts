@@ -8,9 +8,9 @@ import {
   type VerifiedIdentity,
 } from '../auth/identity.js';
 import { signIn } from '../auth/signIn.js';
-import { userIdForToken } from '../auth/tokens.js';
+import { hashToken, liveToken, useToken } from '../auth/tokens.js';
 import type { AppContext, RouteModule } from '../context.js';
-import { cachedRead } from '../db/readCache.js';
+import { cachedRead, type RowsRead } from '../db/readCache.js';
 import { devSecretFor, isDevToken, verifyDevToken } from '../dev/devIdentity.js';
 import { bodyOf, HttpError, requiredText, unauthorized } from './errors.js';
 import { registerLogoutRoute } from './logout.js';
@@ -28,22 +28,26 @@ export function bearerToken(request: FastifyRequest): string {
 
 /** The id of the signed-in user of this request; 401 when the bearer token is missing, unknown or revoked. */
 export async function requireUserId(ctx: AppContext, request: FastifyRequest): Promise<number> {
-  // A token's user is kept for a few seconds; revocation and deletion are writes, which end it at once.
-  const token = bearerToken(request);
-  const userId = await cachedRead(
-    ctx.db,
-    `token:${token}`,
-    (db) => userIdForToken(db, token, { lifetimeDays: ctx.settings.tokenLifetimeDays }),
-    { ttlMs: TOKEN_CACHE_MS, until: (id) => (id === undefined ? 0 : undefined) },
-  );
+  // A token is kept in memory; revoking it and deleting its user are writes of its rows, which end
+  // it at once on every node. Its lifetime is checked at every call.
+  const tokenHash = hashToken(bearerToken(request));
+  const live = await cachedRead(ctx.db, `token:${tokenHash}`, (db) => liveToken(db, tokenHash), {
+    ttlMs: TOKEN_CACHE_MS,
+    until: (found) => (found === undefined ? 0 : undefined),
+    rows: (found): RowsRead =>
+      found
+        ? { access_tokens: { token_hash: tokenHash, user_id: found.userId }, users: { id: found.userId } }
+        : {},
+  });
+  const userId = live && useToken(ctx.db, live, { lifetimeDays: ctx.settings.tokenLifetimeDays });
   if (userId === undefined) return refuseBadToken(ctx, request);
   return userId;
 }
 
 const MAX_TOKEN_LENGTH = 8192;
 
-/** How long a checked token's user is kept without asking the database again. */
-const TOKEN_CACHE_MS = 10_000;
+/** How long a token is kept while nothing writes its rows (what a missed write could cost). */
+const TOKEN_CACHE_MS = 60_000;
 
 // Sign-in: the client sends the provider's token, the server checks it with the provider (or with the
 // development identity provider while that is switched on) and answers a bearer token of its own.

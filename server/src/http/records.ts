@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/database.js';
+import type { RowsRead } from '../db/readCache.js';
 import type { CitiesTable, TherapistProfilesTable, UsersTable, VendorsTable } from '../db/schema.js';
 
 // The JSON shapes that leave the server, built in one place so that every route sends a user, a
@@ -96,6 +97,17 @@ export async function loadCityRecord(db: Db, cityId: number) {
 }
 
 /** Loads a live user with his profile and the profile's city, as sent to clients; undefined when gone. */
+/**
+ * The rows a user's record comes from, for the read cache: his own and his partner profile's (the
+ * profile's id, or none when he has none).
+ */
+export const userRecordRows =
+  (userId: number) =>
+  (kept: { profileId: number | '' }): RowsRead => ({
+    users: { id: userId },
+    therapist_profiles: { user_id: userId, id: kept.profileId },
+  });
+
 export async function loadUserRecord(db: Db, userId: number): Promise<UserRecordJson | undefined> {
   const user = await db
     .selectFrom('users')

@@ -8,7 +8,7 @@ import { cancelOrder } from '../domain/orders.js';
 import { emailHash } from '../domain/wallet.js';
 import { requireUserId } from './auth.js';
 import { bodyOf, HttpError, invalid, unauthorized } from './errors.js';
-import { loadUserRecord } from './records.js';
+import { loadUserRecord, userRecordRows } from './records.js';
 
 /** Removes a stored file by its key, only ever inside `root`. */
 async function removeFileUnder(root: string, key: string | null): Promise<void> {
@@ -47,13 +47,16 @@ async function cancelOrdersLeftBehind(ctx: AppContext, userId: number): Promise<
 export const registerUserRoutes: RouteModule = (app, ctx) => {
   app.get('/api/user', async (request, reply) => {
     const userId = await requireUserId(ctx, request);
-    // The record as JSON text, kept until the next write (see db/readCache); null when gone.
+    // The record as JSON text, kept until a write of its rows (see db/readCache); null when gone.
     const text = await cachedRead(
       ctx.db,
       `user:${userId}`,
-      async (db) => JSON.stringify((await loadUserRecord(db, userId)) ?? null),
-      { ttlMs: 10_000 },
-    );
+      async (db) => {
+        const record = await loadUserRecord(db, userId);
+        return { text: JSON.stringify(record ?? null), profileId: record?.therapist?.id ?? ('' as const) };
+      },
+      { ttlMs: 60_000, rows: userRecordRows(userId) },
+    ).then((kept) => kept.text);
     if (text === 'null') throw unauthorized();
     return reply.type('application/json; charset=utf-8').send(text);
   });
