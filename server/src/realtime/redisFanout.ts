@@ -7,8 +7,8 @@ import { type StayRule, stayRuleData, stayRuleOf } from './stayRules.js';
 
 // Several API nodes, one real-time service: every node holds the sockets of the phones connected to
 // it, and what any node publishes reaches all of them through one Redis pub/sub topic. A node
-// delivers to its own sockets at once and sends the same message to the topic; every other node
-// delivers it to its sockets. Taking access back travels the same way (as data: who may stay), and
+// sends a message to the topic first and then delivers it to its own sockets, so that the other
+// nodes' phones do not wait for this node's; every other node delivers it to its sockets. Taking access back travels the same way (as data: who may stay), and
 // so do the grants of the authorization endpoint, whose request may reach another node than the
 // socket it signs for. Messages of one node reach the others in the order it sent them.
 //
@@ -161,8 +161,8 @@ export function redisFanout(server: RealtimeServer, options: FanoutOptions): Fan
       const list = typeof channels === 'string' ? [channels] : [...channels];
       try {
         const text = encodeEventData(data);
-        server.deliver(list, event, text);
         send({ k: 'p', c: list, e: event, d: text });
+        server.deliver(list, event, text);
       } catch (error) {
         publishFailed(error);
       }
@@ -170,9 +170,6 @@ export function redisFanout(server: RealtimeServer, options: FanoutOptions): Fan
     async publishTailored(channel, event, fallback, forUser, audience = []) {
       try {
         const fallbackText = encodeEventData(fallback);
-        server.deliverTailored(channel, event, (userId) =>
-          userId === undefined ? fallbackText : encodeEventData(forUser(userId)),
-        );
         // The other nodes get each named listener's own text, and the fallback for everyone else.
         const variants: Record<string, string> = {};
         for (const userId of new Set(audience)) {
@@ -180,6 +177,10 @@ export function redisFanout(server: RealtimeServer, options: FanoutOptions): Fan
           if (text !== fallbackText) variants[String(userId)] = text;
         }
         send({ k: 't', c: channel, e: event, f: fallbackText, v: variants });
+        server.deliverTailored(channel, event, (userId) => {
+          if (userId === undefined) return fallbackText;
+          return variants[String(userId)] ?? encodeEventData(forUser(userId));
+        });
       } catch (error) {
         publishFailed(error);
       }
@@ -214,7 +215,6 @@ export function redisFanout(server: RealtimeServer, options: FanoutOptions): Fan
     publisher,
     channelAccess,
     deliver(channels, event, dataText, exceptSocketId) {
-      const reached = server.deliver(channels, event, dataText, exceptSocketId);
       send({
         k: 'p',
         c: [...channels],
@@ -222,7 +222,7 @@ export function redisFanout(server: RealtimeServer, options: FanoutOptions): Fan
         d: dataText,
         ...(exceptSocketId ? { x: exceptSocketId } : {}),
       });
-      return reached;
+      return server.deliver(channels, event, dataText, exceptSocketId);
     },
     ready() {
       return subscribed && pub.status === 'ready';
