@@ -1,4 +1,3 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
 import type {
   KyselyPlugin,
   OperationNode,
@@ -444,24 +443,16 @@ export function writtenBy(node: RootOperationNode): Changes | undefined {
   return 'all';
 }
 
-/** The transaction a statement runs in, when it runs in one that `trackTransactions` watches. */
-const inTransaction = new AsyncLocalStorage<OpenTransaction>();
+/** The open transaction of each statement run through a watched transaction (see below). */
+const transactionOf = new WeakMap<object, OpenTransaction>();
 
 /** Keeps the cache's record of what is read and drops what every write may change. */
 export function invalidatingPlugin(cache: ReadCache): KyselyPlugin {
   const writes = new WeakMap<object, Changes>();
-  const noteInTransaction = (changes: Changes) => {
-    const transaction = inTransaction.getStore();
-    if (!transaction) return false;
-    if (changes === 'all') transaction.all = true;
-    else transaction.changes.push(...changes);
-    return true;
-  };
   return {
     transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
       const written = writtenBy(args.node);
       if (written) {
-        noteInTransaction(written);
         writes.set(args.queryId, written);
         cache.changed(written);
       }
@@ -469,15 +460,16 @@ export function invalidatingPlugin(cache: ReadCache): KyselyPlugin {
     },
     async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
       let written = writes.get(args.queryId);
+      const transaction = transactionOf.get(args.queryId);
       // A statement that reports changed rows is a write, however it was built.
       if (!written && args.result.numAffectedRows !== undefined) {
         written = 'all';
-        noteInTransaction(written);
+        if (transaction) transaction.all = true;
       }
       if (written) {
         cache.changed(written);
         // Inside a transaction the other nodes hear of it once it has ended.
-        if (!inTransaction.getStore()) await cache.broadcast?.(written);
+        if (!transaction) await cache.broadcast?.(written);
       }
       return args.result;
     },
@@ -487,6 +479,22 @@ export function invalidatingPlugin(cache: ReadCache): KyselyPlugin {
 /** A database handle that starts transactions (Kysely). */
 interface Transactional {
   transaction(): object;
+}
+
+/** Notes the statements of one transaction and what they write. */
+function transactionPlugin(transaction: OpenTransaction): KyselyPlugin {
+  return {
+    transformQuery(args) {
+      transactionOf.set(args.queryId, transaction);
+      const written = writtenBy(args.node);
+      if (written === 'all') transaction.all = true;
+      else if (written) transaction.changes.push(...written);
+      return args.node;
+    },
+    async transformResult(args) {
+      return args.result;
+    },
+  };
 }
 
 /**
@@ -501,10 +509,12 @@ export function trackTransactions(db: Transactional, cache: ReadCache): void {
         const value = Reflect.get(target, property, receiver);
         if (typeof value !== 'function') return value;
         if (property === 'execute')
-          return async (fn: (trx: never) => Promise<unknown>) => {
+          return async (fn: (trx: WithPlugin) => Promise<unknown>) => {
             const transaction = cache.openTransaction();
             try {
-              return await inTransaction.run(transaction, () => value.call(target, fn));
+              return await value.call(target, (trx: WithPlugin) =>
+                fn(trx.withPlugin(transactionPlugin(transaction)) as WithPlugin),
+              );
             } finally {
               const changes = cache.closeTransaction(transaction);
               if (changes === 'all' || changes.length > 0) {
