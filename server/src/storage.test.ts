@@ -1,10 +1,21 @@
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { crc32 } from 'node:zlib';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bigPng, type FormValue, jpegImage, multipart, pngImage, webpImage } from '../test/multipart.js';
+import {
+  bigPng,
+  expectReencoded,
+  type FormValue,
+  jpegImage,
+  multipart,
+  pngImage,
+  webpImage,
+} from '../test/multipart.js';
 import { call, cityIdOf, customer, type Person, therapist } from '../test/orderFixtures.js';
 import { startTestServer, type TestServer } from '../test/support.js';
-import { MAX_UPLOAD_BYTES, sniffImageType } from './storage.js';
+import { readAdminTokenFile } from './admin/token.js';
+import { LONGER_SIDE, MAX_UPLOAD_BYTES, sniffImageType } from './storage.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -60,6 +71,116 @@ describe('image checks', () => {
     { name: 'empty', data: Buffer.alloc(0), type: undefined },
   ])('tells $name by its first bytes', ({ data, type }) => {
     expect(sniffImageType(data)).toBe(type);
+  });
+});
+
+describe('uploads decoded and encoded again', () => {
+  const solid = (width: number, height: number) =>
+    sharp({ create: { width, height, channels: 3, background: '#c8a078' } })
+      .png({ compressionLevel: 9 })
+      .toBuffer();
+  /** SOI, a frame header claiming 7000 x 7000, a scan header, EOI: markers in 27 bytes, no image. */
+  const markersOnly = Buffer.from('ffd8ffc0000b081b581b5801011100ffda0008010100003f00ffd9', 'hex');
+  /** A real PNG whose header claims 10,000 x 10,000 pixels (its checksum mended). */
+  function claimingPng(width: number, height: number): Buffer {
+    const png = Buffer.from(pngImage());
+    png.writeUInt32BE(width, 16);
+    png.writeUInt32BE(height, 20);
+    png.writeUInt32BE(crc32(png.subarray(12, 29)), 29);
+    return png;
+  }
+
+  /** Sends `data` as the picture of `field` on its own route; answers the status and the stored file. */
+  async function upload(field: string, data: Buffer): Promise<{ status: number; stored?: Buffer }> {
+    const picture = { data, name: 'foto.jpg', type: 'image/jpeg' };
+    if (field === 'profile_image') {
+      const user = await customer(server);
+      const res = await post('/api/user/update-profile', user, {
+        name: 'Foto',
+        email: `${user.id}-foto@example.test`,
+        phone: '',
+        profile_image: picture,
+      });
+      const key = res.body.user?.profile_image;
+      return {
+        status: res.status,
+        stored: key ? (await server.app.inject({ url: `/storage/${key}` })).rawPayload : undefined,
+      };
+    }
+    if (field === 'proof_image') {
+      const T = await therapist(server, { balance: 0 });
+      const res = await post('/api/wallet/topup', T, { amount: '50000', proof_image: picture });
+      if (res.status !== 201) return { status: res.status };
+      const row = await server.ctx.db
+        .selectFrom('topup_requests')
+        .select('id')
+        .where('user_id', '=', T.id)
+        .executeTakeFirstOrThrow();
+      return { status: res.status, stored: await adminGet(`/api/admin/topups/${row.id}/receipt`) };
+    }
+    const user = await customer(server);
+    const res = await post('/api/therapist/register', user, await registration({ [field]: picture }));
+    if (res.status !== 200) return { status: res.status };
+    const kind = field === 'ktp_image' ? 'ktp' : 'selfie';
+    return {
+      status: res.status,
+      stored: await adminGet(`/api/admin/therapists/document?user_id=${user.id}&kind=${kind}`),
+    };
+  }
+  const adminGet = async (url: string) =>
+    (
+      await server.app.inject({
+        url,
+        headers: { authorization: `Bearer ${readAdminTokenFile(server.dataDir)}` },
+      })
+    ).rawPayload;
+
+  const fields = ['profile_image', 'ktp_image', 'selfie_image', 'proof_image'];
+
+  it.each(fields)('scales a 7000 x 7000 picture down to the bound of %s, not refusing it', async (field) => {
+    const big = await solid(7000, 7000);
+    expect(big.length).toBeLessThan(MAX_UPLOAD_BYTES);
+    const { status, stored } = await upload(field, big);
+    expect(status).toBeLessThan(300);
+    const side = LONGER_SIDE[field];
+    expect(side).toBe(field === 'profile_image' ? 1024 : 2048);
+    await expectReencoded(stored as Buffer, big, side);
+  });
+
+  it.each(
+    fields.flatMap((field) => [
+      { field, what: 'markers without an image', data: markersOnly },
+      {
+        field,
+        what: 'a header claiming more pixels than the decode limit',
+        data: claimingPng(10_000, 10_000),
+      },
+    ]),
+  )('refuses $what as $field with 422', async ({ field, what: _what, data }) => {
+    const before = privateFiles();
+    const { status } = await upload(field, data);
+    expect(status).toBe(422);
+    expect(privateFiles()).toEqual(before);
+  });
+
+  it('turns a photo upright by its orientation and keeps none of its metadata', async () => {
+    const sideways = await sharp({ create: { width: 40, height: 20, channels: 3, background: '#336699' } })
+      .jpeg()
+      .withExif({ IFD0: { Copyright: 'Kamera Rahasia' } })
+      .withMetadata({ orientation: 6 })
+      .toBuffer();
+    expect((await sharp(sideways).metadata()).orientation).toBe(6);
+    const { status, stored } = await upload('profile_image', sideways);
+    expect(status).toBe(200);
+    const own = await sharp(stored as Buffer).metadata();
+    expect([own.format, own.width, own.height, own.exif, own.orientation]).toEqual([
+      'jpeg',
+      20,
+      40,
+      undefined,
+      undefined,
+    ]);
+    expect((stored as Buffer).includes('Kamera Rahasia')).toBe(false);
   });
 });
 
@@ -217,7 +338,7 @@ describe('top-up receipts and profile pictures', () => {
     expect(res.body.user).toMatchObject({ name: 'Dina', phone: '081234567890', email: 'dina@test.example' });
     const served = await server.app.inject({ url: `/storage/${res.body.user.profile_image}` });
     expect(served.statusCode).toBe(200);
-    expect(Buffer.compare(served.rawPayload, image)).toBe(0);
+    await expectReencoded(served.rawPayload, image);
     // Without a new picture the old one stays.
     const again = await post('/api/user/update-profile', user, {
       name: 'Dina',

@@ -6,34 +6,39 @@ import { rejectForbiddenInput } from './domain/input.js';
 import { HttpError, invalid } from './errors.js';
 import { requireUserId } from './http/auth.js';
 import { countUpload } from './http/security.js';
-import { checkImage } from './imageCheck.js';
+import { reencodeImage, sniffImageType } from './imageCheck.js';
 import { fileStoreOf, STORED_KEY } from './storage/fileStore.js';
 
 // Uploaded files. Public files (profile pictures) live in DATA_DIR/storage/public and are served under
 // /storage/; private files (identity cards, selfies with the card, transfer receipts) live in
 // DATA_DIR/storage/private and are never served. Names are random, so an upload can never choose or
-// guess a path, and the type is decided by the file's first bytes, never by its name or header.
+// guess a path; every picture is decoded and stored as a JPEG made here (see imageCheck.ts), whatever
+// its name, header or first bytes said.
 
 export const MAX_UPLOAD_BYTES = 2 * 1024 * 1024;
 export const TOO_LARGE_MESSAGE = 'Ukuran gambar terlalu besar. Maksimal 2MB.';
 export const NOT_AN_IMAGE_MESSAGE = 'File harus berupa gambar JPEG, PNG atau WebP.';
 
 export type Visibility = 'public' | 'private';
-export type ImageType = 'jpg' | 'png' | 'webp';
-
-/** The image type told by the file's signature, or undefined when it is none of JPEG, PNG, WebP. */
-export function sniffImageType(data: Uint8Array): ImageType | undefined {
-  if (data.length >= 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) return 'jpg';
-  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-  if (data.length >= 8 && png.every((b, i) => data[i] === b)) return 'png';
-  const ascii = (from: number, to: number) => String.fromCharCode(...data.subarray(from, to));
-  if (data.length >= 12 && ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP') return 'webp';
-  return undefined;
-}
+export type { ImageType } from './imageCheck.js';
+export { sniffImageType };
 
 /**
- * Checks and stores one uploaded image; answers its key (a path relative to its storage root, for
- * example "profiles/3f…a1.png"). `field` names the form field in the error.
+ * The longest side, in pixels, each upload field keeps: a profile picture is shown small on a
+ * phone; an identity card, a selfie with it and a transfer receipt must stay legible.
+ */
+export const LONGER_SIDE: Record<string, number> = {
+  profile_image: 1024,
+  ktp_image: 2048,
+  selfie_image: 2048,
+  proof_image: 2048,
+};
+const DEFAULT_LONGER_SIDE = 2048;
+
+/**
+ * Decodes, re-encodes and stores one uploaded image; answers its key (a path relative to its
+ * storage root, for example "profiles/3f…a1.jpg"). `field` names the form field in the error and
+ * sets the picture's size bound.
  */
 export async function storeImage(
   ctx: AppContext,
@@ -43,12 +48,10 @@ export async function storeImage(
   data: Buffer,
 ): Promise<string> {
   if (data.length > MAX_UPLOAD_BYTES) throw new HttpError(413, TOO_LARGE_MESSAGE);
-  // The whole file must be the picture its first bytes announce; what follows its end is dropped.
-  const image = await checkImage(data);
+  const image = await reencodeImage(data, LONGER_SIDE[field] ?? DEFAULT_LONGER_SIDE);
   if (!image) throw invalid(field, NOT_AN_IMAGE_MESSAGE);
-  const type = image.type;
   if (!/^[a-z0-9_-]+$/.test(folder)) throw new Error(`bad storage folder ${folder}`);
-  const key = `${folder}/${randomBytes(16).toString('hex')}.${type}`;
+  const key = `${folder}/${randomBytes(16).toString('hex')}.${image.type}`;
   await fileStoreOf(ctx).put(visibility, key, image.data);
   return key;
 }

@@ -1,4 +1,6 @@
 import { PNG } from 'pngjs';
+import sharp from 'sharp';
+import { expect } from 'vitest';
 
 // Multipart bodies for `inject`, built by the platform's own FormData encoder.
 
@@ -69,4 +71,17 @@ export function jpegImage(): Buffer {
 /** A real, small WebP picture. */
 export function webpImage(): Buffer {
   return Buffer.from(WEBP_8X6, 'base64');
+}
+
+/**
+ * `stored` is the server's own JPEG of `original`: the same picture size (within `longerSide`),
+ * without metadata, and not the uploaded bytes.
+ */
+export async function expectReencoded(stored: Buffer, original: Buffer, longerSide = 2048): Promise<void> {
+  const [own, sent] = await Promise.all([sharp(stored).metadata(), sharp(original).metadata()]);
+  expect(own.format).toBe('jpeg');
+  const scale = Math.min(1, longerSide / Math.max(sent.width, sent.height));
+  expect([own.width, own.height]).toEqual([Math.round(sent.width * scale), Math.round(sent.height * scale)]);
+  expect(own.exif).toBeUndefined();
+  expect(stored.equals(original)).toBe(false);
 }

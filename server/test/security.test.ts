@@ -10,7 +10,7 @@ import { buildServer } from '../src/app.js';
 import { flushLastUses, hashToken } from '../src/auth/tokens.js';
 import { REALTIME_SECRET_FILE, settleRealtimeSecret } from '../src/realtime/secret.js';
 import { BUILT_IN_REALTIME_KEY, BUILT_IN_REALTIME_SECRET, readSettings } from '../src/settings.js';
-import { jpegImage, multipart, pngImage, webpImage } from './multipart.js';
+import { expectReencoded, jpegImage, multipart, pngImage, webpImage } from './multipart.js';
 import { customer, orderBody, type Person, therapist } from './orderFixtures.js';
 import { bearer, devSignIn, startTestServer, type TestServer } from './support.js';
 
@@ -642,14 +642,15 @@ describe('headers, CORS and uploads', () => {
     ['PNG', pngImage()],
     ['WebP', webpImage()],
   ])(
-    'keeps a real %s, without what was appended after its end, and serves it with nosniff',
+    'keeps a real %s as its own JPEG, without what was appended after its end, and serves it with nosniff',
     async (_type, picture) => {
       const who = await customer(site, 'Upload');
       const res = await uploadPicture(who, Buffer.concat([picture, page]));
       expect(res.statusCode).toBe(200);
       const stored = await site.app.inject({ url: `/storage/${res.json().user.profile_image}` });
       expect(stored.statusCode).toBe(200);
-      expect(Buffer.compare(stored.rawPayload, picture)).toBe(0);
+      await expectReencoded(stored.rawPayload, picture);
+      expect(stored.rawPayload.includes(page)).toBe(false);
       expect(stored.headers['x-content-type-options']).toBe('nosniff');
     },
   );

@@ -1,7 +1,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type FormValue, jpegImage, multipart, pngImage, webpImage } from './multipart.js';
+import { expectReencoded, type FormValue, jpegImage, multipart, pngImage, webpImage } from './multipart.js';
 import { call, cityIdOf, customer, type Person, therapist } from './orderFixtures.js';
 import { startTestServer, type TestServer } from './support.js';
 
@@ -262,7 +262,7 @@ describe("the operator's view of the documents", () => {
     return res;
   }
 
-  it('answers the identity card and the selfie as they were sent, to the admin token only', async () => {
+  it('answers the identity card and the selfie as the server encoded them, to the admin token only', async () => {
     const user = await customer(server);
     const selfie = pngImage(3, 3);
     expect(
@@ -272,10 +272,10 @@ describe("the operator's view of the documents", () => {
     expect(ktp.statusCode).toBe(200);
     expect(ktp.headers['content-type']).toBe('image/jpeg');
     expect(ktp.headers['cache-control']).toBe('no-store');
-    expect(Buffer.compare(ktp.rawPayload, jpeg)).toBe(0);
+    await expectReencoded(ktp.rawPayload, jpeg);
     const own = await document({ email: user.email, kind: 'selfie' });
-    expect(own.headers['content-type']).toBe('image/png');
-    expect(Buffer.compare(own.rawPayload, selfie)).toBe(0);
+    expect(own.headers['content-type']).toBe('image/jpeg');
+    await expectReencoded(own.rawPayload, selfie);
 
     expect((await document({ email: user.email, kind: 'ktp' }, user.token)).statusCode).toBe(401);
     const anon = await server.app.inject({

@@ -2,7 +2,7 @@ import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readAdminTokenFile } from '../src/admin/token.js';
-import { type FormValue, multipart, pngImage } from './multipart.js';
+import { expectReencoded, type FormValue, multipart, pngImage } from './multipart.js';
 import {
   balanceOf,
   bidOf,
@@ -285,9 +285,9 @@ describe('who sees a request', () => {
     );
     const served = await operator('GET', `/topups/${id}/receipt`);
     expect(served.statusCode).toBe(200);
-    expect(served.headers['content-type']).toBe('image/png');
+    expect(served.headers['content-type']).toBe('image/jpeg');
     expect(served.headers['cache-control']).toBe('no-store');
-    expect(served.rawPayload.equals(receipt)).toBe(true);
+    await expectReencoded(served.rawPayload, receipt);
     expect((await operator('GET', '/topups?status=paid')).statusCode).toBe(422);
   });
 });

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { multipart, pngImage } from '../../test/multipart.js';
+import { expectReencoded, multipart, pngImage } from '../../test/multipart.js';
 import {
   balanceOf,
   call,
@@ -220,10 +220,10 @@ describe('operator commands', () => {
     expect(pending.out).toContain(`#${approveId}  ${T.email}  Rp 100000  pending`);
     expect((await cli('list')).out).toContain(`#${rejectId}`);
 
-    const saved = path.join(server.dataDir, `receipt-${approveId}.png`);
+    const saved = path.join(server.dataDir, `receipt-${approveId}.jpg`);
     const shown = await cli('receipt', String(approveId), saved);
     expect(shown.code).toBe(0);
-    expect(readFileSync(saved).equals(image)).toBe(true);
+    await expectReencoded(readFileSync(saved), image);
     expect((await cli('receipt', String(approveId), saved)).code).toBe(1); // never overwrites
     // A relative name is where the command was run, under the extension of the file's real type.
     const here = mkdtempSync(path.join(os.tmpdir(), 'ombira-cli-'));

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { multipart, pngImage } from '../../test/multipart.js';
+import { expectReencoded, multipart, pngImage } from '../../test/multipart.js';
 import { balanceOf, cityIdOf, customer, type Person, therapist } from '../../test/orderFixtures.js';
 import { startTestServer, type TestServer } from '../../test/support.js';
 import type { AppContext } from '../context.js';
@@ -156,9 +156,9 @@ describe('the partner queue', () => {
 
     const ktp = await asAdmin('GET', entry.ktp_url);
     expect(ktp.status).toBe(200);
-    expect(ktp.raw.headers['content-type']).toBe('image/png');
+    expect(ktp.raw.headers['content-type']).toBe('image/jpeg');
     expect(ktp.raw.headers['cache-control']).toBe('no-store');
-    expect(ktp.raw.rawPayload.equals(image)).toBe(true);
+    await expectReencoded(ktp.raw.rawPayload, image);
     expect((await server.app.inject({ url: entry.selfie_url })).statusCode).toBe(401);
 
     const sizes = (await asAdmin('GET', '/api/admin/queues')).body;
