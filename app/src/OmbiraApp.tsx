@@ -1,8 +1,11 @@
 import { useEffect } from 'react';
 import { useLocale } from './core/localization';
-import { NavigatorHost } from './core/navigator';
+import { loadRoutesWith, NavigatorHost } from './core/navigator';
 import { IonApp } from './core/ui/IonApp';
 import { SplashScreen } from './features/splash/SplashScreen';
+
+// The route table is a chunk of its own, fetched on the first navigation (the splash's, as it waits).
+loadRoutesWith(() => import('./core/routes').then((m) => m.routes));
 
 /** The root: the one navigator, whose first screen is the splash. A language change re-renders it all. */
 export function OmbiraApp() {

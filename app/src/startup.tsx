@@ -76,21 +76,8 @@ export function onOpenedApp(message: PushMessage): void {
   const initialIndex = message.data.type === 'bid_accepted' ? 1 : 0;
   const role = Prefs.getString(PrefKeys.activeRole) ?? 'customer';
   if (!navigator.isReady()) return;
-  // The shells are not part of the first page: loaded here, on the tap.
-  const shell =
-    role === 'therapist'
-      ? import('./features/therapist/TherapistMainScreen').then(({ TherapistMainScreen }) => (
-          <TherapistMainScreen initialIndex={initialIndex} />
-        ))
-      : import('./features/customer/CustomerMainScreen').then(({ CustomerMainScreen }) => (
-          <CustomerMainScreen initialIndex={initialIndex} />
-        ));
-  shell.then(
-    (screen) => {
-      if (navigator.isReady()) navigator.replace(screen);
-    },
-    (error) => debugLog(`Failed to open the app from a notification: ${errorText(error)}`),
-  );
+  // The shells are not part of the first page: the navigator loads the one asked for on the tap.
+  navigator.replace(role === 'therapist' ? 'therapistMain' : 'customerMain', { initialIndex });
 }
 
 /** Firebase, local notifications and the push listeners; a failure leaves the app without push. */

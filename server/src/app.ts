@@ -23,6 +23,7 @@ import { registerCityRoutes } from './http/cities.js';
 import { logServerError } from './http/errorLog.js';
 import { HttpError } from './http/errors.js';
 import { registerHealthRoutes } from './http/health.js';
+import { registerLogoutRoute } from './http/logout.js';
 import { registerOrderRoutes } from './http/orders.js';
 import { registerProfileRoutes } from './http/profile.js';
 import { registerPushRoutes } from './http/push.js';
@@ -51,6 +52,7 @@ export interface BuiltServer {
 const routeModules: RouteModule[] = [
   registerHealthRoutes,
   registerAuthRoutes,
+  registerLogoutRoute,
   registerDevIdentityRoutes,
   registerUserRoutes,
   registerCityRoutes,

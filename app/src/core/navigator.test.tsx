@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLocalizations, tr } from './localization';
 import { NavigatorHost, navigator, resetNavigatorForTesting, useBackHandler } from './navigator';
+import { RouteView } from './RouteView';
 import { useAlive } from './useAlive';
 
 function Page({ name }: { name: string }) {
@@ -175,5 +176,97 @@ describe('navigator', () => {
     expect(probeAlive()).toBe(true);
     act(() => navigator.pop());
     expect(probeAlive()).toBe(false);
+  });
+});
+
+describe('navigator routes', () => {
+  // A table of its own: each route's module arrives when the test lets it.
+  const arrivals: Record<string, { arrive: () => void; fail: (error: Error) => void }> = {};
+  let loads: string[] = [];
+  function route(name: string) {
+    return () => {
+      loads.push(name);
+      return new Promise<typeof Page>((resolve, reject) => {
+        arrivals[name] = { arrive: () => resolve(Page), fail: reject };
+      });
+    };
+  }
+  const table = { detail: route('detail'), other: route('other') };
+  /** Waits for the module to be asked for, then lets it arrive (or fail). */
+  async function settle(name: string, error?: Error) {
+    await act(async () => {
+      await vi.waitFor(() => {
+        if (!arrivals[name]) throw new Error(`${name} not asked for yet`);
+      });
+      const arrival = arrivals[name];
+      delete arrivals[name];
+      if (error) arrival.fail(error);
+      else arrival.arrive();
+    });
+  }
+
+  beforeEach(() => {
+    loads = [];
+    resetNavigatorForTesting(table);
+  });
+  afterEach(async () => {
+    const { routes } = await import('./routes');
+    resetNavigatorForTesting(routes);
+  });
+
+  it('loads a route on its first push, shows it with its parameters, and resolves with pop', async () => {
+    render(<NavigatorHost initial={<Page name="home" />} />);
+    let pushed!: Promise<unknown>;
+    act(() => {
+      pushed = navigator.push('detail' as never, { name: 'detail' } as never);
+    });
+    // Until the module is there the screen beneath stays shown.
+    expect(visibleNames()).toEqual(['home']);
+    await settle('detail');
+    expect(visibleNames()).toEqual(['detail']);
+    act(() => navigator.pop('done'));
+    await expect(pushed).resolves.toBe('done');
+    // Loaded once: the second push shows it in the same call.
+    act(() => {
+      void navigator.push('detail' as never, { name: 'again' } as never);
+    });
+    expect(visibleNames()).toEqual(['again']);
+    expect(loads).toEqual(['detail']);
+  });
+
+  it('keeps the order asked for: what follows a loading route waits for it', async () => {
+    render(<NavigatorHost initial={<Page name="home" />} />);
+    act(() => {
+      void navigator.push('detail' as never, { name: 'detail' } as never);
+      void navigator.push(<Page name="after" />);
+    });
+    expect(visibleNames()).toEqual(['home']);
+    await settle('detail');
+    expect(visibleNames()).toEqual(['after']);
+    expect(navigator.depth()).toBe(3);
+  });
+
+  it('a module that fails to load leaves the stack as it was and is asked for again next time', async () => {
+    render(<NavigatorHost initial={<Page name="home" />} />);
+    let pushed!: Promise<unknown>;
+    act(() => {
+      pushed = navigator.push('other' as never, { name: 'other' } as never);
+    });
+    await settle('other', new Error('offline'));
+    await expect(pushed).resolves.toBeUndefined();
+    expect(navigator.depth()).toBe(1);
+    act(() => {
+      void navigator.push('other' as never, { name: 'other' } as never);
+    });
+    await settle('other');
+    expect(visibleNames()).toEqual(['other']);
+    expect(loads).toEqual(['other', 'other']);
+  });
+
+  it('a route inside a screen shows once its module is there', async () => {
+    render(<RouteView route={'detail' as never} params={{ name: 'tab' } as never} />);
+    expect(screen.queryByTestId('page-tab')).toBeNull();
+    await settle('detail');
+    expect(screen.getByTestId('page-tab')).toBeInTheDocument();
   });
 });

@@ -1,10 +1,13 @@
 // The app-wide navigator: our own stack of screens, all kept mounted, only the top one shown.
-// Screens are plain elements with their props; a push resolves with the value given to `pop`.
+// A screen is named by its route (`push('chat', { orderId, … })`), whose module the route table in
+// `routes.ts` loads on first use; a push resolves with the value given to `pop`.
 import { App as CapacitorApp } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import {
+  type ComponentType,
   cloneElement,
   createContext,
+  createElement,
   type ReactElement,
   useContext,
   useEffect,
@@ -13,6 +16,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
+import { debugLog, errorText } from './debugLog';
 import { AppLocalizations } from './localization';
 
 export type Transition = 'none' | 'fade' | 'crossfade';
@@ -110,9 +114,168 @@ function commit(stack: Entry[], entry: Entry, removed: Entry[]) {
   }
 }
 
+// ---- routes ----
+
+/** Loads a screen's component: its module, on first use. */
+export type ScreenLoader<P> = () => Promise<ComponentType<P>>;
+
+/**
+ * Filled in by the route table (`routes.ts`, through declaration merging): that is what types the
+ * route names and their parameters here without this module importing any screen.
+ */
+// biome-ignore lint/suspicious/noEmptyInterface: the route table adds its member
+export interface RouteRegister {}
+
+// biome-ignore lint/suspicious/noExplicitAny: until the table registers itself, any name goes
+type Table = RouteRegister extends { routes: infer R } ? R : Record<string, ScreenLoader<any>>;
+export type RouteName = Extract<keyof Table, string>;
+export type RouteParams<K extends RouteName> = Table[K] extends ScreenLoader<infer P> ? P : never;
+type Results = RouteRegister extends { results: infer R } ? R : object;
+/** What a route's screen gives `pop`, where the table names it. */
+export type RouteResult<K extends RouteName> = K extends keyof Results ? Results[K] : unknown;
+/** The parameters, then the options; the parameters may be left out where every one is optional. */
+export type RouteArgs<K extends RouteName> =
+  // biome-ignore lint/complexity/noBannedTypes: "every parameter optional" is exactly `{}`
+  {} extends RouteParams<K>
+    ? [params?: RouteParams<K>, opts?: NavOptions]
+    : [params: RouteParams<K>, opts?: NavOptions];
+
+// biome-ignore lint/suspicious/noExplicitAny: each route has props of its own
+type AnyScreen = ComponentType<any>;
+// biome-ignore lint/suspicious/noExplicitAny: each route has props of its own
+type AnyTable = Record<string, ScreenLoader<any>>;
+
+let table: Promise<AnyTable> | undefined;
+let tableSource: () => Promise<AnyTable> = async () => ({});
+const loading = new Map<string, Promise<AnyScreen>>();
+const loaded = new Map<string, AnyScreen>();
+
+/**
+ * Where the route table comes from: the root fetches it on the first navigation (the splash's), so
+ * that the first page carries none of its loaders.
+ */
+export function loadRoutesWith(load: () => Promise<AnyTable>): void {
+  tableSource = load;
+}
+
+/**
+ * Loads a route's module once, without showing it: a screen warms up what it is likely to open next
+ * (the splash its target, a shell its tabs). A failed load is tried again on the next call.
+ */
+export function preloadRoute(name: string): Promise<AnyScreen> {
+  let screen = loading.get(name);
+  if (!screen) {
+    table ??= tableSource();
+    screen = table.then(async (routes) => {
+      const component = await routes[name]();
+      loaded.set(name, component);
+      return component;
+    });
+    screen.catch(() => {
+      loading.delete(name);
+      table = undefined;
+    });
+    loading.set(name, screen);
+  }
+  return screen;
+}
+
+/** The element of a route with its parameters, its module loaded. */
+export async function routeElement<K extends RouteName>(
+  name: K,
+  ...[params]: RouteArgs<K>
+): Promise<ReactElement> {
+  return createElement(await preloadRoute(name), params ?? {});
+}
+
+/** A route's component when its module is loaded already. */
+export function loadedRoute(name: string): AnyScreen | undefined {
+  return loaded.get(name);
+}
+
+type Target = string | ReactElement;
+
+// Navigation runs in the order it was asked for: one that waits for a module holds back those after
+// it; with nothing waiting, a loaded route is shown at once, in the same call.
+let queue: Promise<void> | undefined;
+let generation = 0;
+
+function whenReady(
+  target: Target,
+  params: unknown,
+  run: (element: ReactElement) => void,
+  failed: () => void,
+) {
+  const named = typeof target === 'string';
+  const build = (component?: AnyScreen) =>
+    component ? createElement(component, params ?? {}) : (target as ReactElement);
+  const ready = named ? loaded.get(target) : undefined;
+  if (!queue && (ready || !named)) return run(build(ready));
+  const asked = generation;
+  const mine: Promise<void> = (queue ?? Promise.resolve())
+    .then(() => (named ? preloadRoute(target) : undefined))
+    .then(
+      (component) => {
+        if (asked === generation) run(build(component));
+      },
+      (error) => {
+        debugLog(`Failed to open ${target}: ${errorText(error)}`);
+        if (asked === generation) failed();
+      },
+    )
+    .then(() => {
+      if (queue === mine) queue = undefined;
+    });
+  queue = mine;
+}
+
 function topEntry(): Entry | undefined {
   return state.stack[state.stack.length - 1];
 }
+
+/**
+ * Shows a route's screen (or an element) once its module is loaded, through `place`, which puts the
+ * new entry on the stack. The options follow a route's parameters, or stand in their place.
+ */
+function show(
+  target: Target,
+  a: unknown,
+  b: unknown,
+  resolve: (v: unknown) => void,
+  place: (entry: Entry) => void,
+) {
+  const named = typeof target === 'string';
+  whenReady(
+    target,
+    named ? a : undefined,
+    (screen) => place(makeEntry(screen, (named ? b : a) as NavOptions | undefined, resolve)),
+    () => resolve(undefined),
+  );
+}
+
+const push = (target: Target, a?: unknown, b?: unknown) =>
+  new Promise<unknown>((resolve) =>
+    show(target, a, b, resolve, (entry) => {
+      commit([...state.stack, entry], entry, []);
+      armWebBack();
+    }),
+  );
+const replace = (target: Target, a?: unknown, b?: unknown) =>
+  show(
+    target,
+    a,
+    b,
+    () => {},
+    (entry) => commit([...state.stack.slice(0, -1), entry], entry, state.stack.slice(-1)),
+  );
+const resetTo = (target: Target, a?: unknown, b?: unknown) =>
+  show(
+    target,
+    a,
+    b,
+    () => {},
+    (entry) => commit([entry], entry, [...state.stack].reverse()),
+  );
 
 export const navigator = {
   /** True once the root has mounted the navigator (before that, navigation calls are ignored). */
@@ -120,12 +283,10 @@ export const navigator = {
     return mounted > 0;
   },
 
-  push<T = unknown>(screen: ReactElement, opts?: NavOptions): Promise<T | undefined> {
-    return new Promise<T | undefined>((resolve) => {
-      const entry = makeEntry(screen, opts, resolve as (v: unknown) => void);
-      commit([...state.stack, entry], entry, []);
-      armWebBack();
-    });
+  /** Shows a route (or, in tests, an element) on top; resolves with what `pop` is given for it. */
+  push: push as {
+    <K extends RouteName>(route: K, ...args: RouteArgs<K>): Promise<RouteResult<K> | undefined>;
+    <T = unknown>(screen: ReactElement, opts?: NavOptions): Promise<T | undefined>;
   },
 
   /** Removes the top screen; its `push` resolves with `result`. The last screen is never popped. */
@@ -147,16 +308,15 @@ export const navigator = {
   },
 
   /** Replaces the top screen only; the screens below stay. */
-  replace(screen: ReactElement, opts?: NavOptions): void {
-    const entry = makeEntry(screen, opts, () => {});
-    const removed = state.stack.length > 0 ? [topEntry()!] : [];
-    commit([...state.stack.slice(0, -1), entry], entry, removed);
+  replace: replace as {
+    <K extends RouteName>(route: K, ...args: RouteArgs<K>): void;
+    (screen: ReactElement, opts?: NavOptions): void;
   },
 
   /** Replaces the whole stack with one screen. */
-  resetTo(screen: ReactElement, opts?: NavOptions): void {
-    const entry = makeEntry(screen, opts, () => {});
-    commit([entry], entry, [...state.stack].reverse());
+  resetTo: resetTo as {
+    <K extends RouteName>(route: K, ...args: RouteArgs<K>): void;
+    (screen: ReactElement, opts?: NavOptions): void;
   },
 
   canPop(): boolean {
@@ -326,11 +486,22 @@ export function NavigatorHost({ initial }: { initial: ReactElement }) {
   );
 }
 
-/** Tests only: empty the stack and forget every handler and pending timer. */
-export function resetNavigatorForTesting(): void {
+/**
+ * Tests only: empty the stack and forget every handler and pending timer; with `routes`, use that
+ * table from now on, nothing of it loaded yet.
+ */
+export function resetNavigatorForTesting(routes?: AnyTable): void {
+  if (routes) {
+    tableSource = async () => routes;
+    table = undefined;
+    loading.clear();
+    loaded.clear();
+  }
   for (const t of timers) clearTimeout(t);
   timers.clear();
   backHandlers.clear();
+  generation++;
+  queue = undefined;
   state = { stack: [], leaving: [] };
   webBackArmed = false;
   for (const l of listeners) l();

@@ -1,5 +1,6 @@
 import '@testing-library/jest-dom/vitest';
 import { AppLocalizations } from '../core/localization';
+import { loadRoutesWith } from '../core/navigator';
 import { setupIonic } from '../core/ui/setupIonic';
 
 setupIonic({ mode: 'md', animated: false });
@@ -16,3 +17,7 @@ class NoopIntersectionObserver {
 
 // Tests switch the language by setting the notifier; the app itself loads the English table first.
 await AppLocalizations.preload('en');
+
+// The route table, as the app's root gives it: screens open one another by route name.
+const { routes } = await import('../core/routes');
+loadRoutesWith(async () => routes);

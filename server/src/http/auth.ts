@@ -13,7 +13,6 @@ import type { AppContext, RouteModule } from '../context.js';
 import { cachedRead, type RowsRead } from '../db/readCache.js';
 import { devSecretFor, isDevToken, verifyDevToken } from '../dev/devIdentity.js';
 import { bodyOf, HttpError, requiredText, unauthorized } from './errors.js';
-import { registerLogoutRoute } from './logout.js';
 import { loadUserRecord } from './records.js';
 import { logForRequest } from './requestId.js';
 import { refuse, refuseBadToken } from './security.js';
@@ -98,5 +97,4 @@ export const registerAuthRoutes: RouteModule = (app, ctx) => {
 
   app.post('/api/login/google', (request) => login('google', 'id_token', request));
   app.post('/api/login/facebook', (request) => login('facebook', 'access_token', request));
-  registerLogoutRoute(app, ctx);
 };

@@ -4,8 +4,9 @@
 // Either way the screen gets the same thing back: a token for `loginWithGoogle` / `loginWithFacebook`.
 
 import { config } from '../config';
+import type { SocialProvider } from './socialProvider';
 
-export type SocialProvider = 'google' | 'facebook';
+export type { SocialProvider } from './socialProvider';
 
 /** Outcome of the Google sign-in. `idToken` may be missing: the caller decides what that means. */
 export type GoogleSignInResult = { status: 'cancelled' } | { status: 'signedIn'; idToken: string | null };

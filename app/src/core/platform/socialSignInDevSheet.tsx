@@ -12,7 +12,7 @@ import { IonIcon } from '../ui/IonIcon';
 import { IonInput } from '../ui/IonInput';
 import { IonModal } from '../ui/IonModal';
 import { IonSpinner } from '../ui/IonSpinner';
-import type { SocialProvider } from './socialSignIn';
+import type { SocialProvider } from './socialProvider';
 
 export interface DevAccount {
   name: string;

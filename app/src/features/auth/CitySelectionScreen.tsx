@@ -12,7 +12,6 @@ import { IonIcon } from '../../core/ui/IonIcon';
 import { IonSpinner } from '../../core/ui/IonSpinner';
 import { showMessageBar } from '../../core/ui/messageBar';
 import { useAlive } from '../../core/useAlive';
-import { CustomerMainScreen } from '../customer/CustomerMainScreen';
 import './auth.css';
 
 export interface CitySelectionScreenProps {
@@ -81,7 +80,7 @@ export function CitySelectionScreen({ isFromProfile = false }: CitySelectionScre
       void showMessageBar(tr('Berhasil memilih kota $cityName', { cityName: name }), { tone: 'success' });
       if (!alive()) return;
       if (isFromProfile) navigator.pop(true);
-      else navigator.resetTo(<CustomerMainScreen initialIndex={0} />, { transition: 'fade' });
+      else navigator.resetTo('customerMain', { initialIndex: 0 }, { transition: 'fade' });
     } catch (error) {
       if (!alive()) return;
       setLoading(false);

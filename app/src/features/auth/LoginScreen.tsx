@@ -16,7 +16,6 @@ import { IonIcon } from '../../core/ui/IonIcon';
 import { IonSpinner } from '../../core/ui/IonSpinner';
 import { showMessageBar } from '../../core/ui/messageBar';
 import { useAlive } from '../../core/useAlive';
-import { CitySelectionScreen } from './CitySelectionScreen';
 import './auth.css';
 
 type Provider = 'google' | 'facebook';
@@ -166,7 +165,7 @@ export function LoginScreen() {
           ? await ApiService.instance.loginWithGoogle(token)
           : await ApiService.instance.loginWithFacebook(token);
       await storeSignInData(response.data);
-      if (alive()) navigator.resetTo(<CitySelectionScreen isFromProfile={false} />, { transition: 'fade' });
+      if (alive()) navigator.resetTo('citySelection', { isFromProfile: false }, { transition: 'fade' });
     } catch (error) {
       if (alive()) {
         console.log(`Sign-in with ${provider} failed: ${String(error)}`);

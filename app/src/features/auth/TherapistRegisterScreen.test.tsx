@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError, type ApiResponse, ApiService } from '../../core/apiService';
 import { AppLocalizations } from '../../core/localization';
-import { NavigatorHost, navigator, resetNavigatorForTesting } from '../../core/navigator';
+import { NavigatorHost, navigator, preloadRoute, resetNavigatorForTesting } from '../../core/navigator';
 import type { PickedPhoto } from '../../core/platform/photos';
 import { PrefKeys, Prefs } from '../../core/preferences';
 import { TherapistRegisterScreen } from './TherapistRegisterScreen';
@@ -45,6 +45,8 @@ vi.mock('../customer/CustomerMainScreen', () => ({
 }));
 
 const { PhotoTooLargeError, PhotoUnreadableError } = await import('../../core/platform/photos');
+// The customer's shell with its tabs, loaded ahead: its first load here outlasts a test's wait.
+await preloadRoute('customerMain');
 
 let photoCount = 0;
 function photo(name = 'photo.jpg'): PickedPhoto {

@@ -24,7 +24,6 @@ import { IonIcon } from '../../core/ui/IonIcon';
 import { IonSpinner } from '../../core/ui/IonSpinner';
 import { showMessageBar } from '../../core/ui/messageBar';
 import { useAlive } from '../../core/useAlive';
-import { CustomerMainScreen } from '../customer/CustomerMainScreen';
 import {
   GENDER_CHOICES,
   type GenderChoice,
@@ -152,7 +151,7 @@ export function TherapistRegisterScreen() {
       await Prefs.open();
       await Prefs.setString(PrefKeys.therapistStatus, 'pending');
       if (alive()) {
-        navigator.resetTo(<CustomerMainScreen initialIndex={0} />, { transition: 'fade' });
+        navigator.resetTo('customerMain', { initialIndex: 0 }, { transition: 'fade' });
         // After the shell has rendered, so the bar sits above its tab bar.
         setTimeout(() => void showMessageBar(tr(SUCCESS_TEXT), { tone: 'success' }), 0);
       }

@@ -38,7 +38,6 @@ import {
   variantsOf,
   voucherValueText,
 } from './offerLogic';
-import { SearchingTherapistScreen } from './SearchingTherapistScreen';
 import { readGroupedPrice, ThousandsSeparatorInputFormatter } from './ThousandsSeparatorInputFormatter';
 import '../../core/ui/ui.css';
 import './customer.css';
@@ -198,14 +197,12 @@ export function CreateOfferScreen({ serviceType, location, address }: CreateOffe
       const orderId = readId((response.data as Record<string, unknown> | null)?.id);
       if (orderId === undefined) throw new Error('The new order has no id');
       intent.done();
-      navigator.replace(
-        <SearchingTherapistScreen
-          initialOffer={check.price}
-          discountAmount={wholeDiscount}
-          orderId={orderId}
-          location={location}
-        />,
-      );
+      navigator.replace('searchingTherapist', {
+        initialOffer: check.price,
+        discountAmount: wholeDiscount,
+        orderId,
+        location,
+      });
     } catch (error) {
       debugLog(`Error creating order: ${errorText(error)}`);
       if (!alive()) return;

@@ -39,10 +39,7 @@ import { showMessageBar } from '../../core/ui/messageBar';
 import { TitleBar } from '../../core/ui/TitleBar';
 import { useAlive } from '../../core/useAlive';
 import { WebSocketService } from '../../core/websocketService';
-import { ChatDetailScreen } from '../chat/ChatDetailScreen';
-import { CustomerMainScreen } from './CustomerMainScreen';
 import { OrderDetailDialog } from './OrderDetailDialog';
-import { SearchingTherapistScreen } from './SearchingTherapistScreen';
 import { orderFromPayload } from './searchReaction';
 import '../../core/ui/ui.css';
 import '../../core/ui/orderScreens.css';
@@ -141,7 +138,7 @@ export function CustomerActiveOrderScreen() {
     setRatingOrder(undefined);
     if (alive() && !redirected.current) {
       redirected.current = true;
-      navigator.resetTo(<CustomerMainScreen initialIndex={2} />);
+      navigator.resetTo('customerMain', { initialIndex: 2 });
     }
   }, [alive]);
 
@@ -240,17 +237,15 @@ export function CustomerActiveOrderScreen() {
   const openSearch = async (order: OrderRecord) => {
     const id = readId(order.id);
     if (id === undefined) return;
-    await navigator.push(
-      <SearchingTherapistScreen
-        initialOffer={Math.round(readAmount(order.price) ?? 0)}
-        discountAmount={0}
-        orderId={id}
-        location={{
-          latitude: readAmount(order.location_lat) ?? 0,
-          longitude: readAmount(order.location_lng) ?? 0,
-        }}
-      />,
-    );
+    await navigator.push('searchingTherapist', {
+      initialOffer: Math.round(readAmount(order.price) ?? 0),
+      discountAmount: 0,
+      orderId: id,
+      location: {
+        latitude: readAmount(order.location_lat) ?? 0,
+        longitude: readAmount(order.location_lng) ?? 0,
+      },
+    });
     if (alive()) void fetchActiveOrder();
   };
 
@@ -260,7 +255,7 @@ export function CustomerActiveOrderScreen() {
       dismissOnBackdrop={false}
       onRatingSubmitted={() => {
         redirected.current = true;
-        navigator.resetTo(<CustomerMainScreen initialIndex={2} />);
+        navigator.resetTo('customerMain', { initialIndex: 2 });
       }}
       onClose={onRatingClosed}
     />
@@ -408,7 +403,7 @@ function ActiveOrderView({
   const openChat = () => {
     const id = readId(order.id);
     if (id === undefined) return;
-    void navigator.push(<ChatDetailScreen orderId={id} partnerName={name} partnerRole={tr('Terapis')} />);
+    void navigator.push('chat', { orderId: id, partnerName: name, partnerRole: tr('Terapis') });
   };
 
   return (

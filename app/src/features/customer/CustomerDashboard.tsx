@@ -15,7 +15,6 @@ import { IonIcon } from '../../core/ui/IonIcon';
 import { IonSpinner } from '../../core/ui/IonSpinner';
 import { useHeightOf } from '../../core/ui/useHeightOf';
 import { useAlive } from '../../core/useAlive';
-import { CreateOfferScreen } from './CreateOfferScreen';
 import '../../core/ui/ui.css';
 import './customer.css';
 
@@ -185,9 +184,7 @@ export function CustomerDashboard() {
     if (showsPlaceholder || address === undefined || offerOpen.current) return;
     offerOpen.current = true;
     void navigator
-      .push(
-        <CreateOfferScreen serviceType={selectedService} location={locationRef.current} address={address} />,
-      )
+      .push('createOffer', { serviceType: selectedService, location: locationRef.current, address })
       .finally(() => {
         offerOpen.current = false;
       });

@@ -2,12 +2,9 @@
 
 import { map, mapOutline, person, personOutline, receipt, receiptOutline, timeOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
+import { RouteView } from '../../core/RouteView';
 import { type ShellTab, TabShell } from '../../core/ui/TabShell';
 import { WebSocketService } from '../../core/websocketService';
-import { ProfileScreen } from '../profile/ProfileScreen';
-import { CustomerActiveOrderScreen } from './CustomerActiveOrderScreen';
-import { CustomerDashboard } from './CustomerDashboard';
-import { CustomerHistoryScreen } from './CustomerHistoryScreen';
 
 export interface CustomerMainScreenProps {
   /** The tab shown first: 0 Explore, 1 Activity, 2 History, 3 Profile. */
@@ -20,26 +17,26 @@ const tabs: readonly ShellTab[] = [
     label: 'Jelajah',
     icon: mapOutline,
     selectedIcon: map,
-    render: () => <CustomerDashboard />,
+    render: () => <RouteView route="customerExplore" />,
   },
   {
     label: 'Aktivitas',
     icon: receiptOutline,
     selectedIcon: receipt,
-    render: () => <CustomerActiveOrderScreen />,
+    render: () => <RouteView route="customerActivity" />,
   },
   {
     label: 'Riwayat',
     icon: timeOutline,
     // Its pull-to-refresh list is an Ionic content area, the page's main landmark.
     ownsMain: true,
-    render: () => <CustomerHistoryScreen />,
+    render: () => <RouteView route="customerHistory" />,
   },
   {
     label: 'Profil',
     icon: personOutline,
     selectedIcon: person,
-    render: () => <ProfileScreen />,
+    render: () => <RouteView route="profile" />,
   },
 ];
 

@@ -21,7 +21,6 @@ import { useOnline } from '../../core/ui/useConnectionBanner';
 import { useHeightOf } from '../../core/ui/useHeightOf';
 import { useAlive } from '../../core/useAlive';
 import { WebSocketService } from '../../core/websocketService';
-import { CustomerMainScreen } from './CustomerMainScreen';
 import { minimumFromSettings } from './offerLogic';
 import {
   type BidEntry,
@@ -94,7 +93,7 @@ export function SearchingTherapistScreen({
       left.current = true;
       stopPoll();
       if (countdownTimer.current !== undefined) clearInterval(countdownTimer.current);
-      if (to === 'shell') navigator.resetTo(<CustomerMainScreen initialIndex={1} />);
+      if (to === 'shell') navigator.resetTo('customerMain', { initialIndex: 1 });
       else navigator.pop();
     },
     [alive, stopPoll],

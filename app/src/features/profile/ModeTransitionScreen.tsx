@@ -9,8 +9,6 @@ import { goOffline, withdrawPushToken } from '../../core/pushToken';
 import { BrandLogo } from '../../core/ui/BrandLogo';
 import { IonSpinner } from '../../core/ui/IonSpinner';
 import { useAlive } from '../../core/useAlive';
-import { CustomerMainScreen } from '../customer/CustomerMainScreen';
-import { TherapistMainScreen } from '../therapist/TherapistMainScreen';
 import './profile.css';
 
 export interface ModeTransitionScreenProps {
@@ -49,14 +47,9 @@ export function ModeTransitionScreen({ toTherapistMode }: ModeTransitionScreenPr
     setTimeout(async () => {
       await recordMode(toTherapistMode);
       if (!alive()) return;
-      navigator.resetTo(
-        toTherapistMode ? (
-          <TherapistMainScreen initialIndex={PROFILE_TAB} />
-        ) : (
-          <CustomerMainScreen initialIndex={PROFILE_TAB} />
-        ),
-        { transition: 'fade', durationMs: SHELL_FADE_MS },
-      );
+      const shell = { transition: 'fade', durationMs: SHELL_FADE_MS } as const;
+      if (toTherapistMode) navigator.resetTo('therapistMain', { initialIndex: PROFILE_TAB }, shell);
+      else navigator.resetTo('customerMain', { initialIndex: PROFILE_TAB }, shell);
     }, SWITCH_DELAY_MS);
   }, [alive, toTherapistMode]);
 

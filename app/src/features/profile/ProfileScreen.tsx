@@ -46,19 +46,6 @@ import { IonSpinner } from '../../core/ui/IonSpinner';
 import { showMessageBar } from '../../core/ui/messageBar';
 import { TitleBar } from '../../core/ui/TitleBar';
 import { useAlive } from '../../core/useAlive';
-import { CitySelectionScreen } from '../auth/CitySelectionScreen';
-import { LoginScreen } from '../auth/LoginScreen';
-import { TherapistRegisterScreen } from '../auth/TherapistRegisterScreen';
-import { CustomerHistoryScreen } from '../customer/CustomerHistoryScreen';
-import { TherapistHistoryScreen } from '../therapist/TherapistHistoryScreen';
-import { TherapistWalletScreen } from '../therapist/TherapistWalletScreen';
-import { AboutAppScreen } from './AboutAppScreen';
-import { EditProfileScreen } from './EditProfileScreen';
-import { HelpCenterScreen } from './HelpCenterScreen';
-import { ModeTransitionScreen } from './ModeTransitionScreen';
-import { OpenBusinessScreen } from './OpenBusinessScreen';
-import { PrivacyPolicyScreen } from './PrivacyPolicyScreen';
-import { PushedTabScreen } from './PushedTabScreen';
 import {
   avatarUrl,
   defaultSocialLinks,
@@ -205,21 +192,21 @@ export function ProfileScreen({ isTherapistMode = false }: ProfileScreenProps) {
   }, [loadUserData]);
 
   const openEditProfile = async () => {
-    const saved = await navigator.push<boolean>(<EditProfileScreen />);
+    const saved = await navigator.push('editProfile');
     if (saved === true && alive()) void loadUserData();
   };
 
   const openCitySelection = async () => {
-    const changed = await navigator.push<boolean>(<CitySelectionScreen isFromProfile />);
+    const changed = await navigator.push('citySelection', { isFromProfile: true });
     if (changed === true && alive()) void loadUserData();
   };
 
   const openHistory = () => {
-    navigator.push(
-      <PushedTabScreen title="Riwayat Transaksi" testId="profile-history">
-        {therapistMode ? <TherapistHistoryScreen /> : <CustomerHistoryScreen />}
-      </PushedTabScreen>,
-    );
+    navigator.push('pushedTab', {
+      title: 'Riwayat Transaksi',
+      testId: 'profile-history',
+      tab: therapistMode ? 'therapistHistory' : 'customerHistory',
+    });
   };
 
   const launch = async (url: string, failureLine: string) => {
@@ -231,10 +218,14 @@ export function ProfileScreen({ isTherapistMode = false }: ProfileScreenProps) {
   };
 
   const openMode = (toTherapistMode: boolean) => {
-    navigator.push(<ModeTransitionScreen toTherapistMode={toTherapistMode} />, {
-      transition: 'fade',
-      durationMs: 300,
-    });
+    navigator.push(
+      'modeTransition',
+      { toTherapistMode },
+      {
+        transition: 'fade',
+        durationMs: 300,
+      },
+    );
   };
 
   const handleModeMitra = () => {
@@ -245,7 +236,7 @@ export function ProfileScreen({ isTherapistMode = false }: ProfileScreenProps) {
 
   const openRegistration = async () => {
     setDialog('none');
-    await navigator.push(<TherapistRegisterScreen />);
+    await navigator.push('therapistRegister');
     if (alive()) void loadUserData();
   };
 
@@ -263,7 +254,7 @@ export function ProfileScreen({ isTherapistMode = false }: ProfileScreenProps) {
     setBusy(tr('Keluar'));
     await signOut();
     if (!alive()) return;
-    navigator.resetTo(<LoginScreen />);
+    navigator.resetTo('login');
   };
 
   const confirmDelete = async () => {
@@ -276,7 +267,7 @@ export function ProfileScreen({ isTherapistMode = false }: ProfileScreenProps) {
       void showMessageBar(tr('Gagal menghapus akun. Silakan coba lagi.'), { tone: 'error' });
       return;
     }
-    navigator.resetTo(<LoginScreen />);
+    navigator.resetTo('login');
     void showMessageBar('Akun berhasil dihapus.', { tone: 'success', durationMs: 4000 });
   };
 
@@ -358,7 +349,7 @@ export function ProfileScreen({ isTherapistMode = false }: ProfileScreenProps) {
               icon={walletOutline}
               text="Dompet & Saldo"
               testId="profile-wallet"
-              onClick={() => navigator.push(<TherapistWalletScreen />)}
+              onClick={() => navigator.push('therapistWallet')}
             />
           )}
           <MenuRow
@@ -388,25 +379,25 @@ export function ProfileScreen({ isTherapistMode = false }: ProfileScreenProps) {
             icon={helpCircleOutline}
             text="Pusat Bantuan"
             testId="profile-help-row"
-            onClick={() => navigator.push(<HelpCenterScreen />)}
+            onClick={() => navigator.push('helpCenter')}
           />
           <MenuRow
             icon={shieldCheckmarkOutline}
             text="Kebijakan Privasi"
             testId="profile-privacy-row"
-            onClick={() => navigator.push(<PrivacyPolicyScreen />)}
+            onClick={() => navigator.push('privacyPolicy')}
           />
           <MenuRow
             icon={storefrontOutline}
             text="Buka Bisnis Ombira"
             testId="profile-business-row"
-            onClick={() => navigator.push(<OpenBusinessScreen />)}
+            onClick={() => navigator.push('openBusiness')}
           />
           <MenuRow
             icon={informationCircleOutline}
             text="Tentang Aplikasi"
             testId="profile-about-row"
-            onClick={() => navigator.push(<AboutAppScreen />)}
+            onClick={() => navigator.push('aboutApp')}
           />
         </MenuSection>
 

@@ -9,7 +9,6 @@ import { BrandLogo } from '../../core/ui/BrandLogo';
 import { IndonesiaFlag, UnitedKingdomFlag } from '../../core/ui/flags';
 import { IonIcon } from '../../core/ui/IonIcon';
 import { useAlive } from '../../core/useAlive';
-import { LoginScreen } from '../auth/LoginScreen';
 import './splash.css';
 
 type LanguageCode = 'id' | 'en';
@@ -40,7 +39,7 @@ export function LanguageSelectionScreen() {
       return;
     }
     if (!alive()) return;
-    navigator.replace(<LoginScreen />, { transition: 'crossfade', durationMs: 600 });
+    navigator.replace('login', { transition: 'crossfade', durationMs: 600 });
   };
 
   return (

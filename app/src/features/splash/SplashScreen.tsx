@@ -3,8 +3,9 @@
 
 import type { ReactElement } from 'react';
 import { useEffect, useRef } from 'react';
+import { errorText } from '../../core/debugLog';
 import { tr } from '../../core/localization';
-import { navigator } from '../../core/navigator';
+import { navigator, routeElement } from '../../core/navigator';
 import { location } from '../../core/platform/location';
 import { getLaunchMessage } from '../../core/platform/push';
 import { PrefKeys, Prefs } from '../../core/preferences';
@@ -14,10 +15,6 @@ import './splash.css';
 
 const WAIT_MS = 3000;
 const CROSSFADE_MS = 800;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * Asks once for the location permission that the ordering and therapist screens need later. Nothing
@@ -49,25 +46,12 @@ export async function decideStartScreen(): Promise<ReactElement> {
   await Prefs.open();
   const token = Prefs.getString(PrefKeys.authToken);
   if (token === undefined || token === '') {
-    if (Prefs.has(PrefKeys.appLanguage)) {
-      const { LoginScreen } = await import('../auth/LoginScreen');
-      return <LoginScreen />;
-    }
-    const { LanguageSelectionScreen } = await import('./LanguageSelectionScreen');
-    return <LanguageSelectionScreen />;
+    return routeElement(Prefs.has(PrefKeys.appLanguage) ? 'login' : 'language');
   }
-  if (!Prefs.has(PrefKeys.userVendorId)) {
-    const { CitySelectionScreen } = await import('../auth/CitySelectionScreen');
-    return <CitySelectionScreen isFromProfile={false} />;
-  }
+  if (!Prefs.has(PrefKeys.userVendorId)) return routeElement('citySelection', { isFromProfile: false });
   const initialIndex = await initialTabFromLaunchMessage();
   const role = Prefs.getString(PrefKeys.activeRole) ?? 'customer';
-  if (role === 'therapist') {
-    const { TherapistMainScreen } = await import('../therapist/TherapistMainScreen');
-    return <TherapistMainScreen initialIndex={initialIndex} />;
-  }
-  const { CustomerMainScreen } = await import('../customer/CustomerMainScreen');
-  return <CustomerMainScreen initialIndex={initialIndex} />;
+  return routeElement(role === 'therapist' ? 'therapistMain' : 'customerMain', { initialIndex });
 }
 
 export function SplashScreen() {

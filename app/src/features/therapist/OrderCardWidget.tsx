@@ -8,7 +8,6 @@ import { navigator } from '../../core/navigator';
 import { type OrderRecord, readId } from '../../core/records';
 import { IonIcon } from '../../core/ui/IonIcon';
 import { IonSpinner } from '../../core/ui/IonSpinner';
-import { OrderBiddingScreen } from './OrderBiddingScreen';
 import { addressDetail, customerName, distanceChipText, offerPriceText, serviceLine } from './orderListLogic';
 import '../../core/ui/ui.css';
 import './orders.css';
@@ -83,7 +82,7 @@ export function OrderCardWidget({ order }: OrderCardWidgetProps) {
           onClick={() => {
             if (biddingOpen.current) return;
             biddingOpen.current = true;
-            void navigator.push(<OrderBiddingScreen order={order} />).finally(() => {
+            void navigator.push('orderBidding', { order }).finally(() => {
               biddingOpen.current = false;
             });
           }}

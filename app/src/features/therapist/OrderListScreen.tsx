@@ -30,7 +30,6 @@ import {
   type SortKey,
   sortedOrders,
 } from './orderListLogic';
-import { TopupScreen } from './TopupScreen';
 import '../../core/ui/ui.css';
 import './orders.css';
 
@@ -142,7 +141,7 @@ export function OrderListScreen() {
     if (topupOpen.current) return;
     topupOpen.current = true;
     try {
-      await navigator.push(<TopupScreen />);
+      await navigator.push('topup');
     } finally {
       topupOpen.current = false;
     }

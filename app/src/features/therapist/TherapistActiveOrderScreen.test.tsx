@@ -502,14 +502,15 @@ describe('cancel and navigation', () => {
   it('the back arrow leaves for a fresh shell on Home', async () => {
     await open(ok([anOrder('arrived')]));
     fireEvent.click(screen.getByTestId('active-job-back'));
-    const shell = vi.mocked(navigator.resetTo).mock.calls[0][0];
-    expect(shell.props).toEqual({ initialIndex: 0 });
+    expect(vi.mocked(navigator.resetTo).mock.calls[0]).toEqual(['therapistMain', { initialIndex: 0 }]);
   });
 
   it('the chat opens with the customer as partner', async () => {
     await open();
     fireEvent.click(screen.getByTestId('job-chat'));
-    const pushed = vi.mocked(navigator.push).mock.calls[0][0];
-    expect(pushed.props).toEqual({ orderId: 41, partnerName: 'Sari', partnerRole: 'Pelanggan' });
+    expect(vi.mocked(navigator.push).mock.calls[0]).toEqual([
+      'chat',
+      { orderId: 41, partnerName: 'Sari', partnerRole: 'Pelanggan' },
+    ]);
   });
 });

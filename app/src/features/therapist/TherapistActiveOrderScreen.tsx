@@ -35,7 +35,6 @@ import { IonSpinner } from '../../core/ui/IonSpinner';
 import { type MessageTone, showMessageBar } from '../../core/ui/messageBar';
 import { TitleBar } from '../../core/ui/TitleBar';
 import { useAlive } from '../../core/useAlive';
-import { ChatDetailScreen } from '../chat/ChatDetailScreen';
 import {
   autoCompleteFailure,
   customerName,
@@ -46,7 +45,6 @@ import {
   statusChip,
   THERAPIST_CANCEL_REASONS,
 } from './activeOrderLogic';
-import { TherapistMainScreen } from './TherapistMainScreen';
 import '../../core/ui/ui.css';
 import '../../core/ui/orderScreens.css';
 import './therapistOrders.css';
@@ -104,7 +102,7 @@ const STEPS: Record<StageStep, StepText> = {
 
 /** Leaves the order for a fresh shell on Home; the message shows once that shell is drawn. */
 function backToHome(message?: { text: string; tone: MessageTone }) {
-  navigator.resetTo(<TherapistMainScreen initialIndex={0} />);
+  navigator.resetTo('therapistMain', { initialIndex: 0 });
   if (message) setTimeout(() => void showMessageBar(message.text, { tone: message.tone }), 0);
 }
 
@@ -411,13 +409,11 @@ export function TherapistActiveOrderScreen() {
     const current = orderRef.current;
     const id = readId(current?.id);
     if (!current || id === undefined) return;
-    void navigator.push(
-      <ChatDetailScreen
-        orderId={id}
-        partnerName={customerName(current) ?? tr('Pelanggan')}
-        partnerRole="Pelanggan"
-      />,
-    );
+    void navigator.push('chat', {
+      orderId: id,
+      partnerName: customerName(current) ?? tr('Pelanggan'),
+      partnerRole: 'Pelanggan',
+    });
   };
 
   // The system back closes a confirmation; it cannot go past a running request.

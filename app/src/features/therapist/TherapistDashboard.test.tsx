@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError, type ApiResponse, ApiService } from '../../core/apiService';
+import { preloadRoute } from '../../core/navigator';
 import type { LocationAccuracy, LocationPermission } from '../../core/platform/location';
 import { PrefKeys, Prefs } from '../../core/preferences';
 
@@ -55,6 +56,8 @@ vi.mock('../auth/TherapistRegisterScreen', () => ({
 }));
 
 const { TherapistDashboard, ratingText } = await import('./TherapistDashboard');
+// Loaded ahead, as the therapist's shell loads it with its tabs before the home is shown.
+await preloadRoute('orderList');
 
 const ok = (data: unknown): ApiResponse => ({ statusCode: 200, data });
 const refused = (status: number, data: unknown) =>

@@ -12,7 +12,7 @@ import {
   walletOutline,
   wifi,
 } from 'ionicons/icons';
-import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApiService, serverMessage } from '../../core/apiService';
 import { debugLog, errorText } from '../../core/debugLog';
 import { formatRupiah, formatWibDayDate } from '../../core/format';
@@ -21,6 +21,7 @@ import { navigator, useBackHandler } from '../../core/navigator';
 import { isGranted, location } from '../../core/platform/location';
 import { PrefKeys, Prefs } from '../../core/preferences';
 import { registerPushToken } from '../../core/pushToken';
+import { RouteView } from '../../core/RouteView';
 import { readAmount, readId, readMap, readMapList, readRating, readText } from '../../core/records';
 import { Dialog } from '../../core/ui/Dialog';
 import { IonContent } from '../../core/ui/IonContent';
@@ -29,10 +30,6 @@ import { IonRefresher, IonRefresherContent, type RefresherEventDetail } from '..
 import { IonSpinner } from '../../core/ui/IonSpinner';
 import { showMessageBar } from '../../core/ui/messageBar';
 import { useAlive } from '../../core/useAlive';
-import { TherapistRegisterScreen } from '../auth/TherapistRegisterScreen';
-import { NotificationScreen } from './NotificationScreen';
-import { OrderListScreen } from './OrderListScreen';
-import { TopupScreen } from './TopupScreen';
 import '../../core/ui/ui.css';
 import './therapistHome.css';
 
@@ -135,18 +132,18 @@ export function TherapistDashboard() {
   };
 
   /** Pushes a screen once; when it is closed, `after` runs if the dashboard is still shown. */
-  const open = (screen: ReactElement, after?: () => void) => {
+  const open = (route: 'topup' | 'therapistRegister' | 'notifications', after?: () => void) => {
     if (pushing.current) return;
     pushing.current = true;
-    void navigator.push(screen).finally(() => {
+    void navigator.push(route).finally(() => {
       pushing.current = false;
       if (alive()) after?.();
     });
   };
 
-  const openTopUp = () => open(<TopupScreen />, () => void loadTherapistData());
-  const openRegistration = () => open(<TherapistRegisterScreen />, () => setRegistered(true));
-  const openNotifications = () => open(<NotificationScreen />);
+  const openTopUp = () => open('topup', () => void loadTherapistData());
+  const openRegistration = () => open('therapistRegister', () => setRegistered(true));
+  const openNotifications = () => open('notifications');
 
   const onSwitch = (value: boolean) => {
     if (!value) {
@@ -296,7 +293,7 @@ export function TherapistDashboard() {
             </div>
 
             {online ? (
-              <OrderListScreen />
+              <RouteView route="orderList" />
             ) : (
               <div className="td-hint" data-testid="offline-hint">
                 <IonIcon icon={informationCircle} aria-hidden="true" />

@@ -19,16 +19,13 @@ import { tr } from '../../core/localization';
 import { useBackHandler } from '../../core/navigator';
 import { useDoubleChime } from '../../core/platform/audio';
 import { PrefKeys, Prefs } from '../../core/preferences';
+import { RouteView } from '../../core/RouteView';
 import { Dialog } from '../../core/ui/Dialog';
 import { IonIcon } from '../../core/ui/IonIcon';
 import { type ShellTab, TabShell } from '../../core/ui/TabShell';
 import { useAlive } from '../../core/useAlive';
 import { WebSocketService } from '../../core/websocketService';
-import { ProfileScreen } from '../profile/ProfileScreen';
 import { shellReaction } from './shellOrderEvents';
-import { TherapistActiveOrderScreen } from './TherapistActiveOrderScreen';
-import { TherapistDashboard } from './TherapistDashboard';
-import { TherapistHistoryScreen } from './TherapistHistoryScreen';
 import '../../core/ui/ui.css';
 import './therapistHome.css';
 
@@ -79,13 +76,13 @@ export function TherapistMainScreen({ initialIndex = 0 }: TherapistMainScreenPro
         selectedIcon: grid,
         // The home page is a main landmark itself (its scrolling content, or its spinner).
         ownsMain: true,
-        render: () => <TherapistDashboard />,
+        render: () => <RouteView route="therapistHome" />,
       },
       {
         label: 'Aktivitas',
         icon: receiptOutline,
         selectedIcon: receipt,
-        render: () => <TherapistActiveOrderScreen key={activityGeneration} />,
+        render: () => <RouteView key={activityGeneration} route="therapistActivity" />,
       },
       {
         label: 'Riwayat',
@@ -93,13 +90,13 @@ export function TherapistMainScreen({ initialIndex = 0 }: TherapistMainScreenPro
         selectedIcon: time,
         // Its pull-to-refresh list is an Ionic content area, the page's main landmark.
         ownsMain: true,
-        render: () => <TherapistHistoryScreen />,
+        render: () => <RouteView route="therapistHistory" />,
       },
       {
         label: 'Profil',
         icon: personOutline,
         selectedIcon: person,
-        render: () => <ProfileScreen isTherapistMode />,
+        render: () => <RouteView route="profile" params={{ isTherapistMode: true }} />,
       },
     ],
     [activityGeneration],

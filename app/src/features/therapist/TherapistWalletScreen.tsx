@@ -21,7 +21,6 @@ import { showMessageBar } from '../../core/ui/messageBar';
 import { TitleBar } from '../../core/ui/TitleBar';
 import { useAlive } from '../../core/useAlive';
 import '../../core/ui/ui.css';
-import { TopupScreen } from './TopupScreen';
 import './wallet.css';
 import {
   readSeenIds,
@@ -114,7 +113,7 @@ export function TherapistWalletScreen() {
   };
 
   const openTopup = async () => {
-    await navigator.push(<TopupScreen />);
+    await navigator.push('topup');
     // Back, or closed after a send: the balance or the history may have changed meanwhile.
     if (alive()) void fetchWalletData();
   };
