@@ -1,6 +1,6 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NavigatorHost, navigator, resetNavigatorForTesting } from '../../core/navigator';
+import { NavigatorHost, navigator, preloadRoute, resetNavigatorForTesting } from '../../core/navigator';
 import type { LocationPermission } from '../../core/platform/location';
 import { Prefs } from '../../core/preferences';
 
@@ -40,6 +40,8 @@ const { SplashScreen, decideStartScreen } = await import('./SplashScreen');
 await import('./LanguageSelectionScreen');
 const { TherapistMainScreen } = await import('../therapist/TherapistMainScreen');
 const { CustomerMainScreen } = await import('../customer/CustomerMainScreen');
+// The shells with their tabs: their first load here outlasts a test's time.
+await Promise.all([preloadRoute('therapistMain'), preloadRoute('customerMain')]);
 
 beforeEach(async () => {
   vi.useFakeTimers();
