@@ -35,6 +35,7 @@ import { registerStaticFiles } from './http/static.js';
 import { registerTherapistRoutes } from './http/therapist.js';
 import { registerUserRoutes } from './http/users.js';
 import { registerWalletRoutes } from './http/wallet.js';
+import { registerMetrics } from './metrics/metrics.js';
 import { attachRealtime } from './realtime/index.js';
 import { silentPublisher } from './realtime/publisher.js';
 import { settleRealtimeSecret } from './realtime/secret.js';
@@ -144,6 +145,8 @@ export async function buildServer(
 
   // The request's id on its answer and its log lines, before any hook that may answer early.
   registerRequestIds(app, ctx);
+  // Counts and, when they are served, the measurements of every request and GET /metrics.
+  await registerMetrics(app, ctx);
   // WebSocket upgrades on /app/{key} and the events API; sets ctx.publisher before any route runs.
   await attachRealtime(app, ctx);
   // Headers, CORS, rate limits and input checks wrap every route registered after them.

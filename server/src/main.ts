@@ -1,5 +1,6 @@
 import { buildServer } from './app.js';
 import { beginDraining } from './http/health.js';
+import { metricsPortOf } from './metrics/metrics.js';
 import { readSettings } from './settings.js';
 
 const settings = readSettings();
@@ -13,6 +14,8 @@ const host = wildcard ? '127.0.0.1' : settings.host.includes(':') ? `[${settings
 console.log(`Ombira is running. Open http://${host}:${port}`);
 if (settings.publicBaseUrl) console.log(`Public address: ${settings.publicBaseUrl}`);
 console.log(`Data folder: ${settings.dataDir}${settings.databaseUrl ? ' (database: PostgreSQL)' : ''}`);
+const metricsPort = metricsPortOf(app);
+if (metricsPort !== undefined) console.log(`Metrics: http://127.0.0.1:${metricsPort}/metrics`);
 if (settings.devSignIn)
   console.log('Development sign-in is on (set NODE_ENV=production or DEV_SIGN_IN=off to disable).');
 

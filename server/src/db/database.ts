@@ -10,6 +10,25 @@ import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
 
+/** How busy a database's connections are: in use, and callers waiting for one. */
+export interface PoolStats {
+  inUse: number;
+  waiting: number;
+}
+
+const poolStats = new WeakMap<Db, () => PoolStats>();
+const embedded = new WeakMap<Db, PGlite>();
+
+/** The connections of `db` right now (for the metrics). */
+export function poolStatsOf(db: Db): PoolStats | undefined {
+  return poolStats.get(db)?.();
+}
+
+/** The embedded database behind `db`; undefined on PostgreSQL. */
+export function embeddedDatabaseOf(db: Db): PGlite | undefined {
+  return embedded.get(db);
+}
+
 export interface DatabaseOptions {
   /** PostgreSQL connection string; absent: embedded PGlite. */
   databaseUrl?: string;
@@ -55,6 +74,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Db> {
     pg.default.types.setTypeParser(20, (v: string) => Number(v));
     const pool = new pg.default.Pool({ connectionString: options.databaseUrl, max: 10 });
     const { db, cache } = cachedDatabase(pool);
+    poolStats.set(db, () => ({ inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount }));
     await migrateToLatest(db as Kysely<unknown>);
     const topic = options.link?.topic ?? 'ombira';
     const { notifyCacheLink, redisCacheLink } = await import('./cacheLink.js');
@@ -84,7 +104,10 @@ export async function openDatabase(options: DatabaseOptions): Promise<Db> {
   });
   await pglite.waitReady;
   // One process holds the embedded database: its cache needs no link.
-  const { db } = cachedDatabase(pglitePool(pglite));
+  const pool = pglitePool(pglite);
+  const { db } = cachedDatabase(pool);
+  poolStats.set(db, () => ({ ...pool.stats }));
+  embedded.set(db, pglite);
   // Migrated in any case: whatever the template holds, the schema ends up current.
   await migrateToLatest(db as Kysely<unknown>);
   if (template && !template.unpacked && options.seed) {

@@ -146,15 +146,23 @@ export function preparedStatements(pg: PGlite) {
 export function pglitePool(pg: PGlite) {
   let tail: Promise<void> = Promise.resolve();
   const query = preparedStatements(pg);
+  // For the metrics: the one connection in use (0 or 1), and the callers queued behind it.
+  const stats = { inUse: 0, waiting: 0 };
 
   async function acquire(): Promise<() => void> {
     let release!: () => void;
     const turn = new Promise<void>((resolve) => {
-      release = resolve;
+      release = () => {
+        stats.inUse--;
+        resolve();
+      };
     });
     const previous = tail;
     tail = previous.then(() => turn);
+    stats.waiting++;
     await previous;
+    stats.waiting--;
+    stats.inUse++;
     return release;
   }
 
@@ -171,6 +179,7 @@ export function pglitePool(pg: PGlite) {
   };
 
   return {
+    stats,
     async connect(): Promise<PgliteClient> {
       return client(await acquire());
     },

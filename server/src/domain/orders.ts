@@ -3,6 +3,7 @@ import type { AppContext } from '../context.js';
 import { cachedRead, REFERENCE_TTL_MS } from '../db/readCache.js';
 import type { Database } from '../db/schema.js';
 import { conflict, forbidden, HttpError, invalid, notFound } from '../errors.js';
+import { countOrder } from '../metrics/counts.js';
 import { pushToUser } from '../push/sender.js';
 import { cityChannel, cityOrderSummary, ORDER_UPDATED, orderChannel } from '../realtime/channels.js';
 import { onlyUsers } from '../realtime/stayRules.js';
@@ -273,6 +274,7 @@ export async function createOrder(ctx: AppContext, customerId: number, raw: unkn
     .returningAll()
     .executeTakeFirstOrThrow();
   const record = newOrderRecord(order, customer);
+  countOrder(ctx, 'created', order.city_id);
   await announceOrders(ctx, [order.id], true, [record]);
   return record;
 }
@@ -324,7 +326,7 @@ async function cityExists(db: Db, id: number): Promise<boolean> {
 /** A therapist's answer at the customer's price or another: creates or updates his one bid. */
 export async function answerOrder(ctx: AppContext, therapistId: number, orderId: number, raw: unknown) {
   const body = asBody(raw);
-  await ctx.db.transaction().execute(async (trx) => {
+  const cityId = await ctx.db.transaction().execute(async (trx) => {
     const order = await lockOrder(trx, orderId);
     const reason = await bidIneligibility(trx, therapistId, order, { lock: true });
     if (reason === 'closed') throw conflict(INELIGIBILITY_MESSAGES.closed);
@@ -343,7 +345,9 @@ export async function answerOrder(ctx: AppContext, therapistId: number, orderId:
       .set({ status: OrderStatus.bidding, updated_at: now })
       .where('id', '=', order.id)
       .execute();
+    return order.city_id;
   });
+  countOrder(ctx, 'bid_on', cityId);
   await announceOrders(ctx, [orderId], true);
 }
 
@@ -414,10 +418,12 @@ export async function acceptBid(ctx: AppContext, customerId: number, bidId: numb
     const touched = await closeBids(trx, { therapistId: bid.therapist_id });
     return {
       orderId: order.id,
+      cityId: order.city_id,
       therapistId: bid.therapist_id,
       others: touched.filter((id) => id !== order.id),
     };
   });
+  countOrder(ctx, 'taken', result.cityId);
 
   await announceOrders(ctx, [result.orderId], true);
   // Each other order is settled under its own lock, after the commit above: taking that lock while
@@ -447,9 +453,11 @@ const STAGES = {
 
 export type Stage = keyof typeof STAGES;
 
+const STAGE_EVENTS = { arrive: 'arrived', start: 'started', complete: 'completed' } as const;
+
 export async function advanceOrder(ctx: AppContext, therapistId: number, orderId: number, stage: Stage) {
   const { from, to } = STAGES[stage];
-  await ctx.db.transaction().execute(async (trx) => {
+  const cityId = await ctx.db.transaction().execute(async (trx) => {
     const order = await lockOrder(trx, orderId);
     if (order.therapist_id !== therapistId) throw forbidden(messages.notYours);
     if (order.status !== from) throw conflict(messages.wrongStage);
@@ -466,7 +474,9 @@ export async function advanceOrder(ctx: AppContext, therapistId: number, orderId
       .where('id', '=', order.id)
       .execute();
     if (stage === 'complete') await chargeCompletionFee(trx, order, therapistId, now);
+    return order.city_id;
   });
+  countOrder(ctx, STAGE_EVENTS[stage], cityId);
   await announceOrders(ctx, [orderId], false);
 }
 
@@ -504,7 +514,7 @@ export async function chargeCompletionFee(trx: Trx, order: OrderRow, therapistId
 // Cancel, rate, expiry
 
 export async function cancelOrder(ctx: AppContext, userId: number, orderId: number) {
-  const wasOpen = await ctx.db.transaction().execute(async (trx) => {
+  const { wasOpen, cityId } = await ctx.db.transaction().execute(async (trx) => {
     const order = await lockOrder(trx, orderId);
     let by: string;
     if (order.customer_id === userId) {
@@ -519,8 +529,9 @@ export async function cancelOrder(ctx: AppContext, userId: number, orderId: numb
       throw forbidden(messages.notYours);
     }
     await markCancelled(trx, order.id, by);
-    return isOpen(order.status);
+    return { wasOpen: isOpen(order.status), cityId: order.city_id };
   });
+  countOrder(ctx, 'cancelled', cityId);
   await announceOrders(ctx, [orderId], wasOpen);
 }
 
@@ -596,11 +607,13 @@ export async function expireStaleOrders(
     const done = await ctx.db.transaction().execute(async (trx) => {
       const order = await lockOrderForSweep(trx, id);
       if (!order || !isOpen(order.status) || new Date(order.created_at).getTime() > cutoff.getTime())
-        return false;
+        return undefined;
       await markCancelled(trx, order.id, 'system');
-      return true;
+      return { cityId: order.city_id };
     });
-    if (done) cancelled.push(id);
+    if (!done) continue;
+    countOrder(ctx, 'expired', done.cityId);
+    cancelled.push(id);
   }
   await announceOrders(ctx, cancelled, true);
   return cancelled;

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
+import { countOrder } from '../metrics/counts.js';
 import { announceOrders, chargeCompletionFee, lockOrderForSweep, OrderStatus } from './orders.js';
 
 // The server completes a service whose booked time ran out a while ago: the therapist's phone does
@@ -59,22 +60,24 @@ export async function completeOverdueServices(
         order.started_at === null ||
         order.therapist_id === null
       )
-        return false;
+        return undefined;
       if (
         order.duration === null ||
         !(order.duration > 0) ||
         completionDue(order.started_at, order.duration, graceSeconds) > now.getTime()
       )
-        return false;
+        return undefined;
       await trx
         .updateTable('orders')
         .set({ status: OrderStatus.completed, completed_at: now, updated_at: now })
         .where('id', '=', order.id)
         .execute();
       await chargeCompletionFee(trx, order, order.therapist_id, now);
-      return true;
+      return { cityId: order.city_id };
     });
-    if (done) completed.push(id);
+    if (!done) continue;
+    countOrder(ctx, 'completed', done.cityId);
+    completed.push(id);
   }
   await announceOrders(ctx, completed, false);
   return completed;

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import type { AppContext } from '../context.js';
 import type { Database } from '../db/schema.js';
 import { conflict, forbidden, invalid, notFound } from '../errors.js';
+import { countTopup } from '../metrics/counts.js';
 import { pushToUser } from '../push/sender.js';
 import { readStored, removeStored, storeImage } from '../storage.js';
 import { MAX_STORED_INTEGER } from './input.js';
@@ -250,6 +251,7 @@ export async function requestTopup(
         .returningAll()
         .executeTakeFirstOrThrow();
     });
+    countTopup(ctx, 'filed');
     return topupRecord(row);
   } catch (error) {
     await removeStored(ctx, 'private', key);
@@ -301,7 +303,7 @@ export async function approveTopup(
   ctx: AppContext,
   id: number,
 ): Promise<{ id: number; userId: number; email: string; amount: number; balance: number }> {
-  return ctx.db.transaction().execute(async (trx) => {
+  const approved = await ctx.db.transaction().execute(async (trx) => {
     const topup = await lockPending(trx, id);
     const { balance } = await creditWallet(
       trx,
@@ -323,6 +325,8 @@ export async function approveTopup(
       .executeTakeFirstOrThrow();
     return { id: topup.id, userId: topup.user_id, email: user.email, amount: topup.amount, balance };
   });
+  countTopup(ctx, 'approved');
+  return approved;
 }
 
 /**
@@ -359,7 +363,7 @@ export async function rejectTopup(
   const text = typeof reason === 'string' ? reason.trim() : '';
   if (text === '' || text.length > MAX_REJECT_REASON)
     throw invalid('reason', `Alasan penolakan wajib diisi (maksimal ${MAX_REJECT_REASON} karakter).`);
-  return ctx.db.transaction().execute(async (trx) => {
+  const rejected = await ctx.db.transaction().execute(async (trx) => {
     const topup = await lockPending(trx, id);
     const now = new Date();
     await trx
@@ -374,6 +378,8 @@ export async function rejectTopup(
       .executeTakeFirstOrThrow();
     return { id: topup.id, userId: topup.user_id, email: user.email, amount: topup.amount, reason: text };
   });
+  countTopup(ctx, 'rejected');
+  return rejected;
 }
 
 /** The operator's list of requests in one status, oldest first (the queue order). */

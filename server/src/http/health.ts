@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import type { RouteModule } from '../context.js';
+import type { AppContext, RouteModule } from '../context.js';
 import { fanoutOf } from '../realtime/index.js';
 
 // Health checks for a load balancer or an orchestrator:
@@ -65,29 +65,35 @@ export const registerHealthRoutes: RouteModule = (app, ctx) => {
   app.get('/healthz', async (_request, reply) => reply.headers(noStore).send({ status: 'ok' }));
 
   app.get('/readyz', async (_request, reply) => {
-    const fanout = fanoutOf(app);
-    const [database, redis] = await Promise.all([
-      passes(() => sql`select 1`.execute(ctx.db)),
-      fanout
-        ? passes(async () => {
-            if (!fanout.ready()) throw new Error('not subscribed');
-            await fanout.ping(CHECK_TIMEOUT_MS);
-          })
-        : undefined,
-    ]);
-    const checks = { database, ...(redis ? { redis } : {}) };
-    const closing = draining.has(app);
-    const ready = !closing && database === 'ok';
-    const status = closing
-      ? 'shutting_down'
-      : !ready
-        ? 'unavailable'
-        : redis === 'failed'
-          ? 'degraded'
-          : 'ready';
+    const { ready, status, checks } = await checkReadiness(app, ctx);
     return reply
       .status(ready ? 200 : 503)
       .headers(noStore)
       .send({ status, ...checks });
   });
 };
+
+/** What `/readyz` answers: whether the node can serve, in one word, and each check's outcome. */
+export async function checkReadiness(app: FastifyInstance, ctx: AppContext) {
+  const fanout = fanoutOf(app);
+  const [database, redis] = await Promise.all([
+    passes(() => sql`select 1`.execute(ctx.db)),
+    fanout
+      ? passes(async () => {
+          if (!fanout.ready()) throw new Error('not subscribed');
+          await fanout.ping(CHECK_TIMEOUT_MS);
+        })
+      : undefined,
+  ]);
+  const checks = { database, ...(redis ? { redis } : {}) };
+  const closing = draining.has(app);
+  const ready = !closing && database === 'ok';
+  const status = closing
+    ? 'shutting_down'
+    : !ready
+      ? 'unavailable'
+      : redis === 'failed'
+        ? 'degraded'
+        : 'ready';
+  return { ready, status, checks };
+}

@@ -15,6 +15,7 @@ import {
   updateOrderPrice,
 } from '../domain/orders.js';
 import { completeOverdueServices, serviceGraceSeconds } from '../domain/serviceCompletion.js';
+import { countSweep } from '../metrics/counts.js';
 import { requireUserId } from './auth.js';
 import { notFound } from './errors.js';
 import { exactlyOnce, KEY_LIFETIME_MS, sweepIdempotencyKeys } from './idempotency.js';
@@ -33,6 +34,14 @@ function orderIdOf(params: unknown): number {
   const id = pathId((params as { id?: unknown }).id);
   if (id === undefined) throw notFound('Pesanan tidak ditemukan.');
   return id;
+}
+
+/** The metrics' name of a sweep: "Expiring stale orders" → "expiring_stale_orders". */
+function sweepLabel(what: string): string {
+  return what
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '_')
+    .replace(/^_|_$/g, '');
 }
 
 /**
@@ -54,6 +63,7 @@ export function startSweep(
       if (running || closing) return;
       running = true;
       sweep()
+        .then((result) => countSweep(app, sweepLabel(what), result))
         .catch((error) => {
           if (!closing) console.error(`${what} failed:`, (error as Error).message);
         })

@@ -45,12 +45,14 @@ export function registerRequestIds(app: FastifyInstance, ctx: AppContext): void 
   const mode = ctx.settings.requestLog;
   if (mode === 'off') return;
   const floor = mode === 'all' ? 0 : 400;
-  app.addHook('onResponse', (request, reply, done) => {
+  // When the answer is ready to go (its time is the server's, without the network's): the first
+  // hook after a response costs every request more than this whole line does.
+  app.addHook('onSend', (request, reply, payload, done) => {
     const status = reply.statusCode;
     if (status >= floor) {
       const line = `${request.method} ${routeOf(request)} ${status} ${reply.elapsedTime.toFixed(1)} ms`;
       logForRequest(request, line, status >= 400 ? console.error : console.log);
     }
-    done();
+    done(null, payload);
   });
 }

@@ -88,6 +88,8 @@ export class RealtimeServer {
   private readonly restrictedAt = new Map<string, number>();
   private restrictions = 0;
   private closed = false;
+  /** Events sent to sockets since the start (for the metrics). */
+  messagesSent = 0;
 
   constructor(options: RealtimeServerOptions) {
     this.key = options.key;
@@ -405,6 +407,7 @@ export class RealtimeServer {
         reached++;
       }
     }
+    this.messagesSent += reached;
     return reached;
   }
 
@@ -434,6 +437,7 @@ export class RealtimeServer {
       conn.ws.send(frame, { binary: false });
       reached++;
     }
+    this.messagesSent += reached;
     return reached;
   }
 
@@ -444,6 +448,13 @@ export class RealtimeServer {
 
   get connectionCount(): number {
     return this.connections.size;
+  }
+
+  /** Subscriptions of every socket to every channel. */
+  get subscriptionCount(): number {
+    let count = 0;
+    for (const members of this.channels.values()) count += members.size;
+    return count;
   }
 
   subscriberCount(channel: string): number {

@@ -30,6 +30,8 @@ export interface Fanout {
   deliver(channels: readonly string[], event: string, dataText: string, exceptSocketId?: string): number;
   /** Whether this node sends to and hears from the other nodes right now. */
   ready(): boolean;
+  /** Messages for the other nodes that could not be sent to Redis, since the start. */
+  dropped(): number;
   /** Round trip to Redis; rejects when it does not answer within `timeoutMs`. */
   ping(timeoutMs?: number): Promise<void>;
   close(): Promise<void>;
@@ -103,9 +105,13 @@ export function redisFanout(server: RealtimeServer, options: FanoutOptions): Fan
   });
   sub.on('message', (_topic: string, text: string) => receive(text));
 
+  let dropped = 0;
   function send(message: Message): void {
     if (closing) return;
-    pub.publish(topic, JSON.stringify({ n: node, ...message })).catch(publishFailed);
+    pub.publish(topic, JSON.stringify({ n: node, ...message })).catch((error) => {
+      dropped++;
+      publishFailed(error);
+    });
   }
 
   function receive(text: string): void {
@@ -227,6 +233,7 @@ export function redisFanout(server: RealtimeServer, options: FanoutOptions): Fan
     ready() {
       return subscribed && pub.status === 'ready';
     },
+    dropped: () => dropped,
     async ping(timeoutMs = 2000) {
       let timer: NodeJS.Timeout | undefined;
       try {
