@@ -14,8 +14,10 @@ import {
   test,
 } from '@playwright/test';
 import {
+  admin,
   adminToken,
   api,
+  applyAsPartner,
   BANDUNG,
   bid,
   type CityAccount,
@@ -111,10 +113,26 @@ async function expectAccessible(page: Page, what: string) {
   expect(findings, `axe on ${what}`).toEqual([]);
 }
 
+/** The console's message, which covers no control: not the panel's "Muat ulang", not a card's buttons. */
 async function expectMessage(page: Page, text: string | RegExp, tone: 'success' | 'danger' = 'success') {
   const message = page.getByTestId('admin-message');
   await expect(message).toContainText(text);
   await expect(message).toHaveAttribute('data-tone', tone);
+  const box = await message.boundingBox();
+  if (!box) throw new Error('the message is not laid out');
+  const controls = page.locator(
+    'main button:visible, main a:visible, main input:visible, main textarea:visible',
+  );
+  for (const control of await controls.all()) {
+    const other = await control.boundingBox();
+    if (!other) continue;
+    const apart =
+      other.x >= box.x + box.width ||
+      other.x + other.width <= box.x ||
+      other.y >= box.y + box.height ||
+      other.y + other.height <= box.y;
+    expect(apart, `the message covers ${await control.textContent()}`).toBe(true);
+  }
 }
 
 /** A private picture of the console: shown from a blob: URL, decoded, with real pixels. */
@@ -127,21 +145,31 @@ async function expectPicture(figure: Locator) {
     .toBe(true);
 }
 
-/** The badge of a queue follows the server's count of waiting entries. */
-async function expectBadgeMatchesServer(page: Page, tab: 'mitra' | 'topup', request: APIRequestContext) {
+/**
+ * The badge of a queue follows the server's count of waiting entries within a few seconds: it is
+ * read again with the list and after every decision, not only on its own timer (20 s).
+ */
+async function expectBadgeMatchesServer(
+  page: Page,
+  tab: 'mitra' | 'topup' | 'saldo',
+  request: APIRequestContext,
+) {
   await expect
     .poll(
       async () => {
-        const sizes = await api<{ therapists: number; topups: number }>(
+        const sizes = await api<{ therapists: number; topups: number; refunds: number }>(
           request,
           adminToken(),
           'GET',
           '/admin/queues',
         );
         const badge = await page.getByTestId(`badge-${tab}`).textContent();
-        return badge === String(tab === 'mitra' ? sizes.therapists : sizes.topups);
+        return (
+          badge ===
+          String(tab === 'mitra' ? sizes.therapists : tab === 'topup' ? sizes.topups : sizes.refunds)
+        );
       },
-      { timeout: 30_000, intervals: [500, 1000, 2000] },
+      { timeout: 5_000, intervals: [250, 500, 1000] },
     )
     .toBe(true);
 }
@@ -239,7 +267,16 @@ test('a therapist applies in the app, the operator approves him by his photos, a
   await desk.keyboard.press('Escape');
   await expect(item.getByTestId('partner-ktp-large')).toHaveCount(0);
 
+  // Approving asks first: what, and to whom.
   await item.getByTestId('partner-approve').click();
+  const confirm = item.getByTestId('partner-confirm');
+  await expect(confirm).toContainText(`Setujui ${fullName} sebagai mitra?`);
+  await confirm.getByTestId('partner-confirm-no').click();
+  await expect(confirm).toHaveCount(0);
+  await item.getByTestId('partner-approve').click();
+  await shot(desk, 'partner-confirm');
+  await expectAccessible(desk, 'the approval question');
+  await confirm.getByTestId('partner-confirm-yes').click();
   await expectMessage(desk, `${fullName} disetujui sebagai mitra.`);
   await expect(desk.getByTestId('partner-item').filter({ hasText: fullName })).toHaveCount(0);
   await expectBadgeMatchesServer(desk, 'mitra', request);
@@ -250,7 +287,7 @@ test('a therapist applies in the app, the operator approves him by his photos, a
   await expect(entry).toHaveAttribute('data-action', 'therapist.approve');
   await expect(entry).toContainText('Rina Operator');
   await expect(entry).toContainText('Konsol');
-  await expect(entry).toContainText('pending → active');
+  await expect(entry).toContainText('Menunggu → Disetujui');
   await shot(desk, 'audit-log');
   await expectAccessible(desk, 'the audit log');
 
@@ -311,8 +348,12 @@ test('a top-up with its receipt: rejected with a reason, approved once, and the 
   await shot(desk, 'topup-queue');
   await expectAccessible(desk, 'the top-up queue');
 
-  // A rejection needs its reason.
+  // A rejection needs its reason; the box speaks of transfers.
   await wrong.getByTestId('topup-reject').click();
+  await expect(wrong.getByTestId('topup-reason')).toHaveAttribute(
+    'placeholder',
+    'Misalnya: nominal tidak sesuai, bukti tidak terbaca',
+  );
   await expect(wrong.getByTestId('topup-reject-send')).toBeDisabled();
   await wrong.getByTestId('topup-reason').fill('   ');
   await expect(wrong.getByTestId('topup-reject-send')).toBeDisabled();
@@ -321,10 +362,32 @@ test('a top-up with its receipt: rejected with a reason, approved once, and the 
   await wrong.getByTestId('topup-reject-send').click();
   await expectMessage(desk, `dari ${therapist.name} ditolak.`);
   await expect(items).toHaveCount(1);
+  await expectBadgeMatchesServer(desk, 'topup', request);
 
-  // Approving: a double click credits once.
+  // A request sent meanwhile shows on "Muat ulang", its badge with it.
+  const third = await request.post('/api/wallet/topup', {
+    headers: { Authorization: `Bearer ${therapist.token}`, Accept: 'application/json' },
+    multipart: { amount: '250000', proof_image: { name: 'c.png', mimeType: 'image/png', buffer: TINY_PNG } },
+  });
+  expect(third.status()).toBe(201);
+  await desk.getByTestId('topup-reload').click();
+  await expect(items).toHaveCount(2);
+  await expectBadgeMatchesServer(desk, 'topup', request);
+  const extra = items.filter({
+    has: desk.getByTestId('topup-amount').getByText('Rp 250.000', { exact: true }),
+  });
+  await extra.getByTestId('topup-reject').click();
+  await extra.getByTestId('topup-reason').fill('Dikirim dua kali');
+  await extra.getByTestId('topup-reject-send').click();
+  await expect(items).toHaveCount(1);
+
+  // Approving asks first, naming the amount and the partner; a double click on "yes" credits once.
   const id = Number(await real.getAttribute('data-topup-id'));
-  await real.getByTestId('topup-approve').dblclick();
+  await real.getByTestId('topup-approve').click();
+  await expect(real.getByTestId('topup-confirm')).toContainText(
+    `Kreditkan Rp 100.000 ke dompet ${therapist.name}?`,
+  );
+  await real.getByTestId('topup-confirm-yes').dblclick();
   await expectMessage(desk, `Top up #${id}: Rp 100.000 dikreditkan ke ${therapist.name}.`);
   await expect(items).toHaveCount(0);
   const again = await request.post(`/api/admin/topups/${id}/approve`, {
@@ -360,6 +423,71 @@ test('a top-up with its receipt: rejected with a reason, approved once, and the 
   await page.reload();
   await expect(page.getByTestId('therapist-shell')).toBeVisible(AFTER_SPLASH);
   await expect(page.getByTestId('balance-amount')).toHaveText('Rp 100.000', { timeout: 15_000 });
+  expect(operator.problems).toEqual([]);
+  await operator.close();
+});
+
+test('a new application after a rejection shows the operator when and why it was rejected', async ({
+  browser,
+  baseURL,
+  request,
+}) => {
+  const applicant = await newAccount(request, 'Ulang Konsol');
+  await applyAsPartner(request, applicant);
+  await admin(request, '/therapists/reject', { email: applicant.email, reason: 'Selfie tidak jelas' });
+  await applyAsPartner(request, applicant);
+  const operator = await openConsole(browser, baseURL, 'Rina Operator');
+  const item = operator.page.getByTestId('partner-item').filter({ hasText: applicant.name });
+  const flag = item.getByTestId('partner-rejected-before');
+  await expect(flag).toContainText('Pernah ditolak');
+  await expect(flag).toContainText(/\d{2} \w{3} \d{4}, \d{2}:\d{2} WIB: Selfie tidak jelas/);
+  // A first application carries no such mark.
+  const first = await newAccount(request, 'Pertama Konsol');
+  await applyAsPartner(request, first);
+  await operator.page.getByTestId('partner-reload').click();
+  const fresh = operator.page.getByTestId('partner-item').filter({ hasText: first.name });
+  await expect(fresh).toHaveCount(1);
+  await expect(fresh.getByTestId('partner-rejected-before')).toHaveCount(0);
+  expect(operator.problems).toEqual([]);
+  await operator.close();
+});
+
+test('a deleted account that still holds money is listed, and its refund is recorded with its reason', async ({
+  browser,
+  baseURL,
+  request,
+}) => {
+  const partner = await therapistAt(request, 'funded', 'Pergi Konsol');
+  await api(request, partner.token, 'DELETE', '/user');
+  const operator = await openConsole(browser, baseURL, 'Sari Kasir');
+  const desk = operator.page;
+  await desk.getByTestId('nav-saldo').click();
+  await expectBadgeMatchesServer(desk, 'saldo', request);
+  const item = desk.getByTestId('refund-item').filter({ hasText: partner.name });
+  await expect(item.getByTestId('refund-balance')).toHaveText('Rp 25.000');
+
+  // Never more than the balance, never without a reason; then asked once more.
+  await item.getByTestId('refund-start').click();
+  await item.getByTestId('refund-amount').fill('30000');
+  await item.getByTestId('refund-reason').fill('Transfer BCA 123');
+  await expect(item.getByTestId('refund-next')).toBeDisabled();
+  await item.getByTestId('refund-amount').fill('25000');
+  await item.getByTestId('refund-next').click();
+  await expect(item.getByTestId('refund-confirm')).toContainText(
+    `Catat pengembalian Rp 25.000 ke ${partner.name}?`,
+  );
+  await shot(desk, 'refund-confirm');
+  await expectAccessible(desk, 'the refund question');
+  await item.getByTestId('refund-confirm-yes').click();
+  await expectMessage(desk, `Pengembalian Rp 25.000 ke ${partner.name} tercatat.`);
+  await expect(item).toHaveCount(0);
+  await expectBadgeMatchesServer(desk, 'saldo', request);
+
+  await desk.getByTestId('nav-log').click();
+  const entry = desk.getByTestId('audit-entry').filter({ hasText: partner.name }).first();
+  await expect(entry).toHaveAttribute('data-action', 'wallet.refund');
+  await expect(entry).toContainText('Pengembalian saldo');
+  await expect(entry).toContainText('−Rp 25.000 (Transfer BCA 123)');
   expect(operator.problems).toEqual([]);
   await operator.close();
 });
@@ -400,7 +528,13 @@ test("a broadcast from the console appears live on a therapist's notification sc
   page.on('request', (r) => {
     if (r.url().endsWith('/api/broadcasts')) reads.push(r.url());
   });
+  // Sending asks first, naming the title and that it goes to every partner.
   await panel.getByTestId('broadcast-send').click();
+  await expect(panel.getByTestId('broadcast-confirm')).toContainText(
+    `Kirim siaran "${title}" ke semua mitra?`,
+  );
+  expect(reads).toEqual([]);
+  await panel.getByTestId('broadcast-confirm-yes').click();
   await expectMessage(desk, `Siaran "${title}" terkirim ke semua mitra.`);
   await expect(panel.getByTestId('broadcast-title')).toHaveValue('');
 

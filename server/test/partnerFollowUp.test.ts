@@ -241,7 +241,10 @@ describe('the balance of a deleted account', () => {
   }
 
   it('is listed for the operator and refunded with its reason, never beyond the balance, in the audit log', async () => {
+    const refundsWaiting = async () => (await operator('GET', '/queues')).json().refunds as number;
+    const before = await refundsWaiting();
     const T = await deletedWith(106_000, 'Budi Pergi');
+    expect(await refundsWaiting()).toBe(before + 1);
     const empty = await deletedWith(0, 'Tanpa Saldo');
     const listed = (await operator('GET', '/deleted-balances')).json();
     expect(listed.find((a: { user_id: number }) => a.user_id === T.id)).toMatchObject({
@@ -286,6 +289,7 @@ describe('the balance of a deleted account', () => {
       { detail: '-100000 (Sisa saldo)', client: 'api' },
       { detail: '-6000 (Transfer BCA 123)', client: 'cli' },
     ]);
+    expect(await refundsWaiting()).toBe(before);
     const after = (await operator('GET', '/deleted-balances')).json();
     expect(after.some((a: { user_id: number }) => a.user_id === T.id)).toBe(false);
   });

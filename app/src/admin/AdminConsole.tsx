@@ -14,6 +14,7 @@ import { CityView } from './CityView';
 import { type Tab, tabOf } from './consoleLogic';
 import { PartnerQueue } from './PartnerQueue';
 import type { PanelProps, Tone } from './panel';
+import { RefundPanel } from './RefundPanel';
 import { SignIn } from './SignIn';
 import { TopupQueue } from './TopupQueue';
 
@@ -24,9 +25,12 @@ import { TopupQueue } from './TopupQueue';
 const SIZES_MS = 20_000;
 const MESSAGE_MS = 8_000;
 
-const NAV: { tab: Tab; label: string; badge?: 'therapists' | 'topups' }[] = [
+type Queue = 'therapists' | 'topups' | 'refunds';
+
+const NAV: { tab: Tab; label: string; badge?: Queue }[] = [
   { tab: 'mitra', label: 'Pendaftaran Mitra', badge: 'therapists' },
   { tab: 'topup', label: 'Top Up Saldo', badge: 'topups' },
+  { tab: 'saldo', label: 'Saldo Akun Terhapus', badge: 'refunds' },
   { tab: 'siaran', label: 'Siaran' },
   { tab: 'kota', label: 'Kota' },
   { tab: 'log', label: 'Log Audit' },
@@ -70,7 +74,7 @@ export function AdminConsole() {
 
 function Signed({ session, onSignOut }: { session: Session; onSignOut: () => void }) {
   const [tab, setTab] = useState<Tab>(() => tabOf(window.location.hash));
-  const [sizes, setSizes] = useState<{ therapists?: number; topups?: number }>({});
+  const [sizes, setSizes] = useState<Partial<Record<Queue, number>>>({});
   const [message, setMessage] = useState<{ text: string; tone: Tone; id: number }>();
   const messageTimer = useRef<number | undefined>(undefined);
 
@@ -83,7 +87,11 @@ function Signed({ session, onSignOut }: { session: Session; onSignOut: () => voi
   const readSizes = useCallback(async () => {
     try {
       const map = readMap(await adminCall(session, 'GET', 'queues')) ?? {};
-      setSizes({ therapists: readWholeNumber(map.therapists), topups: readWholeNumber(map.topups) });
+      setSizes({
+        therapists: readWholeNumber(map.therapists),
+        topups: readWholeNumber(map.topups),
+        refunds: readWholeNumber(map.refunds),
+      });
     } catch {
       // the badges keep their last numbers; the panels say what failed
     }
@@ -103,7 +111,9 @@ function Signed({ session, onSignOut }: { session: Session; onSignOut: () => voi
     messageTimer.current = window.setTimeout(() => setMessage(undefined), MESSAGE_MS);
   }, []);
 
-  const panel: PanelProps = { session, notify, onChanged: () => void readSizes() };
+  // Stable, so that a panel may read the sizes again each time its own list was read.
+  const onChanged = useCallback(() => void readSizes(), [readSizes]);
+  const panel: PanelProps = { session, notify, onChanged };
   return (
     <div className="ac-shell">
       <aside className="ac-nav">
@@ -143,6 +153,28 @@ function Signed({ session, onSignOut }: { session: Session; onSignOut: () => voi
             })}
           </ul>
         </nav>
+        {/* The console's messages sit in the side bar, where they cover no control of a panel. */}
+        <div className="ac-nav__messages">
+          {message && (
+            <div
+              key={message.id}
+              className={`ac-message ac-message--${message.tone}`}
+              role={message.tone === 'danger' ? 'alert' : 'status'}
+              data-testid="admin-message"
+              data-tone={message.tone}
+            >
+              <span>{message.text}</span>
+              <button
+                type="button"
+                className="ac-message__close"
+                aria-label="Tutup"
+                onClick={() => setMessage(undefined)}
+              >
+                ×
+              </button>
+            </div>
+          )}
+        </div>
         <div className="ac-nav__foot">
           <span className="ac-muted">Masuk sebagai</span>
           <strong className="ac-wrap" data-testid="operator-name">
@@ -159,27 +191,9 @@ function Signed({ session, onSignOut }: { session: Session; onSignOut: () => voi
         </div>
       </aside>
       <main className="ac-main">
-        {message && (
-          <div
-            key={message.id}
-            className={`ac-message ac-message--${message.tone}`}
-            role={message.tone === 'danger' ? 'alert' : 'status'}
-            data-testid="admin-message"
-            data-tone={message.tone}
-          >
-            <span>{message.text}</span>
-            <button
-              type="button"
-              className="ac-message__close"
-              aria-label="Tutup"
-              onClick={() => setMessage(undefined)}
-            >
-              ×
-            </button>
-          </div>
-        )}
         {tab === 'mitra' && <PartnerQueue {...panel} />}
         {tab === 'topup' && <TopupQueue {...panel} />}
+        {tab === 'saldo' && <RefundPanel {...panel} />}
         {tab === 'siaran' && <BroadcastPanel {...panel} />}
         {tab === 'kota' && <CityView {...panel} />}
         {tab === 'log' && <AuditLog {...panel} />}

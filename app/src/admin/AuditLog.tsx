@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { type JsonMap, readId, readMapList, readText } from '../core/records';
 import { adminCall, failureText } from './adminApi';
-import { actionLabel, clientLabel, wibStamp } from './consoleLogic';
+import { actionLabel, clientLabel, detailLabel, wibStamp } from './consoleLogic';
 import type { PanelProps } from './panel';
 import { useAdminData } from './useAdminData';
 
@@ -85,7 +85,7 @@ export function AuditLog({ session, notify }: PanelProps) {
                   </td>
                   <td className="ac-nowrap">{actionLabel(e.action)}</td>
                   <td className="ac-wrap">{readText(e.subject) ?? '-'}</td>
-                  <td className="ac-wrap ac-detail">{readText(e.detail) ?? ''}</td>
+                  <td className="ac-wrap ac-detail">{detailLabel(readText(e.detail))}</td>
                 </tr>
               ))}
             </tbody>

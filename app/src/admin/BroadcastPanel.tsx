@@ -1,6 +1,7 @@
 import { megaphone } from 'ionicons/icons';
 import { type FormEvent, useState } from 'react';
 import { adminCall, failureText } from './adminApi';
+import { ConfirmBox } from './Decision';
 import type { PanelProps } from './panel';
 
 // An announcement to every therapist: title and body, previewed as the app's notification screen
@@ -20,10 +21,15 @@ export function BroadcastPanel({ session, notify, onChanged }: PanelProps) {
   const [title, setTitle] = useState('');
   const [body, setBody] = useState('');
   const [sending, setSending] = useState(false);
+  const [confirming, setConfirming] = useState(false);
   const ready = title.trim() !== '' && body.trim() !== '';
 
-  const send = async (event: FormEvent) => {
+  const ask = (event: FormEvent) => {
     event.preventDefault();
+    if (ready && !sending) setConfirming(true);
+  };
+
+  const send = async () => {
     if (!ready || sending) return;
     setSending(true);
     try {
@@ -36,6 +42,7 @@ export function BroadcastPanel({ session, notify, onChanged }: PanelProps) {
       notify(failureText(error), 'danger');
     } finally {
       setSending(false);
+      setConfirming(false);
     }
   };
 
@@ -46,7 +53,7 @@ export function BroadcastPanel({ session, notify, onChanged }: PanelProps) {
         <p className="ac-panel__hint">Dikirim ke semua mitra dan tampil di layar Notifikasi aplikasi.</p>
       </header>
       <div className="ac-broadcast">
-        <form className="ac-card ac-broadcast__form" onSubmit={(e) => void send(e)}>
+        <form className="ac-card ac-broadcast__form" onSubmit={ask}>
           <label className="ac-field">
             <span className="ac-field__label">Judul</span>
             <input
@@ -76,14 +83,26 @@ export function BroadcastPanel({ session, notify, onChanged }: PanelProps) {
               {body.length}/{MAX_BODY}
             </span>
           </label>
-          <button
-            type="submit"
-            className="ac-button ac-button--approve ac-broadcast__send"
-            disabled={!ready || sending}
-            data-testid="broadcast-send"
-          >
-            {sending ? 'Mengirim…' : 'Kirim ke semua mitra'}
-          </button>
+          {confirming ? (
+            <ConfirmBox
+              question={`Kirim siaran "${title.trim()}" ke semua mitra?`}
+              detail="Siaran tidak dapat ditarik kembali setelah terkirim."
+              confirmLabel={sending ? 'Mengirim…' : 'Ya, kirim'}
+              busy={sending}
+              onConfirm={() => void send()}
+              onCancel={() => setConfirming(false)}
+              testId="broadcast"
+            />
+          ) : (
+            <button
+              type="submit"
+              className="ac-button ac-button--approve ac-broadcast__send"
+              disabled={!ready || sending}
+              data-testid="broadcast-send"
+            >
+              Kirim ke semua mitra
+            </button>
+          )}
         </form>
         <div className="ac-preview" data-testid="broadcast-preview">
           <span className="ac-preview__caption">Pratinjau di aplikasi</span>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ageLabel, groupedNik, tabOf, wibStamp } from './consoleLogic';
+import { ageLabel, detailLabel, groupedNik, tabOf, wibStamp } from './consoleLogic';
 
 describe('ageLabel', () => {
   const now = new Date('2025-05-04T12:00:00Z');
@@ -41,5 +41,20 @@ describe('the texts of the queues', () => {
     ['#nothing', 'mitra'],
   ])('the address %s opens %s', (hash, tab) => {
     expect(tabOf(hash)).toBe(tab);
+  });
+});
+
+describe('detailLabel', () => {
+  it.each([
+    ['+50000', '+Rp 50.000'],
+    ['+100000 (Transfer BCA)', '+Rp 100.000 (Transfer BCA)'],
+    ['-106000 (Sisa saldo)', '−Rp 106.000 (Sisa saldo)'],
+    ['pending → active', 'Menunggu → Disetujui'],
+    ['pending → rejected: Foto KTP buram', 'Menunggu → Ditolak: Foto KTP buram'],
+    ['Nominal transfer tidak sesuai', 'Nominal transfer tidak sesuai'],
+    ['+50000abc', '+50000abc'],
+    [null, ''],
+  ])('%j reads %j', (detail, label) => {
+    expect(detailLabel(detail)).toBe(label);
   });
 });

@@ -1,6 +1,6 @@
 // The console's texts that follow rules: ages of waiting items, the names of statuses, services and
 // audit actions, and the WIB time stamps.
-import { formatWib } from '../core/format';
+import { formatRupiah, formatWib } from '../core/format';
 import { parseServerTime } from '../core/records';
 
 const MINUTE_MS = 60_000;
@@ -67,11 +67,33 @@ const ACTIONS: Record<string, string> = {
   'topup.approve': 'Setujui top up',
   'topup.reject': 'Tolak top up',
   'wallet.credit': 'Kredit saldo',
+  'wallet.refund': 'Pengembalian saldo',
   'broadcast.send': 'Kirim siaran',
 };
 
 export function actionLabel(action: unknown): string {
   return typeof action === 'string' ? (ACTIONS[action] ?? action) : '-';
+}
+
+const PARTNER_STATUS: Record<string, string> = {
+  pending: 'Menunggu',
+  active: 'Disetujui',
+  rejected: 'Ditolak',
+};
+
+/**
+ * An audit entry's detail as the console names things: a leading amount ("+50000", "-6000") in
+ * Rupiah with its sign, a change of a partner's state ("pending → active") in the states' names.
+ */
+export function detailLabel(detail: unknown): string {
+  if (typeof detail !== 'string') return '';
+  const amount = /^([+-])(\d+)(?=$|\s)/.exec(detail);
+  if (amount)
+    return `${amount[1] === '+' ? '+' : '−'}${formatRupiah(Number(amount[2]))}${detail.slice(amount[0].length)}`;
+  const change = /^(pending|active|rejected) → (pending|active|rejected)(?=$|:)/.exec(detail);
+  if (change)
+    return `${PARTNER_STATUS[change[1]]} → ${PARTNER_STATUS[change[2]]}${detail.slice(change[0].length)}`;
+  return detail;
 }
 
 export function clientLabel(client: unknown): string {
@@ -86,7 +108,7 @@ export function groupedNik(nik: unknown): string {
   return /^\d{16}$/.test(nik) ? nik.replace(/(\d{4})(?=\d)/g, '$1 ') : nik;
 }
 
-export const TABS = ['mitra', 'topup', 'siaran', 'kota', 'log'] as const;
+export const TABS = ['mitra', 'topup', 'saldo', 'siaran', 'kota', 'log'] as const;
 export type Tab = (typeof TABS)[number];
 
 /** The tab an address names ("#topup"); the partner queue for anything else. */

@@ -17,8 +17,10 @@ export function startOfWibDay(now: Date): Date {
   return new Date(shifted - (((shifted % DAY_MS) + DAY_MS) % DAY_MS) - WIB_OFFSET_MS);
 }
 
-/** How many applications and top-up requests wait. */
-export async function queueSizes(ctx: AppContext): Promise<{ therapists: number; topups: number }> {
+/** How many applications and top-up requests wait, and how many deleted accounts still hold money. */
+export async function queueSizes(
+  ctx: AppContext,
+): Promise<{ therapists: number; topups: number; refunds: number }> {
   const therapists = await ctx.db
     .selectFrom('therapist_profiles')
     .innerJoin('users', 'users.id', 'therapist_profiles.user_id')
@@ -31,7 +33,14 @@ export async function queueSizes(ctx: AppContext): Promise<{ therapists: number;
     .select((eb) => eb.fn.countAll<string>().as('n'))
     .where('status', '=', 'pending')
     .executeTakeFirstOrThrow();
-  return { therapists: Number(therapists.n), topups: Number(topups.n) };
+  const refunds = await ctx.db
+    .selectFrom('therapist_profiles')
+    .innerJoin('users', 'users.id', 'therapist_profiles.user_id')
+    .select((eb) => eb.fn.countAll<string>().as('n'))
+    .where('users.deleted_at', 'is not', null)
+    .where('therapist_profiles.balance', '>', 0)
+    .executeTakeFirstOrThrow();
+  return { therapists: Number(therapists.n), topups: Number(topups.n), refunds: Number(refunds.n) };
 }
 
 /** Adds each request's therapist as his partner profile names him: full name, city, balance now. */
