@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from '../src/admin/cli.js';
 import { readAdminTokenFile } from '../src/admin/token.js';
+import { flushLastUses } from '../src/auth/tokens.js';
 import { markSeen, sweepAbsentTherapists } from '../src/domain/presence.js';
 import { type PushMessage, setPushSender } from '../src/push/sender.js';
 import { multipart, pngImage } from './multipart.js';
@@ -63,6 +64,8 @@ async function goOnline(who: Person) {
 
 /** As if neither his phone's requests nor a socket of his had been seen for `minutes`. */
 async function unseenFor(who: Person, minutes: number) {
+  // Uses noted in memory are written first, so that a later write does not undo this one.
+  await flushLastUses(server.ctx.db);
   const then = new Date(Date.now() - minutes * 60_000);
   await server.ctx.db
     .updateTable('access_tokens')
