@@ -6,58 +6,43 @@
 
 import {
   briefcase,
-  call,
-  checkmark,
-  chevronForward,
   helpCircleOutline,
-  hourglassOutline,
   informationCircleOutline,
   languageOutline,
-  location,
   locationOutline,
   logOutOutline,
-  pencil,
   person,
   receiptOutline,
   shieldCheckmarkOutline,
-  star,
   starOutline,
-  storefront,
   storefrontOutline,
   trashOutline,
   walletOutline,
 } from 'ionicons/icons';
-import { type ReactElement, type ReactNode, useCallback, useEffect, useState } from 'react';
-import { createPortal } from 'react-dom';
+import { useCallback, useEffect, useState } from 'react';
 import { ApiService } from '../../core/apiService';
-import { config } from '../../core/config';
 import { debugLog, errorText } from '../../core/debugLog';
-import { formatRupiah } from '../../core/format';
 import { AppLocalizations, type LanguageCode, tr, useLocale } from '../../core/localization';
 import { navigator, useBackHandler } from '../../core/navigator';
 import { openExternal } from '../../core/platform/links';
 import { PrefKeys, Prefs } from '../../core/preferences';
 import { readAmount, readId, readMap, readRating, readText, readTherapistStatus } from '../../core/records';
-import { BottomSheet } from '../../core/ui/BottomSheet';
-import { ConfirmDialog, Dialog } from '../../core/ui/Dialog';
-import { IndonesiaFlag, UnitedKingdomFlag } from '../../core/ui/flags';
 import { IonIcon } from '../../core/ui/IonIcon';
-import { IonSpinner } from '../../core/ui/IonSpinner';
 import { showMessageBar } from '../../core/ui/messageBar';
 import { TitleBar } from '../../core/ui/TitleBar';
 import { useAlive } from '../../core/useAlive';
+import { BlockingProgress, LanguageSheet, type OpenDialog, ProfileDialogs } from './ProfileDialogs';
+import { type ProfileData, ProfileHeader } from './ProfileHeader';
+import { MenuRow, MenuSection, SocialButton } from './ProfileMenu';
 import {
   avatarUrl,
   defaultSocialLinks,
-  nationalPhone,
   partnerModeOutcome,
   type SocialLinks,
   socialLinksFrom,
-  statusBadge,
   storeLink,
 } from './profileLogic';
 import { deleteAccount, signOut } from './session';
-import { VerifiedSeal } from './VerifiedSeal';
 import '../../core/ui/ui.css';
 import './profile.css';
 
@@ -69,21 +54,6 @@ export interface ProfileScreenProps {
 const DEFAULT_NAME = 'Pelanggan';
 const DEFAULT_CITY = 'Pusat';
 const DEFAULT_RATING = 5.0;
-
-interface ProfileData {
-  name: string;
-  phone: string;
-  status: string;
-  rating: number;
-  imageUrl: string | undefined;
-  cityName: string;
-  /** The operator's reason for a rejected application, when he gave one. */
-  rejectionReason?: string;
-  /** The partner's wallet balance, when he has a partner profile. */
-  balance?: number;
-}
-
-type OpenDialog = 'none' | 'awaitingApproval' | 'offerRegistration' | 'signOut' | 'delete';
 
 function nonEmpty(value: string | undefined): string | undefined {
   return value !== undefined && value !== '' ? value : undefined;
@@ -271,19 +241,6 @@ export function ProfileScreen({ isTherapistMode = false }: ProfileScreenProps) {
     void showMessageBar('Akun berhasil dihapus.', { tone: 'success', durationMs: 4000 });
   };
 
-  const badge = statusBadge(profile.status);
-  const badgeView = (
-    <span className={`profile-badge profile-badge--${badge.tone}`} data-testid="profile-status-badge">
-      <IonIcon icon={badge.icon} aria-hidden="true" />
-      {badge.text}
-    </span>
-  );
-  const rejectionView = profile.status === 'rejected' && profile.rejectionReason !== undefined && (
-    <p className="profile-rejection" data-testid="profile-rejection-reason">
-      {profile.rejectionReason}
-    </p>
-  );
-
   return (
     <div
       className="c-page profile"
@@ -293,55 +250,11 @@ export function ProfileScreen({ isTherapistMode = false }: ProfileScreenProps) {
       <TitleBar title={tr('Profil')} centre />
 
       <div className="profile__scroll">
-        <section className="profile-header">
-          <div className="profile-header__main">
-            <Avatar url={profile.imageUrl} />
-            <div className="profile-header__texts">
-              <div className="profile-header__name-line">
-                <span className="profile-header__name" data-testid="profile-name">
-                  {profile.name}
-                </span>
-                {therapistMode && profile.status === 'active' && (
-                  <VerifiedSeal className="profile-header__seal" testId="profile-verified-seal" />
-                )}
-              </div>
-              <span className="profile-header__phone" data-testid="profile-phone">
-                <IonIcon icon={call} aria-hidden="true" />
-                {profile.phone === '' ? tr('Nomor belum diatur') : profile.phone}
-              </span>
-              {therapistMode ? (
-                <span className="profile-header__rating" data-testid="profile-rating">
-                  <IonIcon icon={star} aria-hidden="true" />
-                  {`${profile.rating.toFixed(1)} Rating`}
-                </span>
-              ) : (
-                <>
-                  {badgeView}
-                  {rejectionView}
-                </>
-              )}
-            </div>
-            <button
-              type="button"
-              className="profile-header__edit"
-              aria-label={tr('Edit Profil')}
-              data-testid="profile-edit"
-              onClick={() => void openEditProfile()}
-            >
-              <IonIcon icon={pencil} aria-hidden="true" />
-            </button>
-          </div>
-          {therapistMode && (
-            <div className="profile-header__extra">
-              {badgeView}
-              <span className="profile-city-chip" data-testid="profile-city">
-                <IonIcon icon={location} aria-hidden="true" />
-                {profile.cityName === '' ? 'Lokasi' : profile.cityName}
-              </span>
-            </div>
-          )}
-          {therapistMode && rejectionView}
-        </section>
+        <ProfileHeader
+          profile={profile}
+          therapistMode={therapistMode}
+          onEdit={() => void openEditProfile()}
+        />
 
         <MenuSection title="Pengaturan Akun">
           {therapistMode && (
@@ -478,231 +391,22 @@ export function ProfileScreen({ isTherapistMode = false }: ProfileScreenProps) {
         </div>
       </div>
 
-      <BottomSheet
+      <LanguageSheet
         isOpen={languageSheetOpen}
+        locale={locale}
         onClose={() => setLanguageSheetOpen(false)}
-        label={tr('Pilih Bahasa / Choose Language')}
-        testId="language-sheet"
-      >
-        <h2 className="c-sheet__title profile-language__title">{tr('Pilih Bahasa / Choose Language')}</h2>
-        <LanguageRow
-          flag={<IndonesiaFlag />}
-          text={tr('Bahasa Indonesia')}
-          selected={locale !== 'en'}
-          testId="language-option-id"
-          onClick={() => void changeLanguage('id')}
-        />
-        <LanguageRow
-          flag={<UnitedKingdomFlag />}
-          text={tr('English')}
-          selected={locale === 'en'}
-          testId="language-option-en"
-          onClick={() => void changeLanguage('en')}
-        />
-      </BottomSheet>
+        onChoose={(code) => void changeLanguage(code)}
+      />
 
-      {dialog === 'awaitingApproval' && (
-        <NoticeDialog
-          icon={hourglassOutline}
-          tone="orange"
-          title="Menunggu Persetujuan"
-          message="Pendaftaran mitra Anda sedang ditinjau oleh Admin. Harap bersabar ya!"
-          button={tr('Tutup')}
-          testId="pending-dialog"
-          onButton={() => setDialog('none')}
-        />
-      )}
-      {dialog === 'offerRegistration' && (
-        <NoticeDialog
-          icon={storefront}
-          tone="brand"
-          title="Daftar Mitra Ombira"
-          message="Anda belum terdaftar sebagai mitra. Daftar sekarang untuk mulai mendapatkan penghasilan tambahan!"
-          button={tr('Daftar Sekarang')}
-          testId="register-dialog"
-          onButton={() => void openRegistration()}
-          onBackdrop={() => setDialog('none')}
-        />
-      )}
-      {dialog === 'signOut' && (
-        <ConfirmDialog
-          icon={logOutOutline}
-          iconTone="danger"
-          title={tr('Konfirmasi Keluar')}
-          body={tr('Apakah Anda yakin ingin keluar dari akun Anda?')}
-          cancelText={tr('Batal')}
-          confirmText={tr('Keluar')}
-          confirmTone="danger"
-          onCancel={() => setDialog('none')}
-          onConfirm={() => void confirmSignOut()}
-          dismissOnBackdrop
-          testId="logout-dialog"
-        />
-      )}
-      {dialog === 'delete' && (
-        <ConfirmDialog
-          icon={trashOutline}
-          iconTone="danger"
-          title={tr('Hapus Akun')}
-          body={
-            <>
-              {tr('Semua data Anda akan dihapus permanen dan tidak dapat dipulihkan. Lanjutkan?')}
-              {profile.balance !== undefined && profile.balance > 0 && (
-                <span className="profile-delete-balance" data-testid="delete-dialog-balance">
-                  {tr(
-                    'Saldo Anda $amount tetap tercatat. Admin mengembalikannya atas permintaan melalui WhatsApp $whatsapp.',
-                    {
-                      amount: formatRupiah(profile.balance),
-                      whatsapp: nationalPhone(config.operatorWhatsApp),
-                    },
-                  )}
-                </span>
-              )}
-            </>
-          }
-          cancelText={tr('Batal')}
-          confirmText={tr('Hapus')}
-          confirmTone="danger"
-          onCancel={() => setDialog('none')}
-          onConfirm={() => void confirmDelete()}
-          dismissOnBackdrop
-          testId="delete-dialog"
-        />
-      )}
+      <ProfileDialogs
+        dialog={dialog}
+        balance={profile.balance}
+        onClose={() => setDialog('none')}
+        onRegister={() => void openRegistration()}
+        onSignOut={() => void confirmSignOut()}
+        onDelete={() => void confirmDelete()}
+      />
       {busy !== undefined && <BlockingProgress label={busy} />}
     </div>
-  );
-}
-
-function Avatar({ url }: { url: string | undefined }) {
-  const [failedUrl, setFailedUrl] = useState<string | undefined>(undefined);
-  const showImage = url !== undefined && failedUrl !== url;
-  return (
-    <div className="profile-avatar" data-testid="profile-avatar">
-      <IonIcon icon={person} className="profile-avatar__icon" aria-hidden="true" />
-      {showImage && (
-        <img
-          className="profile-avatar__image"
-          src={url}
-          alt=""
-          data-testid="profile-avatar-image"
-          onError={() => setFailedUrl(url)}
-        />
-      )}
-    </div>
-  );
-}
-
-function MenuSection({ title, children }: { title: string; children: ReactNode }) {
-  return (
-    <>
-      <h2 className="profile-section-title">{tr(title)}</h2>
-      <div className="profile-menu">{children}</div>
-    </>
-  );
-}
-
-function MenuRow({
-  icon,
-  text,
-  testId,
-  onClick,
-}: {
-  icon: string;
-  text: string;
-  testId: string;
-  onClick: () => void;
-}) {
-  return (
-    <button type="button" className="profile-menu__row" data-testid={testId} onClick={onClick}>
-      <span className="profile-menu__icon">
-        <IonIcon icon={icon} aria-hidden="true" />
-      </span>
-      <span className="profile-menu__text">{tr(text)}</span>
-      <IonIcon icon={chevronForward} className="profile-menu__chevron" aria-hidden="true" />
-    </button>
-  );
-}
-
-function SocialButton({ image, label, onClick }: { image: string; label: string; onClick: () => void }) {
-  return (
-    <button
-      type="button"
-      className="profile-social"
-      aria-label={label}
-      data-testid={`social-${label.toLowerCase()}`}
-      onClick={onClick}
-    >
-      <img src={image} alt="" width={26} height={26} />
-    </button>
-  );
-}
-
-function LanguageRow(props: {
-  flag: ReactElement;
-  text: string;
-  selected: boolean;
-  testId: string;
-  onClick: () => void;
-}) {
-  return (
-    <button
-      type="button"
-      className="profile-language__row"
-      aria-pressed={props.selected}
-      data-testid={props.testId}
-      onClick={props.onClick}
-    >
-      <span className="profile-language__flag">{props.flag}</span>
-      <span className="profile-language__text">{props.text}</span>
-      {props.selected && <IonIcon icon={checkmark} className="profile-language__check" aria-hidden="true" />}
-    </button>
-  );
-}
-
-function NoticeDialog(props: {
-  icon: string;
-  tone: 'orange' | 'brand';
-  title: string;
-  message: string;
-  button: string;
-  testId: string;
-  onButton: () => void;
-  onBackdrop?: () => void;
-}) {
-  const titleId = `${props.testId}-title`;
-  return (
-    <Dialog testId={props.testId} labelledBy={titleId} onBackdrop={props.onBackdrop ?? props.onButton}>
-      <div className={`c-dialog__icon profile-notice__icon--${props.tone}`}>
-        <IonIcon icon={props.icon} aria-hidden="true" />
-      </div>
-      <h2 id={titleId} className="c-dialog__title">
-        {props.title}
-      </h2>
-      <div className="c-dialog__body">{props.message}</div>
-      <div className="c-dialog__actions">
-        <button type="button" className="c-button c-button--brand" onClick={props.onButton}>
-          {props.button}
-        </button>
-      </div>
-    </Dialog>
-  );
-}
-
-/** A progress indicator over everything that no tap dismisses, named by what it waits for. */
-function BlockingProgress({ label }: { label: string }) {
-  return createPortal(
-    <div
-      className="profile-progress"
-      role="progressbar"
-      aria-busy="true"
-      aria-label={label}
-      data-testid="profile-progress"
-    >
-      <div className="profile-progress__box">
-        <IonSpinner name="crescent" aria-hidden="true" />
-      </div>
-    </div>,
-    document.body,
   );
 }

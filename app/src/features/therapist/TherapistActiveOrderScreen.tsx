@@ -2,32 +2,17 @@
 // customer's, and its stages: on the way (his position is reported), arrived, the timed service and
 // completion, each after a confirmation; before arrival he may cancel. When the booked time has run
 // out the screen completes the order by itself. The order is read again every 5 seconds.
-import {
-  arrowBack,
-  briefcaseOutline,
-  chatbubbleEllipses,
-  checkmarkCircle,
-  checkmarkCircleOutline,
-  chevronForward,
-  flagOutline,
-  location as locationIcon,
-  navigateOutline,
-  playCircleOutline,
-  timerOutline,
-} from 'ionicons/icons';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { arrowBack, briefcaseOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApiService } from '../../core/apiService';
 import { debugLog, errorText } from '../../core/debugLog';
-import { shortOrderAddress } from '../../core/format';
 import { JAKARTA, type LatLng } from '../../core/geo';
 import { tr } from '../../core/localization';
-import { type MapController, type MapFit, type MapLine, type MapMarker, OmbiraMap } from '../../core/map';
+import type { MapController } from '../../core/map';
 import { navigator, useBackHandler } from '../../core/navigator';
-import { addressDetail, packageLine } from '../../core/orderDisplay';
 import { openExternal } from '../../core/platform/links';
 import { isGranted, location } from '../../core/platform/location';
 import { type OrderRecord, readId } from '../../core/records';
-import { BottomSheet } from '../../core/ui/BottomSheet';
 import { Dialog } from '../../core/ui/Dialog';
 import { EmptyState } from '../../core/ui/EmptyState';
 import { IonIcon } from '../../core/ui/IonIcon';
@@ -35,6 +20,9 @@ import { IonSpinner } from '../../core/ui/IonSpinner';
 import { type MessageTone, showMessageBar } from '../../core/ui/messageBar';
 import { TitleBar } from '../../core/ui/TitleBar';
 import { useAlive } from '../../core/useAlive';
+import { CancelJobSheet, STEPS, StageConfirmDialog, type StageStep } from './ActiveJobDialogs';
+import { ActiveJobMap, fitFor } from './ActiveJobMap';
+import { ActiveJobPanel } from './ActiveJobPanel';
 import {
   autoCompleteFailure,
   customerName,
@@ -42,8 +30,6 @@ import {
   type OrderStage,
   readActiveOrders,
   serviceClock,
-  statusChip,
-  THERAPIST_CANCEL_REASONS,
 } from './activeOrderLogic';
 import '../../core/ui/ui.css';
 import '../../core/ui/orderScreens.css';
@@ -54,51 +40,6 @@ const TICK_MS = 1000;
 /** The first position fix, in all, may take this long before the fallback is used. */
 const FIRST_FIX_LIMIT_MS = 5000;
 const STREAM_DISTANCE_METERS = 10;
-
-const LINE_COLOR = 'rgba(235, 94, 0, 0.8)';
-
-/** Both points in view, clear of the title bar above and of the order panel below. */
-function fitFor(therapist: LatLng, customer: LatLng, panelHeight = 0): MapFit {
-  return {
-    points: [therapist, customer],
-    padding: { left: 50, right: 50, top: 80, bottom: Math.max(250, panelHeight + 40) },
-    maxZoom: 19.5,
-  };
-}
-
-type StageStep = 'arrive' | 'start' | 'complete';
-
-interface StepText {
-  icon: string;
-  title: string;
-  body: string;
-  confirm: string;
-  failure: string;
-}
-
-const STEPS: Record<StageStep, StepText> = {
-  arrive: {
-    icon: flagOutline,
-    title: 'Sudah Sampai?',
-    body: 'Pastikan Anda sudah berada di titik penjemputan pelanggan sebelum melanjutkan.',
-    confirm: 'Ya, Saya Sudah Sampai',
-    failure: 'Gagal mengubah status pesanan',
-  },
-  start: {
-    icon: playCircleOutline,
-    title: 'Mulai Pengerjaan?',
-    body: 'Pastikan Anda sudah siap memulai layanan pijat untuk pelanggan.',
-    confirm: 'Ya, Mulai Sekarang',
-    failure: 'Gagal memulai pengerjaan',
-  },
-  complete: {
-    icon: checkmarkCircleOutline,
-    title: 'Selesaikan Layanan?',
-    body: 'Pastikan Anda telah menyelesaikan seluruh layanan dengan baik.',
-    confirm: 'Ya, Selesaikan',
-    failure: 'Gagal menyelesaikan pekerjaan',
-  },
-};
 
 /** Leaves the order for a fresh shell on Home; the message shows once that shell is drawn. */
 function backToHome(message?: { text: string; tone: MessageTone }) {
@@ -464,8 +405,6 @@ export function TherapistActiveOrderScreen() {
     );
   }
 
-  const step = confirming ? STEPS[confirming] : undefined;
-
   return (
     <div className="c-page t-active" data-testid="active-job-screen" data-stage={stage}>
       <header className="c-titlebar">
@@ -496,7 +435,7 @@ export function TherapistActiveOrderScreen() {
       <div className="c-active__body">
         <div className="c-active__map">
           {therapistPosition ? (
-            <JobMap
+            <ActiveJobMap
               therapist={therapistPosition}
               customer={customerPosition}
               stage={stage}
@@ -513,7 +452,7 @@ export function TherapistActiveOrderScreen() {
           )}
         </div>
 
-        <OrderPanel
+        <ActiveJobPanel
           order={order}
           stage={stage}
           now={now}
@@ -524,189 +463,20 @@ export function TherapistActiveOrderScreen() {
         />
       </div>
 
-      {step && confirming && (
-        <Dialog
-          onBackdrop={() => setConfirming(undefined)}
-          testId={`confirm-${confirming}`}
-          labelledBy="stage-confirm-title"
-        >
-          <div className="c-dialog__icon c-dialog__icon--brand t-confirm__icon">
-            <IonIcon icon={step.icon} aria-hidden="true" />
-          </div>
-          <h2 id="stage-confirm-title" className="c-dialog__title">
-            {tr(step.title)}
-          </h2>
-          <div className="c-dialog__body">{tr(step.body)}</div>
-          <button
-            type="button"
-            className="c-button c-button--brand c-button--block t-confirm__button"
-            data-testid="confirm-step"
-            onClick={() => void runStep(confirming)}
-          >
-            {tr(step.confirm)}
-          </button>
-        </Dialog>
+      {confirming && (
+        <StageConfirmDialog
+          step={confirming}
+          onClose={() => setConfirming(undefined)}
+          onConfirm={() => void runStep(confirming)}
+        />
       )}
 
-      <BottomSheet
+      <CancelJobSheet
         isOpen={cancelSheetOpen}
         onClose={() => setCancelSheetOpen(false)}
-        label={tr('Pilih Alasan Pembatalan')}
-        testId="cancel-job-sheet"
-      >
-        <h2 className="c-sheet__title">{tr('Pilih Alasan Pembatalan')}</h2>
-        <div className="c-reason-list">
-          {THERAPIST_CANCEL_REASONS.map((reason) => (
-            <button
-              type="button"
-              key={reason}
-              className="c-row c-row--button"
-              onClick={() => void cancelWithReason(reason)}
-            >
-              <span className="c-row__main">{reason}</span>
-              <IonIcon icon={chevronForward} className="c-row__chevron" aria-hidden="true" />
-            </button>
-          ))}
-        </div>
-      </BottomSheet>
+        onReason={(reason) => void cancelWithReason(reason)}
+      />
       {progress}
     </div>
-  );
-}
-
-interface JobMapProps {
-  therapist: LatLng;
-  customer: LatLng;
-  stage: OrderStage;
-  panelRef: React.RefObject<HTMLElement | null>;
-  onReady: (controller: MapController | undefined) => void;
-}
-
-function JobMap({ therapist, customer, stage, panelRef, onReady }: JobMapProps) {
-  const tone = stage === 'headingToLocation' ? 'orange' : 'teal';
-  const markers = useMemo<MapMarker[]>(
-    () => [
-      { id: 'customer', kind: 'customerPin', position: customer },
-      { id: 'therapist', kind: 'therapist', position: therapist, tone },
-    ],
-    [customer, therapist, tone],
-  );
-  const line = useMemo<MapLine>(
-    () => ({ points: [therapist, customer], color: LINE_COLOR, weight: 4 }),
-    [therapist, customer],
-  );
-  // The map starts on the fit of both points whenever it is built anew.
-  const [initialFit] = useState(() => fitFor(therapist, customer, panelRef.current?.offsetHeight));
-  return (
-    <OmbiraMap
-      center={customer}
-      zoom={15}
-      initialFit={initialFit}
-      markers={markers}
-      line={line}
-      onReady={onReady}
-      testId="active-job-map"
-    />
-  );
-}
-
-interface OrderPanelProps {
-  order: OrderRecord;
-  stage: OrderStage;
-  now: number;
-  panelRef: React.RefObject<HTMLElement | null>;
-  onChat: () => void;
-  onNavigate: () => void;
-  onStep: (step: StageStep) => void;
-}
-
-function OrderPanel({ order, stage, now, panelRef, onChat, onNavigate, onStep }: OrderPanelProps) {
-  const chip = statusChip(stage);
-  const pkg = packageLine(order);
-  const detail = addressDetail(order);
-  const service = typeof order.service_name === 'string' ? order.service_name : 'Massage';
-  return (
-    <section className="c-active__panel t-active__panel" data-testid="active-job-panel" ref={panelRef}>
-      <span className={`t-chip t-chip--${chip.tone}`} data-testid="job-status-chip">
-        <span className="t-chip__dot" aria-hidden="true" />
-        {chip.text}
-      </span>
-
-      <div className="t-active__head">
-        <div className="t-active__who">
-          <strong data-testid="job-customer-name">{customerName(order) ?? tr('Pelanggan')}</strong>
-          <span data-testid="job-service">{`${tr('Layanan:')} ${service}`}</span>
-          {pkg !== undefined && <span data-testid="job-package">{`${tr('Paket:')} ${pkg}`}</span>}
-        </div>
-        <button
-          type="button"
-          className="t-round-chat"
-          aria-label={tr('Chat')}
-          data-testid="job-chat"
-          onClick={onChat}
-        >
-          <IonIcon icon={chatbubbleEllipses} aria-hidden="true" />
-        </button>
-      </div>
-
-      <div className="t-address" data-testid="job-address-box">
-        <IonIcon icon={locationIcon} className="t-address__pin" aria-hidden="true" />
-        <div className="t-address__text">
-          <span data-testid="job-address">{shortOrderAddress(order.address)}</span>
-          {detail !== undefined && <em data-testid="job-address-detail">{`${tr('Catatan: ')}${detail}`}</em>}
-        </div>
-      </div>
-
-      {stage === 'headingToLocation' && (
-        <div className="t-actions">
-          <button
-            type="button"
-            className="c-button c-button--brand-outline t-actions__half"
-            data-testid="open-navigation"
-            onClick={onNavigate}
-          >
-            <IonIcon icon={navigateOutline} aria-hidden="true" />
-            <span>{tr('Peta')}</span>
-          </button>
-          <button
-            type="button"
-            className="c-button c-button--brand t-actions__half"
-            data-testid="step-arrive"
-            onClick={() => onStep('arrive')}
-          >
-            {tr('Tiba')}
-          </button>
-        </div>
-      )}
-      {stage === 'arrived' && (
-        <button
-          type="button"
-          className="c-button c-button--brand c-button--block c-button--tall"
-          data-testid="step-start"
-          onClick={() => onStep('start')}
-        >
-          {tr('Mulai Pengerjaan')}
-        </button>
-      )}
-      {stage === 'inProgress' && (
-        <>
-          <div className="t-timer" data-testid="service-timer-box">
-            <IonIcon icon={timerOutline} aria-hidden="true" />
-            <span className="t-timer__text" data-testid="service-timer">
-              {serviceClock(order, now).text}
-            </span>
-          </div>
-          <button
-            type="button"
-            className="c-button c-button--brand c-button--block c-button--tall"
-            data-testid="step-complete"
-            onClick={() => onStep('complete')}
-          >
-            <IonIcon icon={checkmarkCircle} aria-hidden="true" />
-            <span>{tr('Selesaikan')}</span>
-          </button>
-        </>
-      )}
-    </section>
   );
 }
