@@ -59,6 +59,17 @@ function chipText(a: Point, b: Point): string {
 }
 
 /** A cleaning order at `at` for `price`, posted by the customer through the REST interface. */
+/**
+ * The orders a test posted. The list tests each have a city to themselves; a run that repeats them
+ * (or one that failed half-way) must not leave the next one orders it does not expect.
+ */
+const posted: { token: string; id: number }[] = [];
+
+test.afterEach(async ({ request }) => {
+  for (const { token, id } of posted.splice(0))
+    await api(request, token, 'POST', `/orders/${id}/cancel`).catch(() => {});
+});
+
 async function postCleaning(request: APIRequestContext, customer: Customer, price: number, at: Point) {
   const services = await api<{ id: number; category: string; duration: number; min_price: number }[]>(
     request,
@@ -68,7 +79,7 @@ async function postCleaning(request: APIRequestContext, customer: Customer, pric
   );
   const variant = services.find((s) => s.category.toUpperCase() === 'CLEANING' && s.min_price <= price);
   if (!variant) throw new Error('No cleaning package for that price');
-  return postOrder(request, customer, {
+  const id = await postOrder(request, customer, {
     service_name: 'CLEANING',
     service_variant_id: variant.id,
     duration: variant.duration,
@@ -79,6 +90,8 @@ async function postCleaning(request: APIRequestContext, customer: Customer, pric
     address_detail: 'Pagar hijau, rumah kedua',
     address: 'Jalan Pemuda No. 12, Genteng, Jawa Timur, 60271, Indonesia',
   });
+  posted.push({ token: customer.token, id });
+  return id;
 }
 
 /** The therapist signed in on the therapist shell, online, with the chime recorded; `located`: with the
