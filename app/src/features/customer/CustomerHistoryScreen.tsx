@@ -1,96 +1,48 @@
 // The History tab: the customer's finished orders, completed and cancelled, in the server's order.
 // Any of them opens in the order detail dialog, where an unrated completed order can be rated.
 import { person, star, starOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useState } from 'react';
 import { ApiService } from '../../core/apiService';
-import { debugLog, errorText } from '../../core/debugLog';
 import { formatOrderTime, formatRupiah } from '../../core/format';
 import { tr } from '../../core/localization';
 import { historyOrders, netAmount, packageLine, ratingLabel, therapistName } from '../../core/orderDisplay';
+import { QueryKeys } from '../../core/queries/queryKeys';
+import { useServerData } from '../../core/queries/useServerData';
 import type { OrderRecord } from '../../core/records';
-import { IonContent } from '../../core/ui/IonContent';
+import { HistoryList } from '../../core/ui/HistoryList';
 import { IonIcon } from '../../core/ui/IonIcon';
-import { IonRefresher, IonRefresherContent, type RefresherEventDetail } from '../../core/ui/IonRefresher';
-import { IonSpinner } from '../../core/ui/IonSpinner';
-import { showMessageBar } from '../../core/ui/messageBar';
-import { TitleBar } from '../../core/ui/TitleBar';
-import { useAlive } from '../../core/useAlive';
 import { OrderDetailDialog } from './OrderDetailDialog';
 import '../../core/ui/ui.css';
 import '../../core/ui/orderScreens.css';
 import './customer.css';
 
 export function CustomerHistoryScreen() {
-  const alive = useAlive();
-  const [orders, setHistory] = useState<OrderRecord[]>([]);
-  const [isLoading, setLoading] = useState(true);
-  const [detailOrder, setDetailOrder] = useState<OrderRecord | undefined>(undefined);
-
-  const fetchHistory = useCallback(async () => {
-    setLoading(true);
-    try {
+  const orders = useServerData({
+    key: QueryKeys.customerHistory,
+    fetch: async () => {
       const response = await ApiService.instance.getMyOrders({ role: 'customer' });
-      if (alive() && response.statusCode === 200) setHistory(historyOrders(response.data ?? []));
-    } catch (error) {
-      debugLog(`Error fetching history: ${errorText(error)}`);
-      if (alive())
-        void showMessageBar(tr('Gagal memuat riwayat pesanan. Mohon periksa jaringan Anda.'), {
-          tone: 'error',
-        });
-    }
-    if (alive()) setLoading(false);
-  }, [alive]);
-
-  useEffect(() => {
-    void fetchHistory();
-  }, [fetchHistory]);
-
-  const onRefresh = async (event: CustomEvent<RefresherEventDetail>) => {
-    await fetchHistory();
-    event.detail.complete();
-  };
-
+      return response.statusCode === 200 ? historyOrders(response.data ?? []) : undefined;
+    },
+    logLine: 'Error fetching history',
+    failureMessage: () => tr('Gagal memuat riwayat pesanan. Mohon periksa jaringan Anda.'),
+  });
   return (
-    <div className="c-page c-history" data-testid="history-screen">
-      <TitleBar title={tr('Riwayat Pesanan')} />
-      <IonContent className="c-history__content">
-        <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh(e)}>
-          <IonRefresherContent />
-        </IonRefresher>
-        {isLoading && orders.length === 0 ? (
-          <div className="c-centre c-history__loading" aria-busy="true">
-            <IonSpinner aria-hidden="true" name="crescent" color="primary" />
-          </div>
-        ) : orders.length === 0 ? (
-          <p className="c-empty-text c-history__empty" data-testid="history-empty">
-            {tr('Belum ada riwayat pesanan.')}
-          </p>
-        ) : (
-          <div className="c-history__list">
-            {isLoading && (
-              <div className="c-history__reloading">
-                <IonSpinner aria-hidden="true" name="crescent" color="primary" />
-              </div>
-            )}
-            {orders.map((order, index) => (
-              <HistoryCard
-                key={String(order.id ?? `i${index}`)}
-                order={order}
-                onOpen={() => setDetailOrder(order)}
-              />
-            ))}
-          </div>
-        )}
-      </IonContent>
-      {detailOrder && (
+    <HistoryList
+      orders={orders}
+      title={tr('Riwayat Pesanan')}
+      testId="history-screen"
+      emptyText={tr('Belum ada riwayat pesanan.')}
+      emptyTestId="history-empty"
+      emptyClass="c-history__empty"
+      card={(order, open) => <HistoryCard order={order} onOpen={open} />}
+      detail={(order, close) => (
         <OrderDetailDialog
-          order={detailOrder}
+          order={order}
           dismissOnBackdrop
-          onRatingSubmitted={() => void fetchHistory()}
-          onClose={() => setDetailOrder(undefined)}
+          onRatingSubmitted={() => void orders.refetch()}
+          onClose={close}
         />
       )}
-    </div>
+    />
   );
 }
 

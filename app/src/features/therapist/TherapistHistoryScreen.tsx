@@ -1,18 +1,13 @@
 // The therapist's "Riwayat" tab: his finished orders, completed and cancelled, in the server's order,
 // each with the customer, the service, the fee and the customer's rating. A card opens the detail.
 import { person, star } from 'ionicons/icons';
-import { useCallback, useEffect, useState } from 'react';
 import { ApiError, ApiService } from '../../core/apiService';
-import { debugLog, errorText } from '../../core/debugLog';
 import { tr } from '../../core/localization';
+import { QueryKeys } from '../../core/queries/queryKeys';
+import { useServerData } from '../../core/queries/useServerData';
 import type { OrderRecord } from '../../core/records';
-import { IonContent } from '../../core/ui/IonContent';
+import { HistoryList } from '../../core/ui/HistoryList';
 import { IonIcon } from '../../core/ui/IonIcon';
-import { IonRefresher, IonRefresherContent, type RefresherEventDetail } from '../../core/ui/IonRefresher';
-import { IonSpinner } from '../../core/ui/IonSpinner';
-import { showMessageBar } from '../../core/ui/messageBar';
-import { TitleBar } from '../../core/ui/TitleBar';
-import { useAlive } from '../../core/useAlive';
 import '../../core/ui/ui.css';
 import '../../core/ui/orderScreens.css';
 import { customerName, feeText, historyOrders, orderTimeText, packageLine, ratingLine } from './historyLogic';
@@ -20,73 +15,33 @@ import { TherapistOrderDetailDialog } from './TherapistOrderDetailDialog';
 import './therapistOrders.css';
 
 export function TherapistHistoryScreen() {
-  const alive = useAlive();
-  const [history, setHistory] = useState<OrderRecord[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [detailOrder, setDetailOrder] = useState<OrderRecord | undefined>(undefined);
-
-  const fetchHistory = useCallback(async () => {
-    setLoading(true);
-    try {
+  const orders = useServerData({
+    key: QueryKeys.therapistHistory,
+    fetch: async () => {
       const response = await ApiService.instance.getMyOrders({ role: 'therapist' });
-      if (alive() && response.statusCode === 200) setHistory(historyOrders(response.data ?? []));
-    } catch (error) {
-      debugLog(`Error fetching job history: ${errorText(error)}`);
-      // A server that answered (with a refusal) is not a network problem: the list just stays.
-      const answered = error instanceof ApiError && error.response !== undefined;
-      if (alive() && !answered)
-        void showMessageBar(tr('Gagal memuat riwayat pekerjaan. Mohon periksa jaringan Anda.'), {
-          tone: 'error',
-        });
-    }
-    if (alive()) setLoading(false);
-  }, [alive]);
-
-  useEffect(() => {
-    void fetchHistory();
-  }, [fetchHistory]);
-
-  const onRefresh = async (event: CustomEvent<RefresherEventDetail>) => {
-    await fetchHistory();
-    event.detail.complete();
-  };
-
+      return response.statusCode === 200 ? historyOrders(response.data ?? []) : undefined;
+    },
+    logLine: 'Error fetching job history',
+    // A server that answered (with a refusal) is not a network problem: the list just stays.
+    failureMessage: (error) =>
+      error instanceof ApiError && error.response !== undefined
+        ? undefined
+        : tr('Gagal memuat riwayat pekerjaan. Mohon periksa jaringan Anda.'),
+  });
   return (
-    <div className="c-page c-history" data-testid="job-history-screen">
-      <TitleBar title={tr('Riwayat Pekerjaan')} centre />
-      <IonContent className="c-history__content">
-        <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh(e)}>
-          <IonRefresherContent />
-        </IonRefresher>
-        {loading && history.length === 0 ? (
-          <div className="c-centre c-history__loading" data-testid="job-history-loading" aria-busy="true">
-            <IonSpinner name="crescent" color="primary" aria-hidden="true" />
-          </div>
-        ) : history.length === 0 ? (
-          <p className="c-empty-text t-history__empty" data-testid="job-history-empty">
-            {tr('Belum ada riwayat pekerjaan.')}
-          </p>
-        ) : (
-          <div className="c-history__list t-history__list">
-            {loading && (
-              <div className="c-history__reloading" aria-busy="true">
-                <IonSpinner name="crescent" color="primary" aria-hidden="true" />
-              </div>
-            )}
-            {history.map((order, index) => (
-              <JobCard
-                key={String(order.id ?? `i${index}`)}
-                order={order}
-                onOpen={() => setDetailOrder(order)}
-              />
-            ))}
-          </div>
-        )}
-      </IonContent>
-      {detailOrder && (
-        <TherapistOrderDetailDialog order={detailOrder} onClose={() => setDetailOrder(undefined)} />
-      )}
-    </div>
+    <HistoryList
+      orders={orders}
+      title={tr('Riwayat Pekerjaan')}
+      centreTitle
+      testId="job-history-screen"
+      loadingTestId="job-history-loading"
+      emptyText={tr('Belum ada riwayat pekerjaan.')}
+      emptyTestId="job-history-empty"
+      emptyClass="t-history__empty"
+      listClass="t-history__list"
+      card={(order, open) => <JobCard order={order} onOpen={open} />}
+      detail={(order, close) => <TherapistOrderDetailDialog order={order} onClose={close} />}
+    />
   );
 }
 

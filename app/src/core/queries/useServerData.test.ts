@@ -1,0 +1,106 @@
+import { act, renderHook } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { QueryKeys } from './queryKeys';
+
+const bars = vi.hoisted(() => ({ shown: [] as Array<{ text: string; tone?: string }> }));
+vi.mock('../ui/messageBar', () => ({
+  showMessageBar: (text: string, opts: { tone?: string } = {}) => {
+    bars.shown.push({ text, tone: opts.tone });
+    return Promise.resolve();
+  },
+}));
+
+const { useServerData } = await import('./useServerData');
+
+/** Answers the test settles one by one, in any order. */
+function answers() {
+  const pending: Array<{ resolve: (v: string | undefined) => void; reject: (e: Error) => void }> = [];
+  const fetch = vi.fn(
+    () => new Promise<string | undefined>((resolve, reject) => pending.push({ resolve, reject })),
+  );
+  return { fetch, pending };
+}
+
+const failure = () => 'Gagal memuat.';
+
+beforeEach(() => {
+  bars.shown = [];
+  vi.useFakeTimers();
+});
+afterEach(() => vi.useRealTimers());
+
+describe('useServerData', () => {
+  it('loads once on mount with the spinner, and a failure shows the message and keeps nothing', async () => {
+    const { fetch, pending } = answers();
+    const { result } = renderHook(() =>
+      useServerData({ key: QueryKeys.customerHistory, fetch, logLine: 'Error', failureMessage: failure }),
+    );
+    expect(fetch).toHaveBeenCalledTimes(1);
+    expect(result.current.loading).toBe(true);
+    await act(async () => pending[0].reject(new Error('down')));
+    expect(result.current).toMatchObject({ loading: false, data: undefined });
+    expect(bars.shown).toEqual([{ text: 'Gagal memuat.', tone: 'error' }]);
+  });
+
+  it('polls silently at the interval: no spinner, no message, and what is shown stays on a failure', async () => {
+    const { fetch, pending } = answers();
+    const { result } = renderHook(() =>
+      useServerData({
+        key: QueryKeys.customerHistory,
+        fetch,
+        logLine: 'Error',
+        failureMessage: failure,
+        pollMs: 5000,
+      }),
+    );
+    await act(async () => pending[0].resolve('first'));
+    await act(async () => vi.advanceTimersByTimeAsync(4999));
+    expect(fetch).toHaveBeenCalledTimes(1);
+    await act(async () => vi.advanceTimersByTimeAsync(1));
+    expect(fetch).toHaveBeenCalledTimes(2);
+    expect(result.current.loading).toBe(false);
+    await act(async () => pending[1].reject(new Error('down')));
+    expect(result.current.data).toBe('first');
+    expect(bars.shown).toEqual([]);
+    // A channel event asks again the same quiet way.
+    act(() => void result.current.refetchSilently());
+    expect(result.current.loading).toBe(false);
+    await act(async () => pending[2].resolve('second'));
+    expect(result.current.data).toBe('second');
+    // An answer that brings nothing new keeps what is shown.
+    await act(async () => vi.advanceTimersByTimeAsync(5000));
+    await act(async () => pending[3].resolve(undefined));
+    expect(result.current.data).toBe('second');
+  });
+
+  it('drops an answer older than the one shown, and keeps the spinner until the newest is in', async () => {
+    const { fetch, pending } = answers();
+    const { result } = renderHook(() =>
+      useServerData({ key: QueryKeys.customerHistory, fetch, logLine: 'Error' }),
+    );
+    act(() => void result.current.refetch());
+    await act(async () => pending[1].resolve('newer'));
+    expect(result.current).toMatchObject({ data: 'newer', loading: false });
+    await act(async () => pending[0].resolve('older'));
+    expect(result.current.data).toBe('newer');
+  });
+
+  it('does nothing once the screen is gone: no answer taken, no message, no more polling', async () => {
+    const { fetch, pending } = answers();
+    const { result, unmount } = renderHook(() =>
+      useServerData({
+        key: QueryKeys.customerHistory,
+        fetch,
+        logLine: 'Error',
+        failureMessage: failure,
+        pollMs: 1000,
+      }),
+    );
+    unmount();
+    await act(async () => pending[0].reject(new Error('down')));
+    await act(async () => vi.advanceTimersByTimeAsync(5000));
+    expect(fetch).toHaveBeenCalledTimes(1);
+    expect(bars.shown).toEqual([]);
+    expect(result.current.data).toBeUndefined();
+  });
+});

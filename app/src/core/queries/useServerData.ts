@@ -1,0 +1,81 @@
+// The one way a screen reads from the server: the first load with its spinner and, on failure, its
+// message; silent polling at the screen's interval; pull-to-refresh; a refetch when something else
+// says the data changed (a channel event, a re-subscription). An answer older than the one shown is
+// dropped, and nothing runs once the screen is gone. What was shown stays while a reload runs and
+// when it fails. No retries and no refetch on focus: a screen asks again only when it says so.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { debugLog, errorText } from '../debugLog';
+import { showMessageBar } from '../ui/messageBar';
+import type { QueryKey } from './queryKeys';
+
+export interface ServerDataOptions<T> {
+  /** What is read, by its name in `QueryKeys`; a new key reads anew. */
+  key: QueryKey;
+  /** The answer to show; undefined for an answer that brings nothing new (what is shown stays). */
+  fetch: () => Promise<T | undefined>;
+  /** The debug-log line of a failed load, before the error's text. */
+  logLine: string;
+  /**
+   * The message bar of a failed load that the user asked for (the first one, a pull, a refetch);
+   * undefined for an error that should pass quietly. Polling never shows one.
+   */
+  failureMessage?: (error: unknown) => string | undefined;
+  /** Silent reloads this often, while the screen is shown. */
+  pollMs?: number;
+}
+
+export interface ServerData<T> {
+  /** The newest answer; undefined until the first one. */
+  data: T | undefined;
+  /** A load the user waits for is running (not a silent poll). */
+  loading: boolean;
+  /** Loads again, with the spinner and the failure message; resolves when the answer is in. */
+  refetch: () => Promise<void>;
+  /** Loads again without either, as a poll does: for a channel event or a re-subscription. */
+  refetchSilently: () => Promise<void>;
+}
+
+export function useServerData<T>(options: ServerDataOptions<T>): ServerData<T> {
+  const [data, setData] = useState<T | undefined>(undefined);
+  const [loading, setLoading] = useState(true);
+  const latest = useRef(options);
+  latest.current = options;
+  // Each load has a number; only the newest one's answer is taken, and none after unmounting.
+  const issued = useRef(0);
+  const applied = useRef(0);
+  const mounted = useRef(false);
+
+  const load = useCallback(async (silent: boolean) => {
+    const id = ++issued.current;
+    const { fetch, logLine, failureMessage } = latest.current;
+    if (!silent) setLoading(true);
+    try {
+      const answer = await fetch();
+      if (!mounted.current || id < applied.current || answer === undefined) return;
+      applied.current = id;
+      setData(answer);
+    } catch (error) {
+      debugLog(`${logLine}: ${errorText(error)}`);
+      const message = silent ? undefined : failureMessage?.(error);
+      if (mounted.current && message !== undefined) void showMessageBar(message, { tone: 'error' });
+    } finally {
+      if (mounted.current && !silent && id === issued.current) setLoading(false);
+    }
+  }, []);
+
+  const { key, pollMs } = options;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new key is a new read
+  useEffect(() => {
+    mounted.current = true;
+    void load(false);
+    const timer = pollMs === undefined ? undefined : setInterval(() => void load(true), pollMs);
+    return () => {
+      mounted.current = false;
+      if (timer !== undefined) clearInterval(timer);
+    };
+  }, [load, key, pollMs]);
+
+  const refetch = useCallback(() => load(false), [load]);
+  const refetchSilently = useCallback(() => load(true), [load]);
+  return { data, loading, refetch, refetchSilently };
+}
