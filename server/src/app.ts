@@ -40,6 +40,7 @@ import { attachRealtime } from './realtime/index.js';
 import { silentPublisher } from './realtime/publisher.js';
 import { settleRealtimeSecret } from './realtime/secret.js';
 import type { Settings } from './settings.js';
+import { encryptStoredFiles, settleStorageKeys } from './storage/encryption.js';
 
 export interface BuiltServer {
   app: FastifyInstance;
@@ -87,6 +88,10 @@ export async function buildServer(
 ): Promise<BuiltServer> {
   // Before anything else: a production server with the public real-time secret must not start.
   settleRealtimeSecret(settings);
+  // And none without the key of its private files; those stored before it are encrypted now.
+  const storageKeys = settleStorageKeys(settings);
+  const encrypted = await encryptStoredFiles(settings.privateStorageDir, storageKeys);
+  if (encrypted > 0) console.log(`Private storage: ${encrypted} files encrypted under the current key.`);
   const seedOptions = { demoAccounts: !settings.production };
   const db = await openDatabase({
     databaseUrl: options.databaseUrl ?? settings.databaseUrl,

@@ -33,6 +33,11 @@ export interface Settings {
   publicStorageDir: string;
   /** Identity documents and receipts; never served. */
   privateStorageDir: string;
+  /**
+   * The key the private files are encrypted with (empty: generated into DATA_DIR, refused in
+   * production), and earlier keys that still decrypt; see `storage/encryption.ts`.
+   */
+  storageEncryption: { key: string; oldKeys: string[] };
   /** Path of a Firebase service-account JSON; absent: push messages are only logged. */
   firebaseCredentials?: string;
   adminToken?: string;
@@ -170,6 +175,10 @@ export function readSettings(env: Env = process.env): Settings {
     facebookJwksUrl: env.FACEBOOK_JWKS_URL || 'https://limited.facebook.com/.well-known/oauth/openid/jwks/',
     publicStorageDir: path.join(dataDir, 'storage', 'public'),
     privateStorageDir: path.join(dataDir, 'storage', 'private'),
+    storageEncryption: {
+      key: env.STORAGE_ENCRYPTION_KEY?.trim() ?? '',
+      oldKeys: list(env.STORAGE_ENCRYPTION_OLD_KEYS),
+    },
     firebaseCredentials: env.FIREBASE_CREDENTIALS || undefined,
     adminToken: env.ADMIN_TOKEN || undefined,
     webRoot: path.resolve(env.WEB_ROOT ?? path.join(import.meta.dirname, '../../app/dist')),

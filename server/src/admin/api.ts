@@ -161,6 +161,16 @@ export const registerAdminRoutes: RouteModule = (app, ctx) => {
         .orderBy('therapist_profiles.updated_at')
         .orderBy('therapist_profiles.id')
         .execute();
+      // Every identity number shown leaves its trace first: a list the log could not record is not sent.
+      if (rows.length > 0)
+        await ctx.db.transaction().execute(async (trx) => {
+          for (const r of rows)
+            await writeAudit(trx, auditWho(request), {
+              action: 'therapist.nik.view',
+              subject: `${r.full_name} <${userLabel({ id: r.user_id, email: r.email })}>`,
+              detail: `daftar ${status}`,
+            });
+        });
       return rows.map(({ rejection_reason, rejected_at, ...r }) => ({
         ...r,
         // The last rejection, when and why (the reason may be absent): a new application shows it.
@@ -182,6 +192,12 @@ export const registerAdminRoutes: RouteModule = (app, ctx) => {
     // /storage/; this route behind the admin token is the only way to them.
     scope.get('/api/admin/topups/:id/receipt', async (request, reply) => {
       const receipt = await topupReceipt(ctx, topupIdOf((request.params as { id: string }).id));
+      // Written before the file goes out: a view the log could not record is not served.
+      await writeAudit(ctx.db, auditWho(request), {
+        action: 'topup.receipt.view',
+        subject: `Top up #${(request.params as { id: string }).id}`,
+        detail: receipt.fileName,
+      });
       return reply
         .header('Content-Type', receipt.contentType)
         .header('Content-Disposition', `inline; filename="${receipt.fileName}"`)
@@ -195,6 +211,12 @@ export const registerAdminRoutes: RouteModule = (app, ctx) => {
       const query = request.query as { email?: unknown; user_id?: unknown; kind?: unknown };
       const user = await userOf(ctx, query);
       const document = await therapistDocument(ctx, user.id, String(query.kind ?? ''));
+      // Written before the file goes out: a view the log could not record is not served.
+      await writeAudit(ctx.db, auditWho(request), {
+        action: 'therapist.document.view',
+        subject: userLabel(user),
+        detail: String(query.kind),
+      });
       return reply
         .header('Content-Type', document.contentType)
         .header('Content-Disposition', `inline; filename="${document.fileName}"`)

@@ -19,8 +19,12 @@ function readSecretFile(file: string): string | undefined {
   }
 }
 
-function generatedSecret(dataDir: string): string {
-  const file = path.join(dataDir, REALTIME_SECRET_FILE);
+/**
+ * A random secret kept in a file of the data folder (readable by its owner only), made at the
+ * first call; processes that start together on one folder end up with the same one.
+ */
+export function generatedSecret(dataDir: string, fileName = REALTIME_SECRET_FILE): string {
+  const file = path.join(dataDir, fileName);
   const existing = readSecretFile(file);
   if (existing) return existing;
   mkdirSync(dataDir, { recursive: true });

@@ -1,6 +1,7 @@
 import { mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { AppContext } from '../context.js';
+import { encryptedFileStore, settleStorageKeys } from './encryption.js';
 
 // Where uploaded files are kept, behind one small interface: the local folder (DATA_DIR/storage,
 // or a volume every node mounts there) is the store the server ships with; an object store is
@@ -53,14 +54,17 @@ export function localFileStore(roots: Record<Visibility, string>): FileStore {
 
 const stores = new WeakMap<AppContext['settings'], FileStore>();
 
-/** The file store of a server: its settings' folders. */
+/** The file store of a server: its settings' folders, the private one encrypted. */
 export function fileStoreOf(ctx: AppContext): FileStore {
   let store = stores.get(ctx.settings);
   if (!store) {
-    store = localFileStore({
-      public: ctx.settings.publicStorageDir,
-      private: ctx.settings.privateStorageDir,
-    });
+    store = encryptedFileStore(
+      localFileStore({
+        public: ctx.settings.publicStorageDir,
+        private: ctx.settings.privateStorageDir,
+      }),
+      settleStorageKeys(ctx.settings),
+    );
     stores.set(ctx.settings, store);
   }
   return store;
