@@ -103,6 +103,8 @@ describe('the private files and who looked at them', () => {
     });
     expect([shown.statusCode, shown.rawPayload.subarray(0, 3).toString('hex')]).toEqual([200, 'ffd8ff']);
 
+    // The console reads its list again every half minute: the same NIKs are not logged again.
+    await server.app.inject({ url: '/api/admin/therapists?status=pending', headers: admin });
     const entries = (await audit()).slice(before);
     const listed = list.json().length;
     expect(entries.filter((e) => e.action === 'therapist.nik.view')).toHaveLength(listed);

@@ -23,7 +23,7 @@ import { conflict, HttpError, invalid, notFound, unauthorized } from '../errors.
 import { refuse } from '../http/security.js';
 import { BROADCAST_SENT, BROADCASTS_CHANNEL, cityChannel } from '../realtime/channels.js';
 import { exceptUsers } from '../realtime/stayRules.js';
-import { auditWho, listAudit, writeAudit, writeAuditAfter } from './audit.js';
+import { auditWho, listAudit, writeAudit, writeAuditAfter, writeViews } from './audit.js';
 import { cityOverview, queueSizes, withTherapists } from './overview.js';
 import { resolveAdminToken, tokenMatches } from './token.js';
 
@@ -35,6 +35,8 @@ import { resolveAdminToken, tokenMatches } from './token.js';
 
 const THERAPIST_STATUSES = ['pending', 'active', 'rejected'];
 const MAX_REASON = 500;
+/** A NIK shown again to the same operator within this time is not logged again. */
+const NIK_VIEW_WINDOW_MS = 10 * 60_000;
 
 function presentedToken(request: FastifyRequest): string | undefined {
   const match = /^Bearer\s+(.+)$/i.exec((request.headers.authorization ?? '').trim());
@@ -162,15 +164,16 @@ export const registerAdminRoutes: RouteModule = (app, ctx) => {
         .orderBy('therapist_profiles.id')
         .execute();
       // Every identity number shown leaves its trace first: a list the log could not record is not sent.
-      if (rows.length > 0)
-        await ctx.db.transaction().execute(async (trx) => {
-          for (const r of rows)
-            await writeAudit(trx, auditWho(request), {
-              action: 'therapist.nik.view',
-              subject: `${r.full_name} <${userLabel({ id: r.user_id, email: r.email })}>`,
-              detail: `daftar ${status}`,
-            });
-        });
+      await writeViews(
+        ctx,
+        auditWho(request),
+        rows.map((r) => ({
+          action: 'therapist.nik.view',
+          subject: `${r.full_name} <${userLabel({ id: r.user_id, email: r.email })}>`,
+          detail: `daftar ${status}`,
+        })),
+        NIK_VIEW_WINDOW_MS,
+      );
       return rows.map(({ rejection_reason, rejected_at, ...r }) => ({
         ...r,
         // The last rejection, when and why (the reason may be absent): a new application shows it.

@@ -87,6 +87,31 @@ export async function writeAuditAfter(ctx: AppContext, who: AuditWho, entry: Aud
   }
 }
 
+/**
+ * Writes views of personal data (an identity number a list shows), each at most once per operator,
+ * address and subject within `withinMs`: a screen that reads its list again every half minute
+ * shows nothing new, and would bury the log's other entries.
+ */
+export async function writeViews(ctx: AppContext, who: AuditWho, entries: AuditEntry[], withinMs: number) {
+  if (entries.length === 0) return;
+  await ctx.db.transaction().execute(async (trx) => {
+    let recent = trx
+      .selectFrom('admin_audit')
+      .select(['action', 'subject'])
+      .where('actor', '=', who.actor)
+      .where('action', 'in', [...new Set(entries.map((e) => e.action))])
+      .where('created_at', '>=', new Date(Date.now() - withinMs));
+    recent = who.ip === null ? recent.where('ip', 'is', null) : recent.where('ip', '=', who.ip);
+    const seen = new Set((await recent.execute()).map((r) => `${r.action}\u0000${r.subject}`));
+    for (const entry of entries) {
+      const key = `${entry.action}\u0000${clean(entry.subject, MAX_SUBJECT)}`;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      await writeAudit(trx, who, entry);
+    }
+  });
+}
+
 const DEFAULT_PAGE = 100;
 const MAX_PAGE = 500;
 
