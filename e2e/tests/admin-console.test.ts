@@ -283,7 +283,11 @@ test('a therapist applies in the app, the operator approves him by his photos, a
 
   // The audit log names the operator and the applicant.
   await desk.getByTestId('nav-log').click();
-  const entry = desk.getByTestId('audit-entry').filter({ hasText: fullName }).first();
+  // Views of the applicant's NIK and photos are logged beside it; the approval is the one looked for.
+  const entry = desk
+    .locator('[data-testid="audit-entry"][data-action="therapist.approve"]')
+    .filter({ hasText: fullName })
+    .first();
   await expect(entry).toHaveAttribute('data-action', 'therapist.approve');
   await expect(entry).toContainText('Rina Operator');
   await expect(entry).toContainText('Konsol');
@@ -415,7 +419,11 @@ test('a top-up with its receipt: rejected with a reason, approved once, and the 
   );
 
   await desk.getByTestId('nav-log').click();
-  const approvals = desk.getByTestId('audit-entry').filter({ hasText: `Top up #${id} ` });
+  // The receipt's view is logged too; the approval once.
+  const approvals = desk
+    .getByTestId('audit-entry')
+    .filter({ hasText: `Top up #${id} ` })
+    .filter({ hasText: 'Setujui top up' });
   await expect(approvals).toHaveCount(1);
   await expect(approvals).toContainText('Tono Kasir');
 
