@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type pg from 'pg';
-import { type Changes, changesOf, type ReadCache } from './readCache.js';
+import { type Change, type Changes, changesOf, type ReadCache } from './readCache.js';
 
 // The read caches of several nodes on one PostgreSQL kept true together: what a node writes goes to
 // the others as one message, through the Redis topic when the nodes have Redis, else through
@@ -127,11 +127,37 @@ export async function notifyCacheLink(
   }
   await listen();
 
-  cache.broadcast = async (changes) => {
-    if (closing) return;
+  // Writes that end while a notification is on its way go together in the next one: under load a
+  // node sends about one notification per round trip, not one per write.
+  let sending: Promise<void> | undefined;
+  let batch: { changes: Change[]; all: boolean; sent: Promise<void> } | undefined;
+  const send = async (changes: Changes) => {
     let text = JSON.stringify({ n: node, c: changes });
     if (Buffer.byteLength(text) > MAX_NOTIFY_BYTES) text = JSON.stringify({ n: node, c: 'all' });
     await pool.query('select pg_notify($1, $2)', [channel, text]).catch(failed);
+  };
+  cache.broadcast = (changes) => {
+    if (closing) return Promise.resolve();
+    if (!sending) {
+      sending = send(changes).finally(() => {
+        sending = undefined;
+      });
+      return sending;
+    }
+    if (!batch) {
+      const next: { changes: Change[]; all: boolean; sent: Promise<void> } = {
+        changes: [],
+        all: false,
+        sent: sending.then(() => {
+          batch = undefined;
+          return cache.broadcast?.(next.all ? 'all' : next.changes);
+        }),
+      };
+      batch = next;
+    }
+    if (changes === 'all') batch.all = true;
+    else batch.changes.push(...changes);
+    return batch.sent;
   };
   return {
     async close() {
