@@ -1,7 +1,7 @@
 // The JavaScript of the first page (the entry script and what index.html preloads), gzipped, against
 // its budget; and whether the server sends it compressed.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { get, type IncomingHttpHeaders } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -47,8 +47,37 @@ export function firstPageScripts(webRoot: string): string[] {
   return [...found];
 }
 
+/** A chunk and every chunk it imports statically, named as index.html names them ("/assets/…"). */
+function withStaticImports(webRoot: string, src: string, into: Set<string>): Set<string> {
+  if (into.has(src)) return into;
+  into.add(src);
+  const text = readFileSync(path.join(webRoot, src.replace(/^\//, '')), 'utf8');
+  for (const match of text.matchAll(/(?:from|import)\s*["']\.\/([^"']+\.js)["']/g))
+    withStaticImports(webRoot, `${path.posix.dirname(src)}/${match[1]}`, into);
+  return into;
+}
+
+/**
+ * The JavaScript a fresh installation runs before its first usable screen, the language choice:
+ * the first page's, and the language screen's chunk with what it imports. The splash starts loading
+ * that chunk at its first moment.
+ */
+function beforeLanguageScreen(webRoot: string, firstPage: string[]): { files: number; gzip: number } {
+  const chunk = readdirSync(path.join(webRoot, 'assets')).find((f) =>
+    /^LanguageSelectionScreen-[\w-]+\.js$/.test(f),
+  );
+  const all = new Set<string>();
+  for (const src of firstPage) withStaticImports(webRoot, src, all);
+  if (chunk) withStaticImports(webRoot, `/assets/${chunk}`, all);
+  let gzip = 0;
+  for (const src of all)
+    gzip += gzipSync(readFileSync(path.join(webRoot, src.replace(/^\//, ''))), { level: 9 }).length;
+  return { files: all.size, gzip };
+}
+
 export async function bundleBench(webRoot: string): Promise<Row[]> {
   const scripts = firstPageScripts(webRoot);
+  const language = beforeLanguageScreen(webRoot, scripts);
   let raw = 0;
   let gzip = 0;
   for (const src of scripts) {
@@ -86,6 +115,15 @@ export async function bundleBench(webRoot: string): Promise<Row[]> {
       ratio: pct(gzip / FIRST_PAGE_BUDGET),
       target: '≤ 150 kB gzip',
       met: gzip <= FIRST_PAGE_BUDGET,
+    },
+    {
+      group: 'web',
+      measure: `JS before the first usable screen, the language choice (${language.files} files)`,
+      value: `${kb(language.gzip)} gzip`,
+      baseline: `budget ${kb(FIRST_PAGE_BUDGET)}`,
+      ratio: pct(language.gzip / FIRST_PAGE_BUDGET),
+      target: '≤ 150 kB gzip, loaded while the splash shows',
+      met: language.gzip <= FIRST_PAGE_BUDGET,
     },
     {
       group: 'web',

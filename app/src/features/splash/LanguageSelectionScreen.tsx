@@ -2,7 +2,7 @@
 // before the sign-in screen appears, so that screen is already drawn in it.
 
 import { chevronForward } from 'ionicons/icons';
-import { type ReactElement, useRef } from 'react';
+import { type ReactElement, useEffect, useRef } from 'react';
 import { AppLocalizations, tr } from '../../core/localization';
 import { navigator } from '../../core/navigator';
 import { BrandLogo } from '../../core/ui/BrandLogo';
@@ -10,6 +10,10 @@ import { IndonesiaFlag, UnitedKingdomFlag } from '../../core/ui/flags';
 import { IonIcon } from '../../core/ui/IonIcon';
 import { useAlive } from '../../core/useAlive';
 import './splash.css';
+
+// The sign-in screen's code is not part of this screen's: it loads once this screen is up, while
+// the person chooses, so that the first usable screen comes with as little as it needs.
+const loadLoginScreen = () => import('../auth/LoginScreen');
 
 type LanguageCode = 'id' | 'en';
 
@@ -26,6 +30,9 @@ const LANGUAGES: ReadonlyArray<{
 export function LanguageSelectionScreen() {
   const alive = useAlive();
   const busy = useRef(false);
+  useEffect(() => {
+    loadLoginScreen().catch(() => {});
+  }, []);
 
   const selectLanguage = async (code: LanguageCode) => {
     if (busy.current) return;
@@ -35,6 +42,16 @@ export function LanguageSelectionScreen() {
     } catch (error) {
       // The language was not stored, so it is not switched either: the screen stays.
       console.log(`Failed to store the language: ${error instanceof Error ? error.message : String(error)}`);
+      busy.current = false;
+      return;
+    }
+    let LoginScreen: Awaited<ReturnType<typeof loadLoginScreen>>['LoginScreen'];
+    try {
+      ({ LoginScreen } = await loadLoginScreen());
+    } catch (error) {
+      console.log(
+        `Failed to load the sign-in screen: ${error instanceof Error ? error.message : String(error)}`,
+      );
       busy.current = false;
       return;
     }

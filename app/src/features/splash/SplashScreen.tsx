@@ -39,8 +39,8 @@ async function initialTabFromLaunchMessage(): Promise<number> {
 }
 
 /**
- * Where the stored preferences say the user belongs. Every target is loaded only here, while the
- * splash is showing: the first page carries the splash alone.
+ * Where the stored preferences say the user belongs. Every target is loaded only here, from the
+ * splash's first moment on: the first page carries the splash alone.
  */
 export async function decideStartScreen(): Promise<ReactElement> {
   await Prefs.open();
@@ -64,6 +64,9 @@ export function SplashScreen() {
     started.current = true;
 
     const run = async () => {
+      // The next screen and its code load while the splash shows, so that nothing waits when it ends.
+      const next = decideStartScreen();
+      next.catch(() => {});
       try {
         await requestLocationPermission();
       } catch (error) {
@@ -72,7 +75,7 @@ export function SplashScreen() {
       // Left to run out when the splash goes early: the check after it stops the routing then.
       await new Promise<void>((resolve) => setTimeout(resolve, WAIT_MS));
       if (!alive()) return;
-      const target = await decideStartScreen();
+      const target = await next;
       if (!alive()) return;
       navigator.resetTo(target, { transition: 'crossfade', durationMs: CROSSFADE_MS });
     };

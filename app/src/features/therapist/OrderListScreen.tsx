@@ -4,7 +4,7 @@
 // A fetch that brings an order never seen before sounds the chime; a refusal for a balance that is
 // not positive replaces the list with the way to top up.
 import { checkmark, checkmarkCircle, chevronDown, receiptOutline, walletOutline } from 'ionicons/icons';
-import { type ReactElement, type RefObject, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactElement, type RefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ApiService } from '../../core/apiService';
 import { debugLog, errorText } from '../../core/debugLog';
 import { tr } from '../../core/localization';
@@ -23,6 +23,7 @@ import { OrderCardWidget } from './OrderCardWidget';
 import {
   acceptedForMe,
   noteFetchedOrders,
+  oneInFlight,
   REFRESH_MS,
   refusalText,
   SORT_KEYS,
@@ -53,8 +54,8 @@ export function OrderListScreen() {
   const userId = useRef<number | undefined>(undefined);
   const topupOpen = useRef(false);
 
-  // Fetches are not serialised: whichever answer arrives last is the list shown.
-  const fetchOrders = useCallback(
+  // One fetch at a time, at most one waiting (see oneInFlight): the answers come in order.
+  const fetchOnce = useCallback(
     async (silent = false) => {
       if (!silent && heldOrders.current.length === 0) setLoading(true);
       try {
@@ -76,6 +77,7 @@ export function OrderListScreen() {
     },
     [alive, chime],
   );
+  const fetchOrders = useMemo(() => oneInFlight(fetchOnce), [fetchOnce]);
 
   const getCurrentLocation = useCallback(async () => {
     try {
