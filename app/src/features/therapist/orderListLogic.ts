@@ -147,7 +147,10 @@ export function oneInFlight(run: (silent: boolean) => Promise<void>): (silent?: 
     }
     const queued = next;
     next = undefined;
-    if (queued) void go(queued.silent).then(() => queued.waiters.forEach((wake) => wake()));
+    if (queued)
+      void go(queued.silent).then(() => {
+        for (const wake of queued.waiters) wake();
+      });
   };
   return (silent = false) => {
     if (!busy) return go(silent);
