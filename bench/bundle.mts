@@ -59,16 +59,18 @@ function withStaticImports(webRoot: string, src: string, into: Set<string>): Set
 
 /**
  * The JavaScript a fresh installation runs before its first usable screen, the language choice:
- * the first page's, and the language screen's chunk with what it imports. The splash starts loading
- * that chunk at its first moment.
+ * the first page's, the route table's and the language screen's chunk with what they import. The
+ * splash starts loading them at its first moment.
  */
 function beforeLanguageScreen(webRoot: string, firstPage: string[]): { files: number; gzip: number } {
-  const chunk = readdirSync(path.join(webRoot, 'assets')).find((f) =>
-    /^LanguageSelectionScreen-[\w-]+\.js$/.test(f),
+  const assets = readdirSync(path.join(webRoot, 'assets'));
+  // The route table's chunk (the splash's first navigation loads it) and the language screen's.
+  const chunks = ['routes', 'LanguageSelectionScreen'].map((name) =>
+    assets.find((f) => new RegExp(`^${name}-[\\w-]+\\.js$`).test(f)),
   );
   const all = new Set<string>();
   for (const src of firstPage) withStaticImports(webRoot, src, all);
-  if (chunk) withStaticImports(webRoot, `/assets/${chunk}`, all);
+  for (const chunk of chunks) if (chunk) withStaticImports(webRoot, `/assets/${chunk}`, all);
   let gzip = 0;
   for (const src of all)
     gzip += gzipSync(readFileSync(path.join(webRoot, src.replace(/^\//, ''))), { level: 9 }).length;

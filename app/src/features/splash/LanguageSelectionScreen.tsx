@@ -4,16 +4,12 @@
 import { chevronForward } from 'ionicons/icons';
 import { type ReactElement, useEffect, useRef } from 'react';
 import { AppLocalizations, tr } from '../../core/localization';
-import { navigator } from '../../core/navigator';
+import { navigator, preloadRoute } from '../../core/navigator';
 import { BrandLogo } from '../../core/ui/BrandLogo';
 import { IndonesiaFlag, UnitedKingdomFlag } from '../../core/ui/flags';
 import { IonIcon } from '../../core/ui/IonIcon';
 import { useAlive } from '../../core/useAlive';
 import './splash.css';
-
-// The sign-in screen's code is not part of this screen's: it loads once this screen is up, while
-// the person chooses, so that the first usable screen comes with as little as it needs.
-const loadLoginScreen = () => import('../auth/LoginScreen');
 
 type LanguageCode = 'id' | 'en';
 
@@ -30,8 +26,9 @@ const LANGUAGES: ReadonlyArray<{
 export function LanguageSelectionScreen() {
   const alive = useAlive();
   const busy = useRef(false);
+  // The sign-in screen's code loads once this screen is up, while the person chooses.
   useEffect(() => {
-    loadLoginScreen().catch(() => {});
+    preloadRoute('login').catch(() => {});
   }, []);
 
   const selectLanguage = async (code: LanguageCode) => {
@@ -42,16 +39,6 @@ export function LanguageSelectionScreen() {
     } catch (error) {
       // The language was not stored, so it is not switched either: the screen stays.
       console.log(`Failed to store the language: ${error instanceof Error ? error.message : String(error)}`);
-      busy.current = false;
-      return;
-    }
-    let LoginScreen: Awaited<ReturnType<typeof loadLoginScreen>>['LoginScreen'];
-    try {
-      ({ LoginScreen } = await loadLoginScreen());
-    } catch (error) {
-      console.log(
-        `Failed to load the sign-in screen: ${error instanceof Error ? error.message : String(error)}`,
-      );
       busy.current = false;
       return;
     }
