@@ -2,7 +2,7 @@ import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readAdminTokenFile } from '../src/admin/token.js';
 import { metricsPortOf } from '../src/metrics/metrics.js';
-import { multipart, pngImage } from './multipart.js';
+import { pngImage, postMultipart } from './multipart.js';
 import { bidOf, call, cityIdOf, createOrder, customer, type Person, therapist } from './orderFixtures.js';
 import { redisAvailable, redisServer, type Service } from './services.js';
 import { startTestServer, type TestServer } from './support.js';
@@ -64,15 +64,9 @@ describe('metrics', () => {
     // Two top-ups: one approved, one rejected.
     const admin = { authorization: `Bearer ${readAdminTokenFile(server.dataDir)}` };
     for (const decision of ['approve', 'reject']) {
-      const { payload, headers } = await multipart({
+      const filed = await postMultipart(server.app, '/api/wallet/topup', T.headers, {
         amount: '50000',
         proof_image: { data: pngImage(8, 8), name: 'bukti.png' },
-      });
-      const filed = await server.app.inject({
-        method: 'POST',
-        url: '/api/wallet/topup',
-        payload,
-        headers: { ...headers, ...T.headers },
       });
       expect(filed.statusCode).toBe(201);
       const id = filed.json().topup.id;

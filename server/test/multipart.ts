@@ -1,3 +1,4 @@
+import type { FastifyInstance } from 'fastify';
 import { PNG } from 'pngjs';
 import sharp from 'sharp';
 import { expect } from 'vitest';
@@ -22,6 +23,17 @@ export async function multipart(fields: Record<string, FormValue>) {
     payload: Buffer.from(await request.arrayBuffer()),
     headers: { 'content-type': request.headers.get('content-type') as string },
   };
+}
+
+/** Posts `fields` as multipart form data to `url` with the caller's `headers` (his token). */
+export async function postMultipart(
+  app: FastifyInstance,
+  url: string,
+  headers: Record<string, string>,
+  fields: Record<string, FormValue>,
+) {
+  const body = await multipart(fields);
+  return app.inject({ method: 'POST', url, payload: body.payload, headers: { ...body.headers, ...headers } });
 }
 
 /** A real, small PNG picture. */

@@ -24,6 +24,7 @@ import { refuse } from '../http/security.js';
 import { BROADCAST_SENT, BROADCASTS_CHANNEL, cityChannel } from '../realtime/channels.js';
 import { exceptUsers } from '../realtime/stayRules.js';
 import { auditWho, listAudit, writeAudit, writeAuditAfter, writeViews } from './audit.js';
+import { sendBackup } from './backup.js';
 import { cityOverview, queueSizes, withTherapists } from './overview.js';
 import { resolveAdminToken, tokenMatches } from './token.js';
 
@@ -137,6 +138,9 @@ export const registerAdminRoutes: RouteModule = (app, ctx) => {
     });
 
     scope.get('/api/admin/queues', async () => queueSizes(ctx));
+
+    // A consistent snapshot of the embedded database and the uploads, for `npm run admin -- backup`.
+    scope.get('/api/admin/backup', (request, reply) => sendBackup(ctx, request, reply));
 
     scope.get('/api/admin/therapists', async (request) => {
       const status = (request.query as { status?: string }).status ?? 'pending';

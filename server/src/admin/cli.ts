@@ -1,7 +1,10 @@
-import { writeFileSync } from 'node:fs';
+import { createWriteStream, existsSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { pathToFileURL } from 'node:url';
+import { RestoreRefused, restoreBackup } from './backupArchive.js';
 import { readAdminTokenFile } from './token.js';
 
 // The operator's command-line client. It talks to the running server's admin API, with the token
@@ -22,6 +25,8 @@ import { readAdminTokenFile } from './token.js';
 //   npm run admin -- refund budi@ombira.test 106000 "Transfer ke BCA 123 a.n. Budi"
 //   npm run admin -- broadcast "Judul" "Isi pesan"
 //   npm run admin -- audit 20
+//   npm run admin -- backup ombira-2027-01-02.tar
+//   npm run admin -- restore ombira-2027-01-02.tar      (server stopped, DATA_DIR empty)
 
 const USAGE = `Usage: npm run admin -- <command>
 
@@ -39,6 +44,8 @@ Commands:
   refund EMAIL|#ID AMOUNT REASON        record a refund paid to a deleted account (a debit, at most its balance)
   broadcast TITLE BODY                  send an announcement to every therapist
   audit [COUNT]                         the latest operator actions (default 50), newest first
+  backup FILE                           write the embedded database and the uploads, as they are now, to FILE
+  restore FILE                          restore a backup into DATA_DIR, which must be empty (server stopped)
 
 Environment: ADMIN_URL (default http://127.0.0.1:8080), ADMIN_TOKEN or DATA_DIR (its admin-token file),
 ADMIN_OPERATOR (your name in the audit log; default the system user).`;
@@ -92,6 +99,28 @@ function saveDownload(env: Env, target: string, contentType: string | null, data
   return file;
 }
 
+/** A backup is as large as the data: it may take long to come. */
+const BACKUP_TIMEOUT_MS = 60 * 60_000;
+
+/** Writes an answer's body to `file` (new, readable by its owner alone) through a partial file. */
+async function saveStream(response: Response, file: string): Promise<number> {
+  const partial = `${file}.partial`;
+  let bytes = 0;
+  try {
+    if (!response.body) throw new Error('empty answer');
+    const body = Readable.fromWeb(response.body as import('node:stream/web').ReadableStream);
+    body.on('data', (chunk: Buffer) => {
+      bytes += chunk.length;
+    });
+    await pipeline(body, createWriteStream(partial, { flags: 'wx', mode: 0o600 }));
+    renameSync(partial, file);
+    return bytes;
+  } catch (error) {
+    rmSync(partial, { force: true });
+    throw new CliError(`Cannot write ${file}: ${(error as Error).message}`);
+  }
+}
+
 class CliError extends Error {
   constructor(
     message: string,
@@ -121,7 +150,13 @@ function operatorName(env: Env): string {
   }
 }
 
-async function send(env: Env, method: 'GET' | 'POST', route: string, body?: unknown): Promise<Response> {
+async function send(
+  env: Env,
+  method: 'GET' | 'POST',
+  route: string,
+  body?: unknown,
+  timeoutMs = 15_000,
+): Promise<Response> {
   const base = (env.ADMIN_URL ?? 'http://127.0.0.1:8080').replace(/\/+$/, '');
   const token = tokenFrom(env);
   let response: Response;
@@ -136,7 +171,7 @@ async function send(env: Env, method: 'GET' | 'POST', route: string, body?: unkn
         ...(body === undefined ? {} : { 'content-type': 'application/json' }),
       },
       body: body === undefined ? undefined : JSON.stringify(body),
-      signal: AbortSignal.timeout(15_000),
+      signal: AbortSignal.timeout(timeoutMs),
     });
   } catch (error) {
     throw new CliError(`Cannot reach the server at ${base}: ${(error as Error).message}`);
@@ -328,6 +363,40 @@ export async function runCli(argv: string[], env: Env, terminal: CliIo): Promise
           io.out(
             `  ${e.created_at}  ${e.actor} (${e.client})  ${e.action}  ${e.subject}${e.detail ? `  ${e.detail}` : ''}`,
           );
+        return 0;
+      }
+      case 'backup': {
+        need(args, 1, 'backup FILE');
+        const file = path.resolve(env.INIT_CWD || process.cwd(), args[0]);
+        if (existsSync(file)) throw new CliError(`${file} exists already: name a new file.`);
+        let response: Response;
+        try {
+          response = await send(env, 'GET', 'backup', undefined, BACKUP_TIMEOUT_MS);
+        } catch (error) {
+          if (error instanceof CliError && error.message.startsWith('Error 409'))
+            throw new CliError(
+              'The server runs on PostgreSQL: back the database up with pg_dump or a base backup ' +
+                '(pg_basebackup), and the storage folder of DATA_DIR with it; docs/deploy.md gives the steps.',
+            );
+          throw error;
+        }
+        const bytes = await saveStream(response, file);
+        io.out(`Backup written: ${file} (${bytes} bytes)`);
+        return 0;
+      }
+      case 'restore': {
+        need(args, 1, 'restore FILE');
+        const archive = path.resolve(env.INIT_CWD || process.cwd(), args[0]);
+        const dataDir = path.resolve(env.DATA_DIR ?? './data');
+        try {
+          const { manifest } = await restoreBackup(archive, dataDir);
+          io.out(
+            `Restored the backup of ${manifest.created_at} into ${dataDir}: the database, ${manifest.storage_files} stored files and ${manifest.data_files.length} key and secret files. Start the server with DATA_DIR=${dataDir}.`,
+          );
+        } catch (error) {
+          if (error instanceof RestoreRefused) throw new CliError(error.message);
+          throw error;
+        }
         return 0;
       }
       case undefined:

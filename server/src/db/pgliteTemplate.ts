@@ -85,7 +85,7 @@ export function unpackTemplate(key: string, pgdata: string, dir = templateDir())
 }
 
 /** The plain files and folders of a ustar archive (what PGlite's dump holds), written under `target`. */
-function extractTar(archive: Buffer, target: string): void {
+export function extractTar(archive: Buffer, target: string): void {
   const root = path.resolve(target);
   const text = (from: number, length: number) => {
     const field = archive.subarray(from, from + length);
