@@ -1,9 +1,3 @@
-// The operator's web console at /admin against the real server, beside the phone app: a therapist
-// applies through the app's screens and the operator approves him by his photos; a top-up with its
-// receipt is rejected with a reason and approved once; a broadcast reaches an open notification
-// screen live; the city view; sign-in, sign-out and the Content-Security-Policy.
-// SCREENSHOT_DIR=/some/folder also writes screenshots of the console at 1280×800.
-import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import {
   type APIRequestContext,
@@ -34,6 +28,7 @@ import { AFTER_SPLASH } from '../support/onboarding';
 import { makePhoto, pickWith } from '../support/photos';
 import { seedPrefs } from '../support/prefs';
 import { watchChannels } from '../support/realtime';
+import { shot as screenshot } from '../support/screenshots';
 
 // The customer shell that follows a sent application looks for the pick-up point.
 test.use({ geolocation: BANDUNG, permissions: ['geolocation'] });
@@ -97,11 +92,7 @@ async function signIn(page: Page, token: string, operator: string) {
   await form.getByTestId('signin-submit').click();
 }
 
-async function shot(page: Page, name: string) {
-  const dir = process.env.SCREENSHOT_DIR;
-  if (!dir) return;
-  await page.screenshot({ path: path.join(dir, `console-${name}-1280x800.png`) });
-}
+const shot = (page: Page, name: string) => screenshot(page, `console-${name}-1280x800`);
 
 /** No serious or critical accessibility finding of axe on what the console shows. */
 async function expectAccessible(page: Page, what: string) {

@@ -1,16 +1,13 @@
-// The order chat between a customer and his therapist, each in a browser of his own, both reaching it
-// from their active-order screens: live messages within a second without the 3-second reads, the
-// quick-reply chips, the time under a bubble, and a message the server refuses or never gets, which
-// stays marked and is sent again by a tap once allowed.
-// SCREENSHOT_DIR=/some/folder also writes screenshots at 390×844 and 360×640.
-import path from 'node:path';
 import { type Browser, type BrowserContext, expect, type Page, type Response, test } from '@playwright/test';
 import { api, BANDUNG, bid, newAccount, orderOf, postOrder, readyTherapist } from '../support/api';
 import { AFTER_SPLASH } from '../support/onboarding';
 import { seedPrefs } from '../support/prefs';
 import { watchChannels } from '../support/realtime';
+import { shots as phoneShots } from '../support/screenshots';
 
 type Lang = 'id' | 'en';
+
+const shots = (page: Page, name: string) => phoneShots(page, `chat-${name}`);
 
 const WIB = 'Asia/Jakarta';
 
@@ -35,21 +32,6 @@ async function phone(
     };
   });
   return { context, page };
-}
-
-async function shots(page: Page, name: string) {
-  const dir = process.env.SCREENSHOT_DIR;
-  if (!dir) return;
-  const size = page.viewportSize();
-  for (const [width, height] of [
-    [390, 844],
-    [360, 640],
-  ]) {
-    await page.setViewportSize({ width, height });
-    await page.waitForTimeout(450);
-    await page.screenshot({ path: path.join(dir, `chat-${name}-${width}x${height}.png`) });
-  }
-  if (size) await page.setViewportSize(size);
 }
 
 /** The bubbles on screen, as "right:text:state" or "left:text:state". */

@@ -5,8 +5,9 @@ import { BANDUNG, myOrders, signedInCustomer } from '../support/api';
 import { expectAccessible } from '../support/axe';
 import { messageBar } from '../support/messageBar';
 import { AFTER_SPLASH } from '../support/onboarding';
+import { shot as screenshot } from '../support/screenshots';
 
-const shot = (page: Page, name: string) => page.screenshot({ path: `screenshots/customer-${name}.png` });
+const shot = (page: Page, name: string) => screenshot(page, `customer-${name}`);
 
 test.describe('with the position in Bandung', () => {
   test.use({ geolocation: BANDUNG, permissions: ['geolocation'] });

@@ -6,10 +6,11 @@ import { BANDUNG, bid, orderOf, readyTherapist, signedInCustomer, stage } from '
 import { expectAccessible } from '../support/axe';
 import { messageBar } from '../support/messageBar';
 import { AFTER_SPLASH } from '../support/onboarding';
+import { shot as screenshot } from '../support/screenshots';
 
 test.use({ geolocation: BANDUNG, permissions: ['geolocation'] });
 
-const shot = (page: Page, name: string) => page.screenshot({ path: `screenshots/customer-${name}.png` });
+const shot = (page: Page, name: string) => screenshot(page, `customer-${name}`);
 
 /** The id of the order the search screen waits for, read from the server. */
 async function searchedOrderId(

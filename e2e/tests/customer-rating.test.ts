@@ -15,10 +15,11 @@ import { expectAccessible } from '../support/axe';
 import { messageBar } from '../support/messageBar';
 import { AFTER_SPLASH } from '../support/onboarding';
 import { pullToRefresh } from '../support/pullToRefresh';
+import { shot as screenshot } from '../support/screenshots';
 
 test.use({ geolocation: BANDUNG, permissions: ['geolocation'] });
 
-const shot = (page: Page, name: string) => page.screenshot({ path: `screenshots/customer-${name}.png` });
+const shot = (page: Page, name: string) => screenshot(page, `customer-${name}`);
 
 /** An order of the customer that a new therapist has taken and brought to `upTo`. */
 async function takenOrder(

@@ -1,8 +1,3 @@
-// What a new user meets, at three phone sizes and in both languages: from the language screen to the
-// rating and the history, every screen passes axe, every control is a 44-pixel target, message bars
-// stay in view and clear of the controls beneath them, maps keep their markers and attribution in
-// view, and nothing needs scrolling that the user must find.
-import { mkdirSync } from 'node:fs';
 import { expect, type Locator, type Page, type Route, test } from '@playwright/test';
 import {
   api,
@@ -28,11 +23,9 @@ import {
 } from '../support/layout';
 import { AFTER_SPLASH, freshIdentity, signInWithNewDevAccount } from '../support/onboarding';
 import { TOKEN_KEY } from '../support/prefs';
+import { shot as screenshot } from '../support/screenshots';
 
 test.use({ geolocation: BANDUNG, permissions: ['geolocation'] });
-
-const SHOTS = '/tmp/ombira-e2e-shots/first-use';
-mkdirSync(SHOTS, { recursive: true });
 
 /** axe and the tap targets of the screen as it is shown now. */
 async function check(page: Page, screen: string) {
@@ -75,7 +68,7 @@ for (const phone of PHONES) {
     }) => {
       test.setTimeout(150_000);
       await page.setViewportSize({ width: phone.width, height: phone.height });
-      const shot = (name: string) => page.screenshot({ path: `${SHOTS}/${phone.width}-${lang}-${name}.png` });
+      const shot = (name: string) => screenshot(page, `first-use-${phone.width}-${lang}-${name}`);
 
       // Onboarding. With reduced motion the splash is drawn at once as it ends, and its three
       // seconds leave time to check it.
@@ -293,12 +286,12 @@ test('at 360x640 a long package name ends in an ellipsis on the form, the active
   expect(await page.getByTestId('active-panel').evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(
     true,
   );
-  await page.screenshot({ path: `${SHOTS}/360-long-package-active.png` });
+  await screenshot(page, 'first-use-360-long-package-active');
 
   for (const step of ['arrive', 'start', 'complete'] as const)
     await stage(request, therapist.token, orderId, step);
   await page.getByTestId('order-detail-dialog').getByTestId('close-detail').click({ timeout: 15_000 });
   const card = page.locator(`[data-testid="history-card"][data-order-id="${orderId}"]`);
   expect(await clamped(card.locator('.c-history-card__package'))).toEqual(['2', true, true]);
-  await page.screenshot({ path: `${SHOTS}/360-long-package-history.png` });
+  await screenshot(page, 'first-use-360-long-package-history');
 });

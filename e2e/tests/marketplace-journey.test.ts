@@ -11,6 +11,7 @@ import { messageBar } from '../support/messageBar';
 import { AFTER_SPLASH, freshIdentity, signInWithNewDevAccount } from '../support/onboarding';
 import { makePhoto, pickWith } from '../support/photos';
 import { seedPrefs } from '../support/prefs';
+import { shot as screenshot } from '../support/screenshots';
 
 const run = promisify(execFile);
 const serverDir = path.resolve(import.meta.dirname, '../../server');
@@ -63,7 +64,7 @@ async function signUp(page: Page, label: string): Promise<{ name: string; email:
   return identity;
 }
 
-const shot = (page: Page, name: string) => page.screenshot({ path: `screenshots/journey-${name}.png` });
+const shot = (page: Page, name: string) => screenshot(page, `journey-${name}`);
 
 test('a new therapist and a new customer carry an order from the post to the rating', async ({ browser }) => {
   test.setTimeout(240_000);

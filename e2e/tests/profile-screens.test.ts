@@ -1,32 +1,14 @@
-// A walk through every screen, sheet and dialog of the profile area in both languages, by an approved
-// partner: what each shows in which language. With SCREENSHOT_DIR set, each is also photographed at
-// 390 x 844 and 360 x 640.
-import path from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { BANDUNG, readyTherapist } from '../support/api';
 import { animationsDone } from '../support/frames';
 import { AFTER_SPLASH } from '../support/onboarding';
 import { seedPrefs } from '../support/prefs';
+import { shots as phoneShots } from '../support/screenshots';
+
+const shots = (page: Page, name: string, prepare?: () => Promise<unknown>) =>
+  phoneShots(page, `profile-${name}`, { prepare });
 
 test.use({ geolocation: BANDUNG, permissions: ['geolocation'] });
-
-/** `prepare` runs again after each resize (a scroll position, for example). */
-async function shots(page: Page, name: string, prepare?: () => Promise<unknown>) {
-  const dir = process.env.SCREENSHOT_DIR;
-  if (!dir) return;
-  await expect(page.locator('.ombira-fade-out, .ombira-fade-in')).toHaveCount(0);
-  const size = page.viewportSize();
-  for (const [width, height] of [
-    [390, 844],
-    [360, 640],
-  ]) {
-    await page.setViewportSize({ width, height });
-    await page.waitForTimeout(200);
-    await prepare?.();
-    await page.screenshot({ path: path.join(dir, `profile-${name}-${width}x${height}.png`) });
-  }
-  if (size) await page.setViewportSize(size);
-}
 
 /** Waits for a sheet to finish rising. */
 async function sheetShown(page: Page, testId: string) {

@@ -3,6 +3,7 @@ import { BANDUNG, signedInCustomer } from '../support/api';
 import { expectAccessible } from '../support/axe';
 import { AFTER_SPLASH } from '../support/onboarding';
 import { type PrefValue, seedPrefs, signInViaApi } from '../support/prefs';
+import { shot } from '../support/screenshots';
 
 const FIREBASE_LINES = [
   /^Firebase failed to initialize: .+/,
@@ -80,7 +81,7 @@ test.describe('the message bar', () => {
       .toBeLessThanOrEqual(Math.round(tabBar.y));
     const box = (await bar.boundingBox())!;
     expect(box.y).toBeGreaterThan(tabBar.y - 150);
-    await page.screenshot({ path: 'screenshots/message-bar-over-tabs.png' });
+    await shot(page, 'message-bar-over-tabs');
     await expectAccessible(page, 'history with a failure message');
   });
 });

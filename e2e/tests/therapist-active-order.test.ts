@@ -23,12 +23,7 @@ import { messageBar } from '../support/messageBar';
 import { AFTER_SPLASH } from '../support/onboarding';
 import { seedPrefs } from '../support/prefs';
 import { pullToRefresh } from '../support/pullToRefresh';
-
-const SHOTS = '/tmp/active-order-shots';
-const SIZES = [
-  { width: 390, height: 844 },
-  { width: 360, height: 640 },
-] as const;
+import { shots } from '../support/screenshots';
 
 type Point = { latitude: number; longitude: number };
 type Language = 'id' | 'en';
@@ -42,17 +37,6 @@ const AT_THE_DOOR = { latitude: BANDUNG.latitude - 0.0002, longitude: BANDUNG.lo
 
 const ADDRESS = 'Jalan Asia Afrika No. 8, Braga, Sumur Bandung, Bandung, Jawa Barat, 40111, Indonesia';
 const SHORT_ADDRESS = 'Jalan Asia Afrika No. 8, Braga, Sumur Bandung, Bandung, Jawa Barat';
-
-/** Screenshots of what is on screen at both phone sizes. */
-async function shots(page: Page, name: string) {
-  const original = page.viewportSize();
-  for (const size of SIZES) {
-    await page.setViewportSize(size);
-    await page.waitForTimeout(350);
-    await page.screenshot({ path: `${SHOTS}/${name}-${size.width}x${size.height}.png` });
-  }
-  if (original) await page.setViewportSize(original);
-}
 
 /**
  * No serious or critical accessibility finding of axe within `within`: one screen of this area (the

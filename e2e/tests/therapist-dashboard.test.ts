@@ -1,8 +1,3 @@
-// The therapist's home against the real server: the online switch with each of its refusals, going
-// online and offline, a failed switch put back, the announcements (listed and live), the push token,
-// the chime of a new order and the popup when a customer takes this therapist's offer.
-// SCREENSHOT_DIR=/some/folder also writes screenshots at 390×844 and 360×640.
-import path from 'node:path';
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
 import {
   admin,
@@ -20,6 +15,7 @@ import { messageBar } from '../support/messageBar';
 import { AFTER_SPLASH } from '../support/onboarding';
 import { readPrefs, seedPrefs } from '../support/prefs';
 import { watchChannels } from '../support/realtime';
+import { shots } from '../support/screenshots';
 
 type Lang = 'id' | 'en';
 
@@ -58,24 +54,6 @@ async function openHome(
   if (opts.launchType) return;
   await expect(page.getByTestId('therapist-dashboard')).toBeVisible();
   await expect(page.getByTestId('dashboard-loading')).toHaveCount(0, { timeout: 15_000 });
-}
-
-async function shots(page: Page, name: string) {
-  const dir = process.env.SCREENSHOT_DIR;
-  if (!dir) return;
-  // The splash's fade must be over, or it shows through.
-  await expect(page.locator('.ombira-fade-out, .ombira-fade-in')).toHaveCount(0);
-  const size = page.viewportSize();
-  for (const [width, height] of [
-    [390, 844],
-    [360, 640],
-  ]) {
-    await page.setViewportSize({ width, height });
-    // Let the layout settle after the resize.
-    await page.waitForTimeout(150);
-    await page.screenshot({ path: path.join(dir, `${name}-${width}x${height}.png`) });
-  }
-  if (size) await page.setViewportSize(size);
 }
 
 interface Seams {

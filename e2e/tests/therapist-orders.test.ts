@@ -26,12 +26,11 @@ import {
 import { messageBar, messageBarAfter } from '../support/messageBar';
 import { AFTER_SPLASH } from '../support/onboarding';
 import { seedPrefs } from '../support/prefs';
+import { shots as phoneShots } from '../support/screenshots';
 
-const SHOTS = '/tmp/bids-shots';
-const SIZES = [
-  { width: 390, height: 844 },
-  { width: 360, height: 640 },
-] as const;
+/** Screenshots at both phone sizes, with `focus` (when given) scrolled into view. */
+const shots = (page: Page, name: string, focus?: Locator) =>
+  phoneShots(page, name, { prepare: async () => focus?.scrollIntoViewIfNeeded() });
 
 type Customer = Account & { cityId: number };
 type Point = { latitude: number; longitude: number };
@@ -150,18 +149,6 @@ const cardIds = (page: Page) =>
   page
     .getByTestId('order-card')
     .evaluateAll((cards) => cards.map((c) => Number((c as HTMLElement).dataset.orderId)));
-
-/** Screenshots at both phone sizes, with `focus` (when given) scrolled into view. */
-async function shots(page: Page, name: string, focus?: Locator) {
-  const original = page.viewportSize();
-  for (const size of SIZES) {
-    await page.setViewportSize(size);
-    await page.waitForTimeout(150);
-    if (focus) await focus.scrollIntoViewIfNeeded();
-    await page.screenshot({ path: `${SHOTS}/${name}-${size.width}x${size.height}.png` });
-  }
-  if (original) await page.setViewportSize(original);
-}
 
 test('the list shows the open orders with their distances, sorts them by price and opens an address', async ({
   page,

@@ -4,6 +4,7 @@ import { messageBar } from '../support/messageBar';
 import { AFTER_SPLASH } from '../support/onboarding';
 import { makePhoto, pickWith, type TestPhoto } from '../support/photos';
 import { readPrefs, seedPrefs } from '../support/prefs';
+import { shot as screenshot } from '../support/screenshots';
 
 // A signed-in user who is no partner yet applies from the therapist shell's dashboard, with
 // two camera-sized photos that the app scales on the device before the upload.
@@ -13,7 +14,7 @@ const UPLOAD_LIMIT = 2 * 1024 * 1024;
 // The customer shell that follows a sent application looks for the pick-up point.
 test.use({ permissions: ['geolocation'], geolocation: BANDUNG });
 
-const shot = (page: Page, name: string) => page.screenshot({ path: `screenshots/register-${name}.png` });
+const shot = (page: Page, name: string) => screenshot(page, `register-${name}`);
 
 /** A new account with its city, opened on the therapist shell as if he had switched to partner mode. */
 async function applicant(page: Page, language: 'id' | 'en' = 'id') {

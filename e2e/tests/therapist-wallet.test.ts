@@ -28,6 +28,11 @@ import { messageBar } from '../support/messageBar';
 import { AFTER_SPLASH } from '../support/onboarding';
 import { makePhoto, pickWith } from '../support/photos';
 import { pullToRefresh } from '../support/pullToRefresh';
+import { shots as phoneShots } from '../support/screenshots';
+
+/** Screenshots at both phone sizes, with `focus` (when given) scrolled into view. */
+const shots = (page: Page, name: string, focus?: Locator) =>
+  phoneShots(page, name, { prepare: async () => focus?.scrollIntoViewIfNeeded() });
 
 type Lang = 'id' | 'en';
 
@@ -54,24 +59,6 @@ async function openHome(page: Page, account: CityAccount, lang: Lang) {
 async function waitForHome(page: Page) {
   await expect(page.getByTestId('therapist-dashboard')).toBeVisible();
   await expect(page.getByTestId('dashboard-loading')).toHaveCount(0, { timeout: 15_000 });
-}
-
-/** Screenshots at both sizes; `focus` is scrolled into view at each. */
-async function shots(page: Page, name: string, focus?: Locator) {
-  const dir = process.env.SCREENSHOT_DIR;
-  if (!dir) return;
-  await expect(page.locator('.ombira-fade-out, .ombira-fade-in')).toHaveCount(0);
-  const size = page.viewportSize();
-  for (const [width, height] of [
-    [390, 844],
-    [360, 640],
-  ]) {
-    await page.setViewportSize({ width, height });
-    await page.waitForTimeout(150);
-    await focus?.scrollIntoViewIfNeeded();
-    await page.screenshot({ path: path.join(dir, `${name}-${width}x${height}.png`) });
-  }
-  if (size) await page.setViewportSize(size);
 }
 
 /** Opens the wallet from the Profile tab and waits for its read. */
