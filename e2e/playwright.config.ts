@@ -6,7 +6,16 @@ import { defineConfig, devices } from '@playwright/test';
 
 // One real server for the run, on its own port and with a fresh data folder. The values are put
 // into the environment so that the worker processes, which load this file again, see the same ones.
-if (!process.env.E2E_PORT) process.env.E2E_PORT = String(20000 + Math.floor(Math.random() * 20000));
+// A port the system reports free (not a random guess, which another server may hold).
+if (!process.env.E2E_PORT)
+  process.env.E2E_PORT = execFileSync(
+    process.execPath,
+    [
+      '-e',
+      "const s = require('node:net').createServer(); s.listen(0, '127.0.0.1', () => { process.stdout.write(String(s.address().port)); s.close(); });",
+    ],
+    { encoding: 'utf8' },
+  ).trim();
 if (!process.env.E2E_DATA_DIR) {
   process.env.E2E_DATA_DIR = mkdtempSync(path.join(os.tmpdir(), 'ombira-e2e-'));
   // Made for this run alone: support/teardown.ts removes it when the run is over.
