@@ -1,6 +1,6 @@
 // One finished order in a dialog: status, service, package, therapist, prices, time and address, and
 // for a completed order the rating form or the rating already given.
-import { close, star, starOutline } from 'ionicons/icons';
+import { star, starOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { ApiService } from '../../core/apiService';
 import { debugLog, errorText } from '../../core/debugLog';
@@ -13,6 +13,7 @@ import { Dialog } from '../../core/ui/Dialog';
 import { IonIcon } from '../../core/ui/IonIcon';
 import { IonSpinner } from '../../core/ui/IonSpinner';
 import { showMessageBar } from '../../core/ui/messageBar';
+import { DetailHead, DetailStatus } from '../../core/ui/OrderDetailParts';
 import { useAlive } from '../../core/useAlive';
 import '../../core/ui/ui.css';
 import '../../core/ui/orderScreens.css';
@@ -81,24 +82,19 @@ export function OrderDetailDialog({
       wide
     >
       <div className="c-detail">
-        <div className="c-detail__head">
-          <h2 id="order-detail-title">{tr('Detail Pesanan')}</h2>
-          <button
-            type="button"
-            className="c-icon-button c-icon-button--small"
-            aria-label={tr('Tutup')}
-            data-testid="close-detail"
-            onClick={onClose}
-          >
-            <IonIcon icon={close} aria-hidden="true" />
-          </button>
-        </div>
+        <DetailHead
+          title={tr('Detail Pesanan')}
+          titleId="order-detail-title"
+          closeTestId="close-detail"
+          onClose={onClose}
+        />
 
-        <div className="c-detail__status">
-          <span>{tr('Status Pesanan')}</span>
-          {status === 'completed' && <span className="c-chip c-chip--success">Selesai</span>}
-          {status === 'cancelled' && <span className="c-chip c-chip--danger">Dibatalkan</span>}
-        </div>
+        <DetailStatus
+          label={tr('Status Pesanan')}
+          status={status}
+          completed="Selesai"
+          cancelled="Dibatalkan"
+        />
 
         <div className="c-detail__rows">
           {detailRow(

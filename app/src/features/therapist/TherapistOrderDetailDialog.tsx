@@ -1,10 +1,11 @@
 // One finished order of the therapist in a dialog: status, service, package, customer, fee, time and
 // address, and for a completed order the customer's stars and review. It only displays.
-import { close, informationCircleOutline, star, starOutline } from 'ionicons/icons';
+import { informationCircleOutline, star, starOutline } from 'ionicons/icons';
 import { tr } from '../../core/localization';
 import type { OrderRecord } from '../../core/records';
 import { Dialog } from '../../core/ui/Dialog';
 import { IonIcon } from '../../core/ui/IonIcon';
+import { DetailHead, DetailStatus } from '../../core/ui/OrderDetailParts';
 import {
   customerName,
   feeText,
@@ -34,25 +35,20 @@ export function TherapistOrderDetailDialog({ order, onClose }: TherapistOrderDet
   return (
     <Dialog onBackdrop={onClose} testId="job-detail-dialog" labelledBy="job-detail-title" wide>
       <div className="c-detail t-detail">
-        <div className="c-detail__head">
-          <h2 id="job-detail-title">{tr('Detail Pekerjaan')}</h2>
-          <button
-            type="button"
-            className="c-icon-button c-icon-button--small"
-            aria-label={tr('Tutup')}
-            data-testid="close-job-detail"
-            onClick={onClose}
-          >
-            <IonIcon icon={close} aria-hidden="true" />
-          </button>
-        </div>
+        <DetailHead
+          title={tr('Detail Pekerjaan')}
+          titleId="job-detail-title"
+          closeTestId="close-job-detail"
+          onClose={onClose}
+        />
         <div className="c-divider" />
 
-        <div className="c-detail__status">
-          <span>{tr('Status Pekerjaan')}</span>
-          {completed && <span className="c-chip c-chip--success">{tr('Selesai')}</span>}
-          {order.status === 'cancelled' && <span className="c-chip c-chip--danger">{tr('Dibatalkan')}</span>}
-        </div>
+        <DetailStatus
+          label={tr('Status Pekerjaan')}
+          status={order.status}
+          completed={tr('Selesai')}
+          cancelled={tr('Dibatalkan')}
+        />
 
         <div className="c-detail__rows">
           <DetailRow
