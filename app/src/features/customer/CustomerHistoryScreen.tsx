@@ -1,10 +1,10 @@
 // The History tab: the customer's finished orders, completed and cancelled, in the server's order.
 // Any of them opens in the order detail dialog, where an unrated completed order can be rated.
 import { person, star, starOutline } from 'ionicons/icons';
-import { ApiService } from '../../core/apiService';
 import { formatOrderTime, formatRupiah } from '../../core/format';
 import { tr } from '../../core/localization';
-import { historyOrders, netAmount, packageLine, ratingLabel, therapistName } from '../../core/orderDisplay';
+import { netAmount, packageLine, ratingLabel, therapistName } from '../../core/orderDisplay';
+import { finishedOrders } from '../../core/queries/finishedOrders';
 import { QueryKeys } from '../../core/queries/queryKeys';
 import { useServerData } from '../../core/queries/useServerData';
 import type { OrderRecord } from '../../core/records';
@@ -18,10 +18,7 @@ import './customer.css';
 export function CustomerHistoryScreen() {
   const orders = useServerData({
     key: QueryKeys.customerHistory,
-    fetch: async () => {
-      const response = await ApiService.instance.getMyOrders({ role: 'customer' });
-      return response.statusCode === 200 ? historyOrders(response.data ?? []) : undefined;
-    },
+    fetch: finishedOrders('customer'),
     logLine: 'Error fetching history',
     failureMessage: () => tr('Gagal memuat riwayat pesanan. Mohon periksa jaringan Anda.'),
   });

@@ -1,8 +1,9 @@
 // The therapist's "Riwayat" tab: his finished orders, completed and cancelled, in the server's order,
 // each with the customer, the service, the fee and the customer's rating. A card opens the detail.
 import { person, star } from 'ionicons/icons';
-import { ApiError, ApiService } from '../../core/apiService';
+import { ApiError } from '../../core/apiService';
 import { tr } from '../../core/localization';
+import { finishedOrders } from '../../core/queries/finishedOrders';
 import { QueryKeys } from '../../core/queries/queryKeys';
 import { useServerData } from '../../core/queries/useServerData';
 import type { OrderRecord } from '../../core/records';
@@ -10,17 +11,14 @@ import { HistoryList } from '../../core/ui/HistoryList';
 import { IonIcon } from '../../core/ui/IonIcon';
 import '../../core/ui/ui.css';
 import '../../core/ui/orderScreens.css';
-import { customerName, feeText, historyOrders, orderTimeText, packageLine, ratingLine } from './historyLogic';
+import { customerName, feeText, orderTimeText, packageLine, ratingLine } from './historyLogic';
 import { TherapistOrderDetailDialog } from './TherapistOrderDetailDialog';
 import './therapistOrders.css';
 
 export function TherapistHistoryScreen() {
   const orders = useServerData({
     key: QueryKeys.therapistHistory,
-    fetch: async () => {
-      const response = await ApiService.instance.getMyOrders({ role: 'therapist' });
-      return response.statusCode === 200 ? historyOrders(response.data ?? []) : undefined;
-    },
+    fetch: finishedOrders('therapist'),
     logLine: 'Error fetching job history',
     // A server that answered (with a refusal) is not a network problem: the list just stays.
     failureMessage: (error) =>
