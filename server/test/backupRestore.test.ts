@@ -173,11 +173,11 @@ describe.skipIf(onPostgres)('the restore drill', () => {
     expect(await storedDataViolations(original.ctx.db, storageOf(original))).toEqual([]);
     const port = (original.app.server.address() as AddressInfo).port;
     const env = { ADMIN_URL: `http://127.0.0.1:${port}`, ADMIN_TOKEN, INIT_CWD: cwd };
-    const backup = await cli(['backup', 'drill.tar'], env);
+    const backup = await cli(['backup', 'drill.tar.gz'], env);
     expect(backup, backup.err).toMatchObject({ code: 0 });
-    expect(backup.out).toContain(path.join(cwd, 'drill.tar'));
+    expect(backup.out).toContain(path.join(cwd, 'drill.tar.gz'));
     // A second backup does not overwrite the first.
-    expect((await cli(['backup', 'drill.tar'], env)).code).toBe(1);
+    expect((await cli(['backup', 'drill.tar.gz'], env)).code).toBe(1);
 
     // What the backup must hold: the state once it was taken (its own audit entry included).
     before = await everyRow(original.ctx.db);
@@ -189,12 +189,12 @@ describe.skipIf(onPostgres)('the restore drill', () => {
     // Never over a folder that holds something.
     const busy = folder('ombira-drill-busy-');
     writeFileSync(path.join(busy, 'keep.txt'), 'mine');
-    const refused = await cli(['restore', 'drill.tar'], { DATA_DIR: busy, INIT_CWD: cwd });
+    const refused = await cli(['restore', 'drill.tar.gz'], { DATA_DIR: busy, INIT_CWD: cwd });
     expect(refused.code).toBe(1);
     expect(refused.err).toMatch(/not empty/);
     expect(readdirSync(busy)).toEqual(['keep.txt']);
 
-    const restore = await cli(['restore', 'drill.tar'], { DATA_DIR: restoredDir, INIT_CWD: cwd });
+    const restore = await cli(['restore', 'drill.tar.gz'], { DATA_DIR: restoredDir, INIT_CWD: cwd });
     expect(restore, restore.err).toMatchObject({ code: 0 });
 
     restored = await startOn(restoredDir);

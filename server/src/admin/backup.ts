@@ -77,13 +77,14 @@ export async function sendBackup(ctx: AppContext, request: FastifyRequest, reply
     const entries = [MANIFEST, 'pgdata.tar', 'files', ...(storageFiles > 0 ? ['storage'] : [])];
     // Loaded for a backup only, not on every start.
     const tar = await import('tar');
-    const archive = tar.create({ cwd: work, portable: true }, entries);
+    // Compressed here, after the database is free again: the dump is mostly empty pages.
+    const archive = tar.create({ cwd: work, portable: true, gzip: true }, entries);
     const cleanUp = () => void rm(work, { recursive: true, force: true });
     reply.raw.once('close', cleanUp);
     const stamp = createdAt.toISOString().slice(0, 19).replace(/[-:]/g, '').replace('T', '-');
     return reply
-      .header('content-type', 'application/x-tar')
-      .header('content-disposition', `attachment; filename="ombira-backup-${stamp}.tar"`)
+      .header('content-type', 'application/gzip')
+      .header('content-disposition', `attachment; filename="ombira-backup-${stamp}.tar.gz"`)
       .header('cache-control', 'no-store')
       .send(archive);
   } catch (error) {

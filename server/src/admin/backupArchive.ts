@@ -6,7 +6,7 @@ import * as tar from 'tar';
 import { extractTar } from '../db/pgliteTemplate.js';
 
 // The archive of a backup (made by backup.ts inside the running server) and its restore, which the
-// command line runs with the server stopped. The archive (plain tar) holds:
+// command line runs with the server stopped. The archive (tar, gzip-compressed) holds:
 //   ombira-backup.json   what it is: format, time, counts
 //   pgdata.tar           PGlite's own dump of its data folder
 //   storage/…            the storage folder as it is (public and private uploads, encrypted or not)

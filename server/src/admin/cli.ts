@@ -25,8 +25,8 @@ import { readAdminTokenFile } from './token.js';
 //   npm run admin -- refund budi@ombira.test 106000 "Transfer ke BCA 123 a.n. Budi"
 //   npm run admin -- broadcast "Judul" "Isi pesan"
 //   npm run admin -- audit 20
-//   npm run admin -- backup ombira-2027-01-02.tar
-//   npm run admin -- restore ombira-2027-01-02.tar      (server stopped, DATA_DIR empty)
+//   npm run admin -- backup ombira-2027-01-02.tar.gz
+//   npm run admin -- restore ombira-2027-01-02.tar.gz      (server stopped, DATA_DIR empty)
 
 const USAGE = `Usage: npm run admin -- <command>
 
