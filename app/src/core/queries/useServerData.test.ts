@@ -73,16 +73,23 @@ describe('useServerData', () => {
     expect(result.current.data).toBe('second');
   });
 
-  it('drops an answer older than the one shown, and keeps the spinner until the newest is in', async () => {
+  it('runs one load at a time: refetches asked meanwhile are served by one more, after it', async () => {
     const { fetch, pending } = answers();
     const { result } = renderHook(() =>
       useServerData({ key: QueryKeys.customerHistory, fetch, logLine: 'Error' }),
     );
-    act(() => void result.current.refetch());
-    await act(async () => pending[1].resolve('newer'));
-    expect(result.current).toMatchObject({ data: 'newer', loading: false });
-    await act(async () => pending[0].resolve('older'));
-    expect(result.current.data).toBe('newer');
+    act(() => {
+      void result.current.refetchSilently();
+      void result.current.refetch();
+      void result.current.refetchSilently();
+    });
+    expect(fetch).toHaveBeenCalledTimes(1);
+    await act(async () => pending[0].resolve('first'));
+    expect(fetch).toHaveBeenCalledTimes(2);
+    expect(result.current.loading).toBe(true);
+    await act(async () => pending[1].resolve('second'));
+    expect(result.current).toMatchObject({ data: 'second', loading: false });
+    expect(fetch).toHaveBeenCalledTimes(2);
   });
 
   it('does nothing once the screen is gone: no answer taken, no message, no more polling', async () => {

@@ -2,10 +2,13 @@
 // message; silent polling at the screen's interval; pull-to-refresh; a refetch when something else
 // says the data changed (a channel event, a re-subscription). An answer older than the one shown is
 // dropped, and nothing runs once the screen is gone. What was shown stays while a reload runs and
-// when it fails. No retries and no refetch on focus: a screen asks again only when it says so.
-import { useCallback, useEffect, useRef, useState } from 'react';
+// when it fails. No retries and no refetch on focus: a screen asks again only when it says so. One
+// load runs at a time, with at most one waiting (see oneInFlight): refetches asked while one runs
+// are served by the next.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { debugLog, errorText } from '../debugLog';
 import { showMessageBar } from '../ui/messageBar';
+import { oneInFlight } from './oneInFlight';
 import type { QueryKey } from './queryKeys';
 
 export interface ServerDataOptions<T> {
@@ -63,19 +66,21 @@ export function useServerData<T>(options: ServerDataOptions<T>): ServerData<T> {
     }
   }, []);
 
+  const next = useMemo(() => oneInFlight(load), [load]);
+
   const { key, pollMs } = options;
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new key is a new read
   useEffect(() => {
     mounted.current = true;
-    void load(false);
-    const timer = pollMs === undefined ? undefined : setInterval(() => void load(true), pollMs);
+    void next(false);
+    const timer = pollMs === undefined ? undefined : setInterval(() => void next(true), pollMs);
     return () => {
       mounted.current = false;
       if (timer !== undefined) clearInterval(timer);
     };
-  }, [load, key, pollMs]);
+  }, [next, key, pollMs]);
 
-  const refetch = useCallback(() => load(false), [load]);
-  const refetchSilently = useCallback(() => load(true), [load]);
+  const refetch = useCallback(() => next(false), [next]);
+  const refetchSilently = useCallback(() => next(true), [next]);
   return { data, loading, refetch, refetchSilently };
 }

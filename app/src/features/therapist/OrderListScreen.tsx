@@ -6,6 +6,7 @@
 import { checkmark, checkmarkCircle, chevronDown, receiptOutline, walletOutline } from 'ionicons/icons';
 import { type ReactElement, type RefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ApiService } from '../../core/apiService';
+import { oneInFlight } from '../../core/queries/oneInFlight';
 import { debugLog, errorText } from '../../core/debugLog';
 import { tr } from '../../core/localization';
 import { navigator } from '../../core/navigator';
@@ -23,7 +24,6 @@ import { OrderCardWidget } from './OrderCardWidget';
 import {
   acceptedForMe,
   noteFetchedOrders,
-  oneInFlight,
   REFRESH_MS,
   refusalText,
   SORT_KEYS,

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ApiError } from '../../core/apiService';
 import { shortOrderAddress } from '../../core/format';
 import { distanceBetween, EQUATORIAL_EARTH_RADIUS_METERS } from '../../core/platform/location';
@@ -11,7 +11,6 @@ import {
   distanceChipText,
   noteFetchedOrders,
   offerPriceText,
-  oneInFlight,
   orderDistanceKm,
   refusalText,
   SORT_HIGHEST_PRICE,
@@ -244,38 +243,5 @@ describe('card texts', () => {
     expect(shortOrderAddress('Jl. Merdeka No. 5, Bandung, Jawa Barat, 40115, Indonesia')).toBe(
       'Jl. Merdeka No. 5, Bandung, Jawa Barat',
     );
-  });
-});
-
-describe('oneInFlight', () => {
-  it('runs one fetch at a time and serves every call made meanwhile by one more', async () => {
-    const started: boolean[] = [];
-    const ends: (() => void)[] = [];
-    const fetchList = oneInFlight(
-      (silent) =>
-        new Promise<void>((resolve) => {
-          started.push(silent);
-          ends.push(resolve);
-        }),
-    );
-    const first = fetchList(true);
-    const waiting = [fetchList(true), fetchList(false), fetchList(true)];
-    expect(started).toEqual([true]);
-    ends[0]();
-    await first;
-    // The three calls made meanwhile are one fetch, not silent since one of them was not.
-    await vi.waitFor(() => expect(started).toEqual([true, false]));
-    let served = false;
-    void Promise.all(waiting).then(() => {
-      served = true;
-    });
-    await Promise.resolve();
-    expect(served).toBe(false);
-    ends[1]();
-    await Promise.all(waiting);
-    expect(started).toHaveLength(2);
-    // Idle again: the next call runs at once.
-    void fetchList(true);
-    expect(started).toHaveLength(3);
   });
 });
