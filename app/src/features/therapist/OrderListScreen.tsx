@@ -6,13 +6,13 @@
 import { checkmark, checkmarkCircle, chevronDown, receiptOutline, walletOutline } from 'ionicons/icons';
 import { type ReactElement, type RefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ApiService } from '../../core/apiService';
-import { oneInFlight } from '../../core/queries/oneInFlight';
 import { debugLog, errorText } from '../../core/debugLog';
 import { tr } from '../../core/localization';
 import { navigator } from '../../core/navigator';
 import { useDoubleChime } from '../../core/platform/audio';
 import { type GeoPoint, location, withLocationTimeout } from '../../core/platform/location';
 import { PrefKeys, Prefs } from '../../core/preferences';
+import { oneInFlight } from '../../core/queries/oneInFlight';
 import { type OrderRecord, readMap, readMapList, readText } from '../../core/records';
 import { BottomSheet } from '../../core/ui/BottomSheet';
 import { Dialog } from '../../core/ui/Dialog';
