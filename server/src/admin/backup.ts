@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { copyFile, link, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { copyFile, link, mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
@@ -45,6 +45,17 @@ async function dataFiles(dataDir: string): Promise<string[]> {
   return entries.filter((e) => e.isFile()).map((e) => e.name);
 }
 
+/** A backup lasts minutes at most: a work folder older than a day was left by a server that died. */
+async function removeStaleWork(dataDir: string): Promise<void> {
+  const dayAgo = Date.now() - 24 * 3600_000;
+  for (const entry of await readdir(dataDir, { withFileTypes: true })) {
+    if (!entry.isDirectory() || !entry.name.startsWith(WORK_PREFIX)) continue;
+    const folder = path.join(dataDir, entry.name);
+    const { mtimeMs } = await stat(folder);
+    if (mtimeMs < dayAgo) await rm(folder, { recursive: true, force: true });
+  }
+}
+
 /** `GET /api/admin/backup`: the archive, streamed. 409 on PostgreSQL, which has its own tools. */
 export async function sendBackup(ctx: AppContext, request: FastifyRequest, reply: FastifyReply) {
   const pglite = embeddedDatabaseOf(ctx.db);
@@ -53,6 +64,7 @@ export async function sendBackup(ctx: AppContext, request: FastifyRequest, reply
   const createdAt = new Date();
   // Written first, so that the backup carries its own entry.
   await writeAudit(ctx.db, auditWho(request), { action: 'backup', subject: 'database and storage' });
+  await removeStaleWork(dataDir);
   const work = await mkdtemp(path.join(dataDir, WORK_PREFIX));
   try {
     const names = await dataFiles(dataDir);
