@@ -9,34 +9,12 @@ import { TherapistRegisterScreen } from './TherapistRegisterScreen';
 
 // Stand-ins: the photo picker (a queue of answers), the message bar (records what it was asked to
 // show) and the customer shell (a marker, so no real-time connection is opened).
-const picker = vi.hoisted(() => ({
-  answers: [] as (unknown | Error)[],
-  calls: [] as unknown[][],
-  released: [] as string[],
-}));
-const bars = vi.hoisted(() => ({ shown: [] as { text: string; tone: string }[] }));
+const { picker, bars, photosStandIn, messageBarStandIn } = await vi.hoisted(
+  () => import('../../test/standIns'),
+);
 
-vi.mock('../../core/platform/photos', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../../core/platform/photos')>();
-  return {
-    ...actual,
-    pickPhoto: (...args: unknown[]) => {
-      picker.calls.push(args);
-      const next = picker.answers.shift() ?? null;
-      return next instanceof Error ? Promise.reject(next) : Promise.resolve(next);
-    },
-    releasePhoto: (photo: PickedPhoto | null | undefined) => {
-      if (photo) picker.released.push(photo.previewUrl);
-    },
-  };
-});
-
-vi.mock('../../core/ui/messageBar', () => ({
-  showMessageBar: (text: string, opts: { tone?: string } = {}) => {
-    bars.shown.push({ text, tone: opts.tone ?? 'info' });
-    return Promise.resolve();
-  },
-}));
+vi.mock('../../core/platform/photos', (importOriginal) => photosStandIn(importOriginal));
+vi.mock('../../core/ui/messageBar', () => messageBarStandIn());
 
 vi.mock('../customer/CustomerMainScreen', () => ({
   CustomerMainScreen: ({ initialIndex }: { initialIndex?: number }) => (

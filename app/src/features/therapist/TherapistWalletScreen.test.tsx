@@ -7,14 +7,9 @@ import { TherapistWalletScreen } from './TherapistWalletScreen';
 
 // Stand-ins: the message bar (records what it showed) and the top-up form (a marker with a back
 // button), so that only the wallet's own behaviour is under test here.
-const bars = vi.hoisted(() => ({ shown: [] as { text: string; tone: string }[] }));
+const { bars, messageBarStandIn } = await vi.hoisted(() => import('../../test/standIns'));
 
-vi.mock('../../core/ui/messageBar', () => ({
-  showMessageBar: (text: string, opts: { tone?: string } = {}) => {
-    bars.shown.push({ text, tone: opts.tone ?? 'info' });
-    return Promise.resolve();
-  },
-}));
+vi.mock('../../core/ui/messageBar', () => messageBarStandIn());
 
 vi.mock('./TopupScreen', async () => {
   const { navigator: nav } = await import('../../core/navigator');

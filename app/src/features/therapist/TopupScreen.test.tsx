@@ -7,34 +7,12 @@ import type { PickedPhoto } from '../../core/platform/photos';
 import { TopupScreen } from './TopupScreen';
 
 // Stand-ins: the photo picker (a queue of answers) and the message bar (records what it showed).
-const picker = vi.hoisted(() => ({
-  answers: [] as (unknown | Error)[],
-  calls: [] as unknown[][],
-  released: [] as string[],
-}));
-const bars = vi.hoisted(() => ({ shown: [] as { text: string; tone: string }[] }));
+const { picker, bars, photosStandIn, messageBarStandIn } = await vi.hoisted(
+  () => import('../../test/standIns'),
+);
 
-vi.mock('../../core/platform/photos', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../../core/platform/photos')>();
-  return {
-    ...actual,
-    pickPhoto: (...args: unknown[]) => {
-      picker.calls.push(args);
-      const next = picker.answers.shift() ?? null;
-      return next instanceof Error ? Promise.reject(next) : Promise.resolve(next);
-    },
-    releasePhoto: (photo: PickedPhoto | null | undefined) => {
-      if (photo) picker.released.push(photo.previewUrl);
-    },
-  };
-});
-
-vi.mock('../../core/ui/messageBar', () => ({
-  showMessageBar: (text: string, opts: { tone?: string } = {}) => {
-    bars.shown.push({ text, tone: opts.tone ?? 'info' });
-    return Promise.resolve();
-  },
-}));
+vi.mock('../../core/platform/photos', (importOriginal) => photosStandIn(importOriginal));
+vi.mock('../../core/ui/messageBar', () => messageBarStandIn());
 
 const { PhotoTooLargeError, PhotoUnreadableError } = await import('../../core/platform/photos');
 
