@@ -3,6 +3,7 @@
 export const QueryKeys = {
   customerHistory: 'orders/mine/customer/finished',
   therapistHistory: 'orders/mine/therapist/finished',
+  settings: 'settings',
 } as const;
 
 export type QueryKey = (typeof QueryKeys)[keyof typeof QueryKeys];

@@ -10,7 +10,8 @@ import { useIntentKey } from '../../core/intentKey';
 import { tr } from '../../core/localization';
 import { navigator } from '../../core/navigator';
 import { isGranted, location, withLocationTimeout } from '../../core/platform/location';
-import { DEFAULT_FEE_PERCENT, type OrderRecord, readFeePercent, readId } from '../../core/records';
+import { useSettings } from '../../core/queries/useSettings';
+import { type OrderRecord, readFeePercent, readId } from '../../core/records';
 import { IonIcon } from '../../core/ui/IonIcon';
 import { IonSpinner } from '../../core/ui/IonSpinner';
 import { showMessageBar } from '../../core/ui/messageBar';
@@ -37,7 +38,7 @@ export function OrderBiddingScreen({ order }: OrderBiddingScreenProps) {
   const [offer, setOffer] = useState(() => offerFromPrice(order.price));
   const [sending, setSending] = useState(false);
   // The platform's share, as the server charges it; 10 % until (or unless) the settings tell.
-  const [feePercent, setFeePercent] = useState(DEFAULT_FEE_PERCENT);
+  const feePercent = readFeePercent(useSettings());
   const offerRef = useRef(offer);
   offerRef.current = offer;
 
@@ -49,14 +50,6 @@ export function OrderBiddingScreen({ order }: OrderBiddingScreenProps) {
         if (price !== undefined) setOffer(price);
       });
     }
-    void (async () => {
-      try {
-        const response = await ApiService.instance.getSettings();
-        if (alive() && response.statusCode === 200) setFeePercent(readFeePercent(response.data));
-      } catch (error) {
-        debugLog(`Error fetching settings: ${errorText(error)}`);
-      }
-    })();
   }, [alive, orderId]);
 
   /** Best effort: the server learns where the therapist is before it sees his offer. */

@@ -4,7 +4,7 @@
 // balance itself. Takes no props; it closes itself after a successful send, and whoever pushed it
 // refetches its own view of the balance when it pops.
 import { business, checkmarkCircle, cloudUploadOutline, wallet } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { ApiService } from '../../core/apiService';
 import { debugLog, errorText } from '../../core/debugLog';
 import { formatRupiah } from '../../core/format';
@@ -12,7 +12,7 @@ import { useIntentKey } from '../../core/intentKey';
 import { tr } from '../../core/localization';
 import { navigator } from '../../core/navigator';
 import { type PickedPhoto, photoFailureText, pickPhoto, releasePhoto } from '../../core/platform/photos';
-import type { BankAccount } from '../../core/records';
+import { useSettings } from '../../core/queries/useSettings';
 import { IonIcon } from '../../core/ui/IonIcon';
 import { IonSpinner } from '../../core/ui/IonSpinner';
 import { showMessageBar } from '../../core/ui/messageBar';
@@ -40,23 +40,15 @@ export function TopupScreen() {
   const [amount, setAmount] = useState<number>(DEFAULT_TOPUP_AMOUNT);
   const [receipt, setReceipt] = useState<PickedPhoto | null>(null);
   const [sending, setSending] = useState(false);
-  const [banks, setBanks] = useState<(BankAccount & { key: number })[]>([]);
+  // Both reads are for information only: a failure leaves the fixed notice and Rp 0.
+  const settings = useSettings();
+  const banks = useMemo(() => settingsBanks(settings).map((bank, key) => ({ ...bank, key })), [settings]);
   const [balance, setBalance] = useState(0);
   const receiptRef = useRef<PickedPhoto | null>(null);
   const sendingRef = useRef(false);
   const pickingRef = useRef(false);
 
   useEffect(() => {
-    // Both reads are for information only: a failure leaves the fixed notice and Rp 0.
-    const fetchSettings = async () => {
-      try {
-        const response = await ApiService.instance.getSettings();
-        if (alive() && response.statusCode === 200)
-          setBanks(settingsBanks(response.data).map((bank, key) => ({ ...bank, key })));
-      } catch (error) {
-        debugLog(`Error fetching settings: ${errorText(error)}`);
-      }
-    };
     const fetchBalance = async () => {
       try {
         const response = await ApiService.instance.me();
@@ -66,7 +58,6 @@ export function TopupScreen() {
         debugLog(`Error fetching balance: ${errorText(error)}`);
       }
     };
-    void fetchSettings();
     void fetchBalance();
   }, [alive]);
 
