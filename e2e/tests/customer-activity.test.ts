@@ -13,6 +13,7 @@ import {
   stage,
 } from '../support/api';
 import { expectAccessible } from '../support/axe';
+import { afterNextFrames } from '../support/frames';
 import { messageBar } from '../support/messageBar';
 import { AFTER_SPLASH } from '../support/onboarding';
 import { shot as screenshot } from '../support/screenshots';
@@ -116,7 +117,14 @@ test('a waiting order leads back to its search, where a rejected bid stays hidde
   await page.getByTestId('reject-bid-dialog').getByRole('button', { name: 'Tolak' }).click();
   await expect(page.getByTestId('bid-card')).toHaveCount(1);
   await expect(page.getByTestId('bid-card')).toContainText(second.name);
-  await page.waitForTimeout(6000);
+  // The next read of the orders, after the rejection, brings both bids again.
+  const nextRead = page.waitForResponse(
+    (r) => r.request().method() === 'GET' && new URL(r.url()).pathname === '/api/orders/my',
+    { timeout: 15_000 },
+  );
+  const read = (await (await nextRead).json()) as { id: number; bids: unknown[] }[];
+  expect(read.find((o) => o.id === orderId)?.bids).toHaveLength(2);
+  await afterNextFrames(page);
   await expect(page.getByTestId('bid-card')).toHaveCount(1);
 
   // A proposed change and an acceptance can both be declined.
