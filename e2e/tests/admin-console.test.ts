@@ -436,7 +436,7 @@ test('a new application after a rejection shows the operator when and why it was
   await admin(request, '/therapists/reject', { email: applicant.email, reason: 'Selfie tidak jelas' });
   await applyAsPartner(request, applicant);
   const operator = await openConsole(browser, baseURL, 'Rina Operator');
-  const item = operator.page.getByTestId('partner-item').filter({ hasText: applicant.name });
+  const item = operator.page.getByTestId('partner-item').filter({ hasText: applicant.email });
   const flag = item.getByTestId('partner-rejected-before');
   await expect(flag).toContainText('Pernah ditolak');
   await expect(flag).toContainText(/\d{2} \w{3} \d{4}, \d{2}:\d{2} WIB: Selfie tidak jelas/);
@@ -444,7 +444,7 @@ test('a new application after a rejection shows the operator when and why it was
   const first = await newAccount(request, 'Pertama Konsol');
   await applyAsPartner(request, first);
   await operator.page.getByTestId('partner-reload').click();
-  const fresh = operator.page.getByTestId('partner-item').filter({ hasText: first.name });
+  const fresh = operator.page.getByTestId('partner-item').filter({ hasText: first.email });
   await expect(fresh).toHaveCount(1);
   await expect(fresh.getByTestId('partner-rejected-before')).toHaveCount(0);
   expect(operator.problems).toEqual([]);
