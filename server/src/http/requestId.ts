@@ -28,6 +28,8 @@ export function logForRequest(
   write(`request ${request.id}: ${line}`);
 }
 
+type TimedRequest = FastifyRequest & { startedAt: number };
+
 /** The route pattern of a request (`/api/orders/:id`), never its URL with ids or query. */
 export function routeOf(request: FastifyRequest): string {
   return request.routeOptions?.url ?? '(no route)';
@@ -38,11 +40,15 @@ export function routeOf(request: FastifyRequest): string {
  * for: method, route pattern, status and time, never the URL, the query or the body.
  */
 export function registerRequestIds(app: FastifyInstance, ctx: AppContext): void {
+  const mode = ctx.settings.requestLog;
+  // Fastify keeps a reply's start time only when a logger or a response hook asks for it (neither
+  // here), so the line's time is measured from a start of our own, a field every request has.
+  if (mode !== 'off') app.decorateRequest('startedAt', 0);
   app.addHook('onRequest', (request, reply, done) => {
     reply.header(REQUEST_ID_HEADER, request.id);
+    if (mode !== 'off') (request as TimedRequest).startedAt = performance.now();
     done();
   });
-  const mode = ctx.settings.requestLog;
   if (mode === 'off') return;
   const floor = mode === 'all' ? 0 : 400;
   // When the answer is ready to go (its time is the server's, without the network's): the first
@@ -50,7 +56,8 @@ export function registerRequestIds(app: FastifyInstance, ctx: AppContext): void 
   app.addHook('onSend', (request, reply, payload, done) => {
     const status = reply.statusCode;
     if (status >= floor) {
-      const line = `${request.method} ${routeOf(request)} ${status} ${reply.elapsedTime.toFixed(1)} ms`;
+      const ms = performance.now() - (request as TimedRequest).startedAt;
+      const line = `${request.method} ${routeOf(request)} ${status} ${ms.toFixed(1)} ms`;
       logForRequest(request, line, status >= 400 ? console.error : console.log);
     }
     done(null, payload);
