@@ -80,6 +80,8 @@ export default defineConfig({
       RATE_LIMIT_LOGIN: '100000',
       RATE_LIMIT_DEV: '100000',
       RATE_LIMIT_BAD_TOKENS: '100000',
+      // The tests' many refusals on purpose would bury the run's report in lines; a 500 is still logged.
+      REQUEST_LOG: 'off',
       // A build of its own (WEB_OUT_DIR at build time), so parallel runs do not share app/dist.
       ...(process.env.WEB_ROOT ? { WEB_ROOT: process.env.WEB_ROOT } : {}),
     },
