@@ -11,6 +11,7 @@ import { useIntentKey } from '../../core/intentKey';
 import { tr } from '../../core/localization';
 import { type MapController, type MapMarker, OmbiraMap } from '../../core/map';
 import { navigator, useBackHandler } from '../../core/navigator';
+import { useSettings } from '../../core/queries/useSettings';
 import type { OrderRecord } from '../../core/records';
 import { ConnectionBanner } from '../../core/ui/ConnectionBanner';
 import { ConfirmDialog } from '../../core/ui/Dialog';
@@ -70,7 +71,7 @@ export function SearchingTherapistScreen({
   const [currentOffer, setCurrentOffer] = useState(initialOffer);
   const [bids, setBids] = useState<BidEntry[]>([]);
   const [remaining, setRemaining] = useState(SEARCH_SECONDS);
-  const [minimumOfferAmount, setMinimumOfferAmount] = useState(10000);
+  const minimumOfferAmount = minimumFromSettings(useSettings()) ?? 10000;
   const [serviceName, setServiceName] = useState<string | undefined>(undefined);
   const [dialog, setDialog] = useState<DialogState>(undefined);
   const rejected = useRef(new Set<number>());
@@ -158,16 +159,6 @@ export function SearchingTherapistScreen({
     }, 1000);
 
     void fetchOrderDetails();
-    void (async () => {
-      try {
-        const response = await ApiService.instance.getSettings();
-        if (!alive() || response.statusCode !== 200) return;
-        const minimum = minimumFromSettings(response.data);
-        if (minimum !== undefined) setMinimumOfferAmount(minimum);
-      } catch (error) {
-        debugLog(`Error fetching settings: ${errorText(error)}`);
-      }
-    })();
     pollTimer.current = setInterval(() => void fetchOrderDetails(), POLL_MS);
     void WebSocketService.instance.subscribeToOrder(
       orderId,
