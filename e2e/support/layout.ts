@@ -127,3 +127,27 @@ export async function expectMessageBarClear(page: Page, avoid: Locator[] = []): 
   }
   return bar.text;
 }
+
+/**
+ * The points of a `size` × `size` square around the control's centre that a finger would hit
+ * elsewhere: each is looked up with `elementFromPoint`, which sees the control's real hit area
+ * (padding, a larger pseudo-element) and whatever covers it. Answers the points that miss.
+ */
+export async function missedHitPoints(locator: Locator, size = MIN_TAP): Promise<string[]> {
+  return locator.evaluate((el, side) => {
+    const r = el.getBoundingClientRect();
+    const cx = r.x + r.width / 2;
+    const cy = r.y + r.height / 2;
+    const reach = side / 2 - 0.5;
+    const missed: string[] = [];
+    for (const dx of [-reach, 0, reach])
+      for (const dy of [-reach, 0, reach]) {
+        const hit = document.elementFromPoint(cx + dx, cy + dy);
+        if (!hit || !(hit === el || el.contains(hit)))
+          missed.push(
+            `(${Math.round(dx)}, ${Math.round(dy)}) → ${hit ? `${hit.tagName.toLowerCase()}.${hit.className}` : 'nothing'}`,
+          );
+      }
+    return missed;
+  }, size);
+}

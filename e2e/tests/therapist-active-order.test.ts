@@ -19,6 +19,7 @@ import {
   type Therapist,
 } from '../support/api';
 import { afterNextFrames } from '../support/frames';
+import { expectInViewport, expectUncovered } from '../support/layout';
 import { messageBar } from '../support/messageBar';
 import { AFTER_SPLASH } from '../support/onboarding';
 import { seedPrefs } from '../support/prefs';
@@ -215,6 +216,13 @@ for (const language of ['id', 'en'] as const) {
       'orange',
     );
     await expect(map.locator('.leaflet-overlay-pane path')).toHaveCount(1);
+    // The tiles' attribution is readable above the order panel.
+    const attribution = map.locator('.leaflet-control-attribution');
+    await expect(attribution).toHaveText(/\S/);
+    await expect(async () => {
+      await expectInViewport(page, attribution, 'map attribution');
+      await expectUncovered(attribution, 'map attribution');
+    }).toPass({ timeout: 5_000 });
 
     // The first fix is reported, and so is a position 1 km further on.
     await expect.poll(() => reportedPosition(request, customer, orderId)).toEqual(FIRST_FIX);

@@ -11,6 +11,7 @@ import {
   postOrder,
   therapistAt,
 } from '../support/api';
+import { missedHitPoints, PHONES } from '../support/layout';
 import { messageBar } from '../support/messageBar';
 import { AFTER_SPLASH } from '../support/onboarding';
 import { readPrefs, seedPrefs } from '../support/prefs';
@@ -239,6 +240,31 @@ for (const lang of LANGS) {
 
 test.describe('a switch the server does not take', () => {
   test.use({ geolocation: { latitude: -6.9, longitude: 107.6 }, permissions: ['geolocation'] });
+
+  test('the online switch and "Top Up" take a 44 × 44 finger at every size, and the dialog fits its buttons', async ({
+    page,
+    request,
+  }) => {
+    const account = await therapistAt(request, 'approved', 'Jari');
+    await openHome(page, account, { therapistStatus: 'active' });
+    for (const phone of PHONES) {
+      await page.setViewportSize({ width: phone.width, height: phone.height });
+      for (const control of [onlineSwitch(page), page.getByTestId('topup-button')])
+        await expect.poll(() => missedHitPoints(control), { message: `${phone.name}` }).toEqual([]);
+    }
+    // Without money the switch offers the top-up: "Top Up Sekarang" on one line at 390 wide.
+    await page.setViewportSize({ width: 390, height: 844 });
+    await onlineSwitch(page).click();
+    const dialog = page.getByTestId('top-up-dialog');
+    const button = dialog.getByRole('button', { name: 'Top Up Sekarang' });
+    await expect(button).toBeVisible();
+    const lines = await button.evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return new Set(Array.from(range.getClientRects(), (r) => Math.round(r.bottom))).size;
+    });
+    expect(lines).toBe(1);
+  });
 
   test('a request that never arrives puts the switch back with the red bar', async ({ page, request }) => {
     const account = await therapistAt(request, 'funded', 'Putus');

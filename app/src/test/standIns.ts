@@ -35,5 +35,10 @@ export function messageBarStandIn() {
       bars.shown.push({ text, tone: opts.tone ?? 'info' });
       return Promise.resolve();
     },
+    // Closes the bars with this text, as the real one closes the bar on screen when it shows it.
+    dismissMessageBar: (text: string) => {
+      bars.shown = bars.shown.filter((bar) => bar.text !== text);
+      return Promise.resolve();
+    },
   };
 }

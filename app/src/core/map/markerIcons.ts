@@ -20,13 +20,22 @@ export function customerPinHtml(): string {
   );
 }
 
-/** A motorbike drawn with strokes, for the therapist on his way. */
+/**
+ * A motorbike of our own drawing (ionicons has none), for the therapist on his way: two heavy
+ * wheels, the engine block and tank filled, the rider's seat, the front fork with its handlebar and
+ * the exhaust, so that it never reads as a bicycle.
+ */
 function motorbikeGlyph(color: string): string {
   return (
-    `<g fill="none" stroke="${color}" stroke-width="2" stroke-linecap="round" stroke-linejoin="round">` +
-    '<circle cx="6" cy="16.5" r="3.2"/><circle cx="18" cy="16.5" r="3.2"/>' +
-    '<path d="M6 16.5l3.5-5h5.5l3 5"/><path d="M15 11.5l-1.4-4.5h3"/><path d="M8.2 10h4"/>' +
-    '</g>'
+    `<g fill="none" stroke="${color}" stroke-linecap="round" stroke-linejoin="round">` +
+    '<circle cx="5.2" cy="16.6" r="3.3" stroke-width="2.2"/><circle cx="18.8" cy="16.6" r="3.3" stroke-width="2.2"/>' +
+    '<path d="M18.8 16.6 16.4 7.6" stroke-width="2"/><path d="M14.6 7h3.6" stroke-width="2"/>' +
+    '<path d="M2.6 13.1c.9-1.4 2.3-2 4.1-2h3" stroke-width="1.8"/>' +
+    '<path d="M5.4 9.6h5" stroke-width="2.6"/>' +
+    '<path d="M8.6 20.3h4.4" stroke-width="1.6"/>' +
+    '</g>' +
+    `<path fill="${color}" d="M8.2 12.4h7.9l1-2.7c.2-.6-.2-1.1-.8-1.1h-3.6c-.5 0-.9.2-1.2.6l-1.2 1.6H9.1c-.6 0-1 .3-1.2.8z"/>` +
+    `<path fill="${color}" d="M9.6 13.4h5.2l-1.1 3.4c-.2.5-.6.8-1.1.8h-1.6c-.5 0-.9-.3-1.1-.8z"/>`
   );
 }
 

@@ -159,6 +159,15 @@ function place(toast: HTMLIonToastElement, triggers: Element[]) {
 let current: HTMLIonToastElement | undefined;
 let latest = 0;
 
+/**
+ * Closes the bar on screen when it shows `text`: a bar about a missing input goes once the input is
+ * given. A bar with another text (a newer message) stays.
+ */
+export async function dismissMessageBar(text: string): Promise<void> {
+  const toast = current;
+  if (toast && toast.message === text) await toast.dismiss().catch(() => {});
+}
+
 /** Shows `text` (already translated) for `durationMs` (default 4 s), replacing any bar on screen. */
 export async function showMessageBar(
   text: string,

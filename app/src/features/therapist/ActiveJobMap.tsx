@@ -21,10 +21,19 @@ export interface ActiveJobMapProps {
   customer: LatLng;
   stage: OrderStage;
   panelRef: React.RefObject<HTMLElement | null>;
+  /** How much of the map's foot the order panel covers: the attribution is drawn above it. */
+  coveredBottom: number;
   onReady: (controller: MapController | undefined) => void;
 }
 
-export function ActiveJobMap({ therapist, customer, stage, panelRef, onReady }: ActiveJobMapProps) {
+export function ActiveJobMap({
+  therapist,
+  customer,
+  stage,
+  panelRef,
+  coveredBottom,
+  onReady,
+}: ActiveJobMapProps) {
   const tone = stage === 'headingToLocation' ? 'orange' : 'teal';
   const markers = useMemo<MapMarker[]>(
     () => [
@@ -47,6 +56,7 @@ export function ActiveJobMap({ therapist, customer, stage, panelRef, onReady }: 
       markers={markers}
       line={line}
       onReady={onReady}
+      coveredBottom={coveredBottom}
       testId="active-job-map"
     />
   );

@@ -282,10 +282,15 @@ export function TherapistActiveOrderScreen() {
   // The panel grows and shrinks with the stage (and the phone's size): both points stay in view
   // above it.
   const hasOrder = order !== undefined;
+  // The tiles' attribution is drawn just above the panel, as on the customer's map.
+  const [panelHeight, setPanelHeight] = useState(0);
   useEffect(() => {
     const panel = panelRef.current;
     if (!hasOrder || !panel || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => fitSoon());
+    const observer = new ResizeObserver(() => {
+      setPanelHeight(panel.offsetHeight);
+      fitSoon();
+    });
     observer.observe(panel);
     return () => observer.disconnect();
   }, [hasOrder, fitSoon]);
@@ -440,6 +445,7 @@ export function TherapistActiveOrderScreen() {
               customer={customerPosition}
               stage={stage}
               panelRef={panelRef}
+              coveredBottom={panelHeight}
               onReady={(controller) => {
                 mapController.current = controller;
                 if (controller) fitSoon();

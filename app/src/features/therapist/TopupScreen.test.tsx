@@ -211,6 +211,9 @@ describe('TopupScreen sending', () => {
     await send();
     expect(lastBar().text).toBe('Pilih bukti transfer terlebih dahulu');
     expect(topUp).not.toHaveBeenCalled();
+    // Picking one answers the bar: it goes.
+    await pick(photo());
+    expect(bars.shown.map((bar) => bar.text)).not.toContain('Pilih bukti transfer terlebih dahulu');
   });
 
   it('sends the chosen amount, says so in green and closes itself', async () => {

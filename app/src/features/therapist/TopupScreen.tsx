@@ -15,7 +15,7 @@ import { type PickedPhoto, photoFailureText, pickPhoto, releasePhoto } from '../
 import { useSettings } from '../../core/queries/useSettings';
 import { IonIcon } from '../../core/ui/IonIcon';
 import { IonSpinner } from '../../core/ui/IonSpinner';
-import { showMessageBar } from '../../core/ui/messageBar';
+import { dismissMessageBar, showMessageBar } from '../../core/ui/messageBar';
 import { TitleBar } from '../../core/ui/TitleBar';
 import { useAlive } from '../../core/useAlive';
 import '../../core/ui/ui.css';
@@ -94,6 +94,8 @@ export function TopupScreen() {
     releasePhoto(receiptRef.current);
     receiptRef.current = picked;
     setReceipt(picked);
+    // The bar that asked for a receipt has had its answer.
+    void dismissMessageBar(tr('Pilih bukti transfer terlebih dahulu'));
   };
 
   const handleTopUp = async () => {
