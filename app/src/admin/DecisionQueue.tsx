@@ -3,6 +3,7 @@ import { type JsonMap, readMapList } from '../core/records';
 import { adminCall, failureText } from './adminApi';
 import { Decision } from './Decision';
 import type { PanelProps } from './panel';
+import { QueueFrame } from './QueueFrame';
 import { useAdminData } from './useAdminData';
 
 // One queue of things that wait for the operator's decision (partner applications, top-up
@@ -68,64 +69,42 @@ export function DecisionQueue({ kind, session, notify, onChanged }: PanelProps &
 
   const waiting = (list.data ?? []).filter((item) => !done.has(kind.keyOf(item)));
   return (
-    <section
-      className="ac-panel"
-      aria-labelledby={`${kind.testId}-title`}
-      data-testid={`${kind.testId}-queue`}
+    <QueueFrame
+      testId={kind.testId}
+      title={kind.title}
+      hint={kind.hint}
+      onReload={() => void list.reload()}
+      error={list.error}
+      loaded={list.data !== undefined}
+      empty={waiting.length === 0}
+      emptyText={kind.emptyText}
     >
-      <header className="ac-panel__head">
-        <h1 id={`${kind.testId}-title`}>{kind.title}</h1>
-        <p className="ac-panel__hint">{kind.hint}</p>
-        <button
-          type="button"
-          className="ac-button ac-button--plain ac-panel__reload"
-          onClick={() => void list.reload()}
-          data-testid={`${kind.testId}-reload`}
-        >
-          Muat ulang
-        </button>
-      </header>
-      {list.error && (
-        <p className="ac-alert" role="alert">
-          {list.error}
-        </p>
-      )}
-      {list.data === undefined && !list.error ? (
-        <p className="ac-empty">Memuat…</p>
-      ) : waiting.length === 0 && !list.error ? (
-        <p className="ac-empty" data-testid={`${kind.testId}-empty`}>
-          {kind.emptyText}
-        </p>
-      ) : (
-        <ol className="ac-queue">
-          {waiting.map((item) => {
-            const key = kind.keyOf(item);
-            return (
-              <li
-                key={key}
-                className={`ac-card ${kind.cardClass}`}
-                data-testid={`${kind.testId}-item`}
-                {...(kind.itemAttributes?.(item) ?? {})}
-              >
-                <div className="ac-card__facts">
-                  {kind.facts(item)}
-                  <Decision
-                    approveLabel={kind.approveLabel(item)}
-                    confirmQuestion={kind.confirmQuestion(item)}
-                    confirmDetail={kind.confirmDetail?.(item)}
-                    rejectPlaceholder={kind.rejectPlaceholder}
-                    busy={busy === key}
-                    onApprove={() => void decide(item, 'approve')}
-                    onReject={(reason) => void decide(item, 'reject', reason)}
-                    testId={kind.testId}
-                  />
-                </div>
-                {kind.photos(item)}
-              </li>
-            );
-          })}
-        </ol>
-      )}
-    </section>
+      {waiting.map((item) => {
+        const key = kind.keyOf(item);
+        return (
+          <li
+            key={key}
+            className={`ac-card ${kind.cardClass}`}
+            data-testid={`${kind.testId}-item`}
+            {...(kind.itemAttributes?.(item) ?? {})}
+          >
+            <div className="ac-card__facts">
+              {kind.facts(item)}
+              <Decision
+                approveLabel={kind.approveLabel(item)}
+                confirmQuestion={kind.confirmQuestion(item)}
+                confirmDetail={kind.confirmDetail?.(item)}
+                rejectPlaceholder={kind.rejectPlaceholder}
+                busy={busy === key}
+                onApprove={() => void decide(item, 'approve')}
+                onReject={(reason) => void decide(item, 'reject', reason)}
+                testId={kind.testId}
+              />
+            </div>
+            {kind.photos(item)}
+          </li>
+        );
+      })}
+    </QueueFrame>
   );
 }

@@ -5,6 +5,7 @@ import { adminCall, failureText } from './adminApi';
 import { wibStamp } from './consoleLogic';
 import { ConfirmBox, MAX_REASON } from './Decision';
 import type { PanelProps } from './panel';
+import { QueueFrame } from './QueueFrame';
 import { useAdminData } from './useAdminData';
 
 // Deleted partner accounts that still hold money in their wallet. The ledger keeps it; when the
@@ -23,50 +24,29 @@ export function RefundPanel({ session, notify, onChanged }: PanelProps) {
 
   const accounts = list.data ?? [];
   return (
-    <section className="ac-panel" aria-labelledby="refund-title" data-testid="refund-panel">
-      <header className="ac-panel__head">
-        <h1 id="refund-title">Saldo Akun Terhapus</h1>
-        <p className="ac-panel__hint">
-          Akun mitra yang sudah dihapus tetapi masih memiliki saldo. Catat pengembalian setelah uangnya
-          ditransfer.
-        </p>
-        <button
-          type="button"
-          className="ac-button ac-button--plain ac-panel__reload"
-          onClick={() => void list.reload()}
-          data-testid="refund-reload"
-        >
-          Muat ulang
-        </button>
-      </header>
-      {list.error && (
-        <p className="ac-alert" role="alert">
-          {list.error}
-        </p>
-      )}
-      {list.data === undefined && !list.error ? (
-        <p className="ac-empty">Memuat…</p>
-      ) : accounts.length === 0 && !list.error ? (
-        <p className="ac-empty" data-testid="refund-empty">
-          Tidak ada akun terhapus yang masih bersaldo.
-        </p>
-      ) : (
-        <ol className="ac-queue">
-          {accounts.map((account) => (
-            <RefundCard
-              key={readId(account.user_id)}
-              account={account}
-              session={session}
-              onDone={(text) => {
-                notify(text, 'success');
-                void list.reload();
-              }}
-              onFailed={(text) => notify(text, 'danger')}
-            />
-          ))}
-        </ol>
-      )}
-    </section>
+    <QueueFrame
+      testId="refund"
+      title="Saldo Akun Terhapus"
+      hint="Akun mitra yang sudah dihapus tetapi masih memiliki saldo. Catat pengembalian setelah uangnya ditransfer."
+      onReload={() => void list.reload()}
+      error={list.error}
+      loaded={list.data !== undefined}
+      empty={accounts.length === 0}
+      emptyText="Tidak ada akun terhapus yang masih bersaldo."
+    >
+      {accounts.map((account) => (
+        <RefundCard
+          key={readId(account.user_id)}
+          account={account}
+          session={session}
+          onDone={(text) => {
+            notify(text, 'success');
+            void list.reload();
+          }}
+          onFailed={(text) => notify(text, 'danger')}
+        />
+      ))}
+    </QueueFrame>
   );
 }
 
