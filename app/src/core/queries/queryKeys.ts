@@ -4,6 +4,7 @@ export const QueryKeys = {
   customerHistory: 'orders/mine/customer/finished',
   therapistHistory: 'orders/mine/therapist/finished',
   settings: 'settings',
+  broadcasts: 'broadcasts',
 } as const;
 
 export type QueryKey = (typeof QueryKeys)[keyof typeof QueryKeys];

@@ -2,12 +2,14 @@
 // the top the moment they are broadcast. An approved therapist also sees, first, the notice that his
 // partner account is verified. Nothing here can be tapped: the screen only displays.
 import { arrowBack, megaphone, shieldCheckmark } from 'ionicons/icons';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ApiService } from '../../core/apiService';
 import { debugLog, errorText } from '../../core/debugLog';
 import { tr } from '../../core/localization';
 import { navigator } from '../../core/navigator';
 import { PrefKeys, Prefs } from '../../core/preferences';
+import { QueryKeys } from '../../core/queries/queryKeys';
+import { useServerData } from '../../core/queries/useServerData';
 import { type BroadcastRecord, type JsonMap, readMap, readMapList } from '../../core/records';
 import { IonContent } from '../../core/ui/IonContent';
 import { IonIcon } from '../../core/ui/IonIcon';
@@ -41,20 +43,29 @@ function readTherapistStatus(): string {
 
 export function NotificationScreen() {
   const alive = useAlive();
-  const [broadcasts, setBroadcasts] = useState<BroadcastRecord[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [therapistStatus, setTherapistStatus] = useState('none');
-
-  const fetchNotifications = useCallback(async () => {
-    setLoading(true);
-    try {
+  const fetched = useServerData({
+    key: QueryKeys.broadcasts,
+    fetch: async () => {
       const response = await ApiService.instance.getBroadcasts();
-      if (alive() && response.statusCode === 200) setBroadcasts(readMapList(response.data ?? []));
-    } catch (error) {
-      debugLog(`Error fetching notifications: ${errorText(error)}`);
-    }
-    if (alive()) setLoading(false);
-  }, [alive]);
+      return response.statusCode === 200 ? readMapList(response.data ?? []) : undefined;
+    },
+    logLine: 'Error fetching notifications',
+  });
+  const { loading, refetch } = fetched;
+  // Announcements heard live since the list was read: on top, until a read lists them itself.
+  const [heard, setHeard] = useState<BroadcastRecord[]>([]);
+  const broadcasts = useMemo(() => {
+    const read = fetched.data ?? [];
+    const ids = new Set(read.map((b) => textOf(b.id)).filter((id) => id !== undefined));
+    const unread = heard.filter((b) => {
+      const id = textOf(b.id);
+      return id === undefined || !ids.has(id);
+    });
+    return [...unread, ...read];
+  }, [heard, fetched.data]);
+  const listed = useRef(fetched.data);
+  listed.current = fetched.data;
+  const [therapistStatus, setTherapistStatus] = useState('none');
 
   const loadStatus = useCallback(async () => {
     try {
@@ -67,7 +78,6 @@ export function NotificationScreen() {
 
   useEffect(() => {
     void loadStatus();
-    void fetchNotifications();
     let subscription: ChannelListener | undefined;
     let closed = false;
     void WebSocketService.instance
@@ -77,8 +87,9 @@ export function NotificationScreen() {
         if (!broadcast) return;
         // The same announcement may already be in a list fetched a moment ago.
         const id = textOf(broadcast.id);
-        setBroadcasts((list) =>
-          id !== undefined && list.some((b) => textOf(b.id) === id) ? list : [broadcast, ...list],
+        const same = (b: BroadcastRecord) => textOf(b.id) === id;
+        setHeard((list) =>
+          id !== undefined && (list.some(same) || listed.current?.some(same)) ? list : [broadcast, ...list],
         );
       })
       .then((listener) => {
@@ -90,11 +101,11 @@ export function NotificationScreen() {
       closed = true;
       subscription?.cancel();
     };
-  }, [alive, fetchNotifications, loadStatus]);
+  }, [alive, loadStatus]);
 
   const onRefresh = async (event: CustomEvent<RefresherEventDetail>) => {
     await loadStatus();
-    await fetchNotifications();
+    await refetch();
     event.detail.complete();
   };
 
