@@ -3,7 +3,7 @@ import { open, readdir, readFile, rename, unlink, writeFile } from 'node:fs/prom
 import path from 'node:path';
 import { generatedSecret } from '../realtime/secret.js';
 import type { Settings } from '../settings.js';
-import type { FileStore, Visibility } from './fileStore.js';
+import type { FileStore, Visibility } from './fileStoreTypes.js';
 
 // The private files (identity cards, selfies holding them, transfer receipts) are kept encrypted
 // with AES-256-GCM under the storage key: a copy of the volume or of its backup shows nothing

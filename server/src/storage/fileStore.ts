@@ -2,25 +2,17 @@ import { mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { AppContext } from '../context.js';
 import { encryptedFileStore, settleStorageKeys } from './encryption.js';
+import type { FileStore, Visibility } from './fileStoreTypes.js';
+
+export type { FileStore, Visibility } from './fileStoreTypes.js';
 
 // Where uploaded files are kept, behind one small interface: the local folder (DATA_DIR/storage,
 // or a volume every node mounts there) is the store the server ships with; an object store is
 // another implementation of the same three calls. Keys are the server's own ("profiles/<32 hex>.png"),
 // never a client's name, and a store refuses any other shape.
 
-export type Visibility = 'public' | 'private';
-
 /** The shape of every key the server hands out. */
 export const STORED_KEY = /^[a-z0-9_-]+\/[0-9a-f]{32}\.(jpg|png|webp)$/;
-
-export interface FileStore {
-  /** Keeps `data` under a new key; refuses to overwrite an existing file. */
-  put(visibility: Visibility, key: string, data: Uint8Array): Promise<void>;
-  /** The file, or undefined when there is none (or the key is not one of the server's). */
-  get(visibility: Visibility, key: string): Promise<Buffer | undefined>;
-  /** Removes the file; nothing happens when there is none. */
-  remove(visibility: Visibility, key: string): Promise<void>;
-}
 
 function checkedKey(key: string): string {
   if (!STORED_KEY.test(key)) throw new Error('not a stored file key');
