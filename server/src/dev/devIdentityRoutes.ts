@@ -1,7 +1,8 @@
 import { sql } from 'kysely';
 import type { RouteModule } from '../context.js';
 import { demoAccountEmails } from '../db/seed.js';
-import { bodyOf, invalid, requiredText } from '../http/errors.js';
+import { bodyOf, requiredText } from '../domain/input.js';
+import { invalid } from '../errors.js';
 import { devSecretFor, issueDevToken } from './devIdentity.js';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
