@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { type ChildServer, root, startChild } from './lib.mts';
+import { type ChildServer, pinning, root, startChild } from './lib.mts';
 
 /** A command of the server's start script, with node for `node` and `tsx`, paths made absolute. */
 function command(text: string): [string, string[]] {
@@ -48,22 +48,28 @@ export interface OmbiraServer extends ChildServer {
 }
 
 export async function startOmbira(
-  options: { databaseUrl?: string; dataDir?: string; env?: Record<string, string> } = {},
+  options: { databaseUrl?: string; dataDir?: string; env?: Record<string, string>; cpus?: string } = {},
 ): Promise<OmbiraServer> {
   const dataDir = options.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'ombira-bench-'));
   const [command, args] = serverCommand();
   // BENCH_NODE_ARGS: flags for the server's node (`--cpu-prof --cpu-prof-dir=…` to profile it).
   const nodeArgs = process.env.BENCH_NODE_ARGS?.split(/\s+/).filter(Boolean) ?? [];
-  const child = await startChild(command, [...nodeArgs, ...args], {
-    PORT: '0',
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    DATABASE_URL: options.databaseUrl,
-    WEB_ROOT: path.join(dataDir, 'no-web-app'),
-    NODE_ENV: 'development',
-    ...BENCH_LIMITS,
-    ...options.env,
-  });
+  const child = await startChild(
+    command,
+    [...nodeArgs, ...args],
+    {
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DATABASE_URL: options.databaseUrl,
+      WEB_ROOT: path.join(dataDir, 'no-web-app'),
+      NODE_ENV: 'development',
+      ...BENCH_LIMITS,
+      ...options.env,
+    },
+    60_000,
+    options.cpus ?? pinning?.server,
+  );
   return {
     ...child,
     dataDir,

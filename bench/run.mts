@@ -6,6 +6,7 @@
 //   BENCH_SECONDS (5)  length of one REST load run
 //   BENCH_ONLY         comma-separated groups: rest, realtime, web, start, scale
 //   BENCH_PHONES (10000) phones signed in and in use during the REST rows
+//   BENCH_SUBSCRIBERS (10000) subscribers of the two-node fan-out row
 //   BENCH_PIN          `off`: no process is pinned to cores (see lib.mts)
 //   TEST_DATABASE_URL  the PostgreSQL server of the PostgreSQL rows (scratch databases on it);
 //                      without it a throw-away cluster when PostgreSQL is installed, as CI does
@@ -16,6 +17,7 @@ import path from 'node:path';
 import { buildWebApp, bundleBench } from './bundle.mts';
 import { loadAverage, pinLoadGenerator, pinned, pinning, type Row, renderTable, root } from './lib.mts';
 import { realtimeBench } from './realtime-fanout.mts';
+import { realtimeNodesBench } from './realtime-nodes.mts';
 import { restBench } from './rest.mts';
 import { scalingBench } from './scaling.mts';
 import { startupBench } from './startup.mts';
@@ -57,7 +59,10 @@ await step('rest', async () => [
   ...(await restBench({ label: 'PGlite', rounds, seconds })),
   ...(postgres ? await restBench({ label: 'PostgreSQL', rounds, seconds, databaseUrl: postgres }) : []),
 ]);
-await step('realtime', () => realtimeBench(1000, 50, rounds));
+await step('realtime', async () => [
+  ...(await realtimeBench(1000, 50, rounds)),
+  ...(await realtimeNodesBench(Number(process.env.BENCH_SUBSCRIBERS ?? 10_000), 20)),
+]);
 await step('web', async () => {
   const web = buildWebApp();
   try {
@@ -75,7 +80,7 @@ await step('scale', async () => [
 const when = new Date().toISOString().slice(0, 10);
 const machine = `${os.cpus().length} cores, ${(os.totalmem() / 2 ** 30).toFixed(0)} GB, Node ${process.version}`;
 const cores = pinning
-  ? `each server measured and its baseline on the same two cores (${pinning.server}), the load generator on ${pinning.load}${postgres ? `, PostgreSQL on ${pinning.database}` : ''}`
+  ? `each server measured and its baseline on the same two cores (${pinning.server}), the load generator on ${pinning.load}, PostgreSQL and the second node of the two-node row on ${pinning.database}`
   : 'no process pinned to cores';
 const load = `load average (1 / 5 / 15 min) ${loadBefore} at the start, ${loadAverage()} at the end`;
 const table = renderTable(rows);
