@@ -12,14 +12,14 @@ import { mkdtempSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { WebSocket } from 'ws';
+import type { WebSocket } from 'ws';
 import { buildServer } from '../server/src/app.js';
 import { fanoutOf } from '../server/src/realtime/index.js';
 import { readSettings } from '../server/src/settings.js';
+import { CHANNEL, openClients } from './realtime-nodes.mts';
 
 const connections = Number(process.argv[2] ?? 1000);
 const rounds = Number(process.argv[3] ?? 50);
-const CHANNEL = 'bench';
 const script = path.resolve(import.meta.dirname, '../scripts/throwaway-redis.sh');
 
 function quantile(values: number[], q: number): number {
@@ -43,34 +43,6 @@ async function node(redisUrl?: string) {
   }
   const port = (built.app.server.address() as AddressInfo).port;
   return { ...built, url: `ws://127.0.0.1:${port}/app/${settings.realtime.key}?protocol=7` };
-}
-
-/** Opens `n` clients subscribed to the bench channel, 100 at a time. */
-async function openClients(url: string, n: number): Promise<WebSocket[]> {
-  const clients: WebSocket[] = [];
-  for (let i = 0; i < n; i += 100) {
-    const batch = await Promise.all(
-      Array.from(
-        { length: Math.min(100, n - i) },
-        () =>
-          new Promise<WebSocket>((resolve, reject) => {
-            const ws = new WebSocket(url);
-            ws.once('error', reject);
-            ws.on('message', function onMessage(raw: Buffer) {
-              const event = JSON.parse(raw.toString()).event;
-              if (event === 'pusher:connection_established')
-                ws.send(JSON.stringify({ event: 'pusher:subscribe', data: { channel: CHANNEL } }));
-              if (event === 'pusher_internal:subscription_succeeded') {
-                ws.off('message', onMessage);
-                resolve(ws);
-              }
-            });
-          }),
-      ),
-    );
-    clients.push(...batch);
-  }
-  return clients;
 }
 
 /** One publish; answers the time (ms) until the last client had it, and every client's latency. */
@@ -123,15 +95,15 @@ if (!redisUrl) {
 
 try {
   const single = await node();
-  const singleClients = await openClients(single.url, connections);
+  const singleClients = await openClients(single.url, connections, true);
   const one = await measure('one', single, singleClients);
   for (const ws of singleClients) ws.terminate();
   await single.app.close();
 
   const [a, b] = [await node(redisUrl), await node(redisUrl)];
   const spread = [
-    ...(await openClients(a.url, Math.ceil(connections / 2))),
-    ...(await openClients(b.url, Math.floor(connections / 2))),
+    ...(await openClients(a.url, Math.ceil(connections / 2), true)),
+    ...(await openClients(b.url, Math.floor(connections / 2), true)),
   ];
   const two = await measure('two', a, spread);
   for (const ws of spread) ws.terminate();

@@ -14,10 +14,10 @@ import { BUILT_IN_REALTIME_KEY } from '../server/src/settings.js';
 import { ms, percentile, pinning, type Row, root, sleep, startChild, times } from './lib.mts';
 import { startOmbira } from './ombira.mts';
 
-const CHANNEL = 'bench';
+export const CHANNEL = 'bench';
 
-/** Opens `n` clients to `url`, 100 at a time; each resolves once it may receive (`ready`). */
-async function openClients(url: string, n: number, subscribe: boolean): Promise<WebSocket[]> {
+/** Opens `n` clients to `url`, 100 at a time; with `subscribe`, each subscribed to the channel. */
+export async function openClients(url: string, n: number, subscribe: boolean): Promise<WebSocket[]> {
   const clients: WebSocket[] = [];
   for (let i = 0; i < n; i += 100) {
     const batch = await Promise.all(
