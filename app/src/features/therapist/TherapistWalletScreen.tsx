@@ -200,11 +200,6 @@ function TopupRequestCard({ request, onDismiss }: { request: TopupRequestView; o
           </span>
         )}
         {sent !== '' && <span className="w-request__date">{tr('Dikirim $time', { time: sent })}</span>}
-      </div>
-      <div className="w-request__side">
-        <strong className="w-request__amount" data-testid="wallet-request-amount">
-          {formatRupiah(request.amount)}
-        </strong>
         {rejected && (
           <button
             type="button"
@@ -215,6 +210,11 @@ function TopupRequestCard({ request, onDismiss }: { request: TopupRequestView; o
             {tr('Mengerti')}
           </button>
         )}
+      </div>
+      <div className="w-request__side">
+        <strong className="w-request__amount" data-testid="wallet-request-amount">
+          {formatRupiah(request.amount)}
+        </strong>
       </div>
     </article>
   );
