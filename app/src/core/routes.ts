@@ -1,6 +1,7 @@
 // The route table: every screen the navigator can show, by name, with the module that holds it. Each
-// module is loaded on first use, so every screen is a chunk of its own and the first page carries the
-// splash alone; a screen's parameters are its component's props, so `navigator.push('chat', …)`
+// module is loaded on first use, so the first page carries the splash alone; the customer's, the
+// therapist's and the profile's screens each load as one chunk (their `screens.ts`), the others one
+// chunk a screen; a screen's parameters are its component's props, so `navigator.push('chat', …)`
 // with a wrong parameter does not compile. A new screen goes into its feature's folder and gets a
 // line here; screens never import one another.
 import { preloadRoute } from './navigator';
@@ -21,43 +22,36 @@ export const routes = {
   // The customer's shell and its tabs
   customerMain: () =>
     withTabs(
-      import('../features/customer/CustomerMainScreen').then((m) => m.CustomerMainScreen),
+      import('../features/customer/screens').then((m) => m.CustomerMainScreen),
       ['customerExplore', 'customerActivity', 'customerHistory', 'profile'],
     ),
-  customerExplore: () => import('../features/customer/CustomerDashboard').then((m) => m.CustomerDashboard),
-  customerActivity: () =>
-    import('../features/customer/CustomerActiveOrderScreen').then((m) => m.CustomerActiveOrderScreen),
-  customerHistory: () =>
-    import('../features/customer/CustomerHistoryScreen').then((m) => m.CustomerHistoryScreen),
-  createOffer: () => import('../features/customer/CreateOfferScreen').then((m) => m.CreateOfferScreen),
-  searchingTherapist: () =>
-    import('../features/customer/SearchingTherapistScreen').then((m) => m.SearchingTherapistScreen),
+  customerExplore: () => import('../features/customer/screens').then((m) => m.CustomerDashboard),
+  customerActivity: () => import('../features/customer/screens').then((m) => m.CustomerActiveOrderScreen),
+  customerHistory: () => import('../features/customer/screens').then((m) => m.CustomerHistoryScreen),
+  createOffer: () => import('../features/customer/screens').then((m) => m.CreateOfferScreen),
+  searchingTherapist: () => import('../features/customer/screens').then((m) => m.SearchingTherapistScreen),
 
   // The therapist's shell and its tabs
   therapistMain: () =>
     withTabs(
-      import('../features/therapist/TherapistMainScreen').then((m) => m.TherapistMainScreen),
+      import('../features/therapist/screens').then((m) => m.TherapistMainScreen),
       ['therapistHome', 'orderList', 'therapistActivity', 'therapistHistory', 'profile'],
     ),
-  therapistHome: () => import('../features/therapist/TherapistDashboard').then((m) => m.TherapistDashboard),
-  orderList: () => import('../features/therapist/OrderListScreen').then((m) => m.OrderListScreen),
-  therapistActivity: () =>
-    import('../features/therapist/TherapistActiveOrderScreen').then((m) => m.TherapistActiveOrderScreen),
-  therapistHistory: () =>
-    import('../features/therapist/TherapistHistoryScreen').then((m) => m.TherapistHistoryScreen),
-  orderBidding: () => import('../features/therapist/OrderBiddingScreen').then((m) => m.OrderBiddingScreen),
-  notifications: () => import('../features/therapist/NotificationScreen').then((m) => m.NotificationScreen),
-  therapistWallet: () =>
-    import('../features/therapist/TherapistWalletScreen').then((m) => m.TherapistWalletScreen),
-  topup: () => import('../features/therapist/TopupScreen').then((m) => m.TopupScreen),
+  therapistHome: () => import('../features/therapist/screens').then((m) => m.TherapistDashboard),
+  orderList: () => import('../features/therapist/screens').then((m) => m.OrderListScreen),
+  therapistActivity: () => import('../features/therapist/screens').then((m) => m.TherapistActiveOrderScreen),
+  therapistHistory: () => import('../features/therapist/screens').then((m) => m.TherapistHistoryScreen),
+  orderBidding: () => import('../features/therapist/screens').then((m) => m.OrderBiddingScreen),
+  notifications: () => import('../features/therapist/screens').then((m) => m.NotificationScreen),
+  therapistWallet: () => import('../features/therapist/screens').then((m) => m.TherapistWalletScreen),
+  topup: () => import('../features/therapist/screens').then((m) => m.TopupScreen),
 
   // Both sides
   chat: () => import('../features/chat/ChatDetailScreen').then((m) => m.ChatDetailScreen),
-  profile: () => import('../features/profile/ProfileScreen').then((m) => m.ProfileScreen),
-  editProfile: () => import('../features/profile/EditProfileScreen').then((m) => m.EditProfileScreen),
-  modeTransition: () =>
-    import('../features/profile/ModeTransitionScreen').then((m) => m.ModeTransitionScreen),
-  pushedTab: () => import('../features/profile/PushedTabScreen').then((m) => m.PushedTabScreen),
+  profile: () => import('../features/profile/screens').then((m) => m.ProfileScreen),
+  editProfile: () => import('../features/profile/screens').then((m) => m.EditProfileScreen),
+  modeTransition: () => import('../features/profile/screens').then((m) => m.ModeTransitionScreen),
+  pushedTab: () => import('../features/profile/screens').then((m) => m.PushedTabScreen),
   helpCenter: () => import('../features/profile/HelpCenterScreen').then((m) => m.HelpCenterScreen),
   privacyPolicy: () => import('../features/profile/PrivacyPolicyScreen').then((m) => m.PrivacyPolicyScreen),
   openBusiness: () => import('../features/profile/OpenBusinessScreen').then((m) => m.OpenBusinessScreen),

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError, type ApiResponse, ApiService } from '../../core/apiService';
 import { AppLocalizations } from '../../core/localization';
-import { NavigatorHost, navigator, resetNavigatorForTesting } from '../../core/navigator';
+import { NavigatorHost, navigator, preloadRoute, resetNavigatorForTesting } from '../../core/navigator';
 import { TherapistWalletScreen } from './TherapistWalletScreen';
 
 // Stand-ins: the message bar (records what it showed) and the top-up form (a marker with a back
@@ -21,6 +21,10 @@ vi.mock('./TopupScreen', async () => {
     ),
   };
 });
+
+// The top-up route loads with the therapist's other screens; loaded ahead, as that first load
+// outlasts a test's wait.
+await preloadRoute('topup');
 
 const HISTORY = {
   balance: '125000.00',
