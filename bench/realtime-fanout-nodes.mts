@@ -16,7 +16,7 @@ import type { WebSocket } from 'ws';
 import { buildServer } from '../server/src/app.js';
 import { fanoutOf } from '../server/src/realtime/index.js';
 import { readSettings } from '../server/src/settings.js';
-import { CHANNEL, openClients } from './realtime-nodes.mts';
+import { CHANNEL, deliveryTimes, openClients } from './realtime-nodes.mts';
 
 const connections = Number(process.argv[2] ?? 1000);
 const rounds = Number(process.argv[3] ?? 50);
@@ -51,22 +51,7 @@ async function round(
   marker: string,
   publish: () => Promise<void>,
 ): Promise<{ total: number; each: number[] }> {
-  const each: number[] = [];
-  let start = 0n;
-  const done = new Promise<void>((resolve) => {
-    for (const ws of clients) {
-      const onMessage = (raw: Buffer) => {
-        if (!raw.toString().includes(marker)) return;
-        ws.off('message', onMessage);
-        each.push(Number(process.hrtime.bigint() - start) / 1e6);
-        if (each.length === clients.length) resolve();
-      };
-      ws.on('message', onMessage);
-    }
-  });
-  start = process.hrtime.bigint();
-  await publish();
-  await done;
+  const each = await deliveryTimes(clients, marker, publish);
   return { total: Math.max(...each), each };
 }
 

@@ -48,6 +48,31 @@ export async function openClients(url: string, n: number, subscribe: boolean): P
   return clients;
 }
 
+/** One trigger of a message carrying `marker`: every subscriber's time (ms) until it had it. */
+export async function deliveryTimes(
+  clients: WebSocket[],
+  marker: string,
+  trigger: () => Promise<unknown>,
+): Promise<number[]> {
+  const each: number[] = [];
+  let start = 0n;
+  const done = new Promise<void>((resolve) => {
+    for (const ws of clients) {
+      const onMessage = (raw: Buffer) => {
+        if (!raw.toString().includes(marker)) return;
+        ws.off('message', onMessage);
+        each.push(Number(process.hrtime.bigint() - start) / 1e6);
+        if (each.length === clients.length) resolve();
+      };
+      ws.on('message', onMessage);
+    }
+  });
+  start = process.hrtime.bigint();
+  await trigger();
+  await done;
+  return each;
+}
+
 /** Every subscriber's latency (ms) of `rounds` triggers, the first five left out as warm-up. */
 async function latencies(
   clients: WebSocket[],
@@ -57,22 +82,7 @@ async function latencies(
   const all: number[] = [];
   for (let r = 0; r < rounds + 5; r++) {
     const marker = `m-${r}-${Math.random().toString(36).slice(2)}`;
-    const each: number[] = [];
-    let start = 0n;
-    const done = new Promise<void>((resolve) => {
-      for (const ws of clients) {
-        const onMessage = (raw: Buffer) => {
-          if (!raw.toString().includes(marker)) return;
-          ws.off('message', onMessage);
-          each.push(Number(process.hrtime.bigint() - start) / 1e6);
-          if (each.length === clients.length) resolve();
-        };
-        ws.on('message', onMessage);
-      }
-    });
-    start = process.hrtime.bigint();
-    await trigger(marker);
-    await done;
+    const each = await deliveryTimes(clients, marker, () => trigger(marker));
     if (r >= 5) all.push(...each);
     await sleep(50);
   }
