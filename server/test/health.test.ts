@@ -3,13 +3,14 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
+import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { buildServer } from '../src/app.js';
 import { readSettings } from '../src/settings.js';
 import { signIn, sigtermUnderLoad, startNode } from './nodes.js';
-import { redisAvailable, redisServer, type Service } from './services.js';
-import { startTestServer, type TestServer } from './support.js';
+import { redisAvailable, redisServer, type Service, testDatabaseUrl } from './services.js';
+import { bearer, devSignIn, startTestServer, type TestServer } from './support.js';
 
 // Liveness, readiness and the graceful shutdown a load balancer relies on.
 
@@ -36,6 +37,37 @@ describe('health checks', () => {
     expect([ready.statusCode, ready.json()]).toEqual([200, { status: 'ready', database: 'ok' }]);
     expect(ready.headers['cache-control']).toBe('no-store');
   });
+
+  it.skipIf(!testDatabaseUrl)(
+    'outlives PostgreSQL ending its idle connections, and answers on new ones',
+    async () => {
+      const server = await start();
+      const signedIn = await devSignIn(server.app, 'sisa.koneksi@example.com');
+      // Several requests at once leave several idle connections in the pool.
+      const reads = await Promise.all(
+        Array.from({ length: 6 }, () =>
+          server.app.inject({ url: '/api/orders/my', headers: bearer(signedIn.token) }),
+        ),
+      );
+      expect(reads.map((r) => r.statusCode)).toEqual(Array(6).fill(200));
+      const admin = new pg.Client({ connectionString: server.databaseUrl });
+      await admin.connect();
+      try {
+        const { rowCount } = await admin.query(
+          'select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()',
+        );
+        expect(rowCount).toBeGreaterThan(0);
+      } finally {
+        await admin.end();
+      }
+      // The ended connections are replaced: the node goes on answering reads and writes.
+      await expect
+        .poll(async () => (await server.app.inject({ url: '/readyz' })).statusCode, { timeout: 10_000 })
+        .toBe(200);
+      const again = await server.app.inject({ url: '/api/orders/my', headers: bearer(signedIn.token) });
+      expect(again.statusCode).toBe(200);
+    },
+  );
 
   it('a node of several whose Redis is out of reach is ready and says it is degraded', async () => {
     // A port nothing listens on.

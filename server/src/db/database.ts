@@ -73,6 +73,12 @@ export async function openDatabase(options: DatabaseOptions): Promise<Db> {
     // int8 (counts, sums) as numbers: amounts are whole Rupiah far below 2^53.
     pg.default.types.setTypeParser(20, (v: string) => Number(v));
     const pool = new pg.default.Pool({ connectionString: options.databaseUrl, max: 10 });
+    // An idle connection that the server ends (a restart, a failover, an operator's terminate) is
+    // dropped by the pool and replaced on the next query; unheard, its error would end the process.
+    // While the pool itself is closing, the same error only means the server was faster than us.
+    pool.on('error', (error) => {
+      if (!pool.ending) console.error(`A database connection was closed: ${error.message}`);
+    });
     const { db, cache } = cachedDatabase(pool);
     poolStats.set(db, () => ({ inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount }));
     await migrateToLatest(db as Kysely<unknown>);
