@@ -5,6 +5,15 @@ export const QueryKeys = {
   therapistHistory: 'orders/mine/therapist/finished',
   settings: 'settings',
   broadcasts: 'broadcasts',
+  therapistActiveOrder: 'orders/mine/therapist/active',
+  biddingOrders: 'orders/bidding',
+  me: 'me',
+  myOrders: 'orders/mine',
+  wallet: 'wallet/history',
+  myTopups: 'topups/mine',
+  /** One order's conversation. */
+  chat: (orderId: number) => `orders/${orderId}/chats` as const,
 } as const;
 
-export type QueryKey = (typeof QueryKeys)[keyof typeof QueryKeys];
+type KeyOf<K> = K extends (...args: never[]) => infer R ? R : K;
+export type QueryKey = KeyOf<(typeof QueryKeys)[keyof typeof QueryKeys]>;

@@ -110,4 +110,36 @@ describe('useServerData', () => {
     expect(bars.shown).toEqual([]);
     expect(result.current.data).toBeUndefined();
   });
+
+  it('hands each answer taken to onData in the same update, none that brings nothing, none once the screen is gone', async () => {
+    const { fetch, pending } = answers();
+    const seen: Array<{ answer: string; shown: string | undefined }> = [];
+    const { result, unmount } = renderHook(() => {
+      const read = useServerData({
+        key: QueryKeys.customerHistory,
+        fetch,
+        logLine: 'Error',
+        pollMs: 1000,
+        onData: (answer) => seen.push({ answer, shown: read.data }),
+      });
+      return read;
+    });
+    await act(async () => pending[0].resolve('first'));
+    await act(async () => vi.advanceTimersByTimeAsync(1000));
+    await act(async () => pending[1].resolve(undefined));
+    await act(async () => vi.advanceTimersByTimeAsync(1000));
+    await act(async () => pending[2].reject(new Error('down')));
+    await act(async () => vi.advanceTimersByTimeAsync(1000));
+    await act(async () => pending[3].resolve('second'));
+    expect(result.current.data).toBe('second');
+    // Called before the answer is drawn: the screen's own state changes with it, not a frame later.
+    expect(seen).toEqual([
+      { answer: 'first', shown: undefined },
+      { answer: 'second', shown: 'first' },
+    ]);
+    await act(async () => vi.advanceTimersByTimeAsync(1000));
+    unmount();
+    await act(async () => pending[4].resolve('gone'));
+    expect(seen).toHaveLength(2);
+  });
 });

@@ -25,6 +25,12 @@ export interface ServerDataOptions<T> {
   failureMessage?: (error: unknown) => string | undefined;
   /** Silent reloads this often, while the screen is shown. */
   pollMs?: number;
+  /**
+   * Runs with each answer taken (never with a dropped one, nor after the screen is gone), in the
+   * same update as `data`: for what a screen keeps beside the answer, such as a list it merges
+   * with its own unsent entries, a sound for something new or the map's view.
+   */
+  onData?: (answer: T) => void;
 }
 
 export interface ServerData<T> {
@@ -56,6 +62,7 @@ export function useServerData<T>(options: ServerDataOptions<T>): ServerData<T> {
       const answer = await fetch();
       if (!mounted.current || id < applied.current || answer === undefined) return;
       applied.current = id;
+      latest.current.onData?.(answer);
       setData(answer);
     } catch (error) {
       debugLog(`${logLine}: ${errorText(error)}`);
