@@ -169,7 +169,7 @@ describe('the migration of existing accounts and tokens', () => {
         [seeded.id]: true,
       });
       const token = await db.selectFrom('access_tokens').select('last_used_at').executeTakeFirstOrThrow();
-      expect(Date.now() - (token.last_used_at as Date).getTime()).toBeLessThan(60_000);
+      expect(Date.now() - new Date(token.last_used_at as string).getTime()).toBeLessThan(60_000);
     } finally {
       await db.destroy();
     }

@@ -363,14 +363,14 @@ describe('access tokens', () => {
     const recent = new Date(Date.now() - 30_000);
     await setLastUse(token, recent);
     expect((await me(token)).statusCode).toBe(200);
-    expect(await lastUse(token)).toEqual(recent);
+    expect(await lastUse(token)).toBe(recent.toISOString());
 
     const old = new Date(Date.now() - 80 * DAY);
     await setLastUse(token, old);
     await Promise.all([me(token), me(token), me(token)]);
     // Noted in memory, written in one statement a few seconds later.
     await flushLastUses(server.ctx.db);
-    const now = (await lastUse(token)) as Date;
+    const now = new Date((await lastUse(token)) as string);
     expect(Date.now() - now.getTime()).toBeLessThan(10_000);
   });
 });

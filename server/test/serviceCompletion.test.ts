@@ -109,7 +109,7 @@ describe('the sweep', () => {
     expect(completed).toEqual([overdue.id]);
     const row = await orderRow(server, overdue.id);
     expect(row.status).toBe('completed');
-    expect(new Date(row.completed_at as Date).getTime()).toBe(now.getTime());
+    expect(new Date(row.completed_at as string).getTime()).toBe(now.getTime());
     expect(await balanceOf(server, overdue.t.id)).toBe(balanceBefore - overdue.fee);
     expect(overdue.fee).toBeGreaterThan(0);
     expect(await feeRows(overdue.id)).toHaveLength(1);

@@ -181,7 +181,10 @@ describe('a top-up request', () => {
     expect(await ledgerOf(T.id)).toEqual([
       expect.objectContaining({ type: 'topup', amount: 100_000, topup_request_id: id }),
     ]);
-    expect(await topupRow(id)).toMatchObject({ status: 'approved', reviewed_at: expect.any(Date) });
+    expect(await topupRow(id)).toMatchObject({
+      status: 'approved',
+      reviewed_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+    });
     const history = (await call(server.app, T, 'GET', '/api/wallet/history')).body;
     expect(history.balance).toBe(100_000);
     expect(history.transactions).toEqual([

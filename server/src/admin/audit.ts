@@ -100,7 +100,7 @@ export async function writeViews(ctx: AppContext, who: AuditWho, entries: AuditE
       .select(['action', 'subject'])
       .where('actor', '=', who.actor)
       .where('action', 'in', [...new Set(entries.map((e) => e.action))])
-      .where('created_at', '>=', new Date(Date.now() - withinMs));
+      .where('created_at', '>=', new Date(Date.now() - withinMs).toISOString());
     recent = who.ip === null ? recent.where('ip', 'is', null) : recent.where('ip', '=', who.ip);
     const seen = new Set((await recent.execute()).map((r) => `${r.action}\u0000${r.subject}`));
     for (const entry of entries) {

@@ -124,7 +124,7 @@ export async function cityOverview(ctx: AppContext, now = new Date()): Promise<J
       sql<string>`coalesce(sum(fee_amount), 0)`.as('fees'),
     ])
     .where('status', '=', 'completed')
-    .where('completed_at', '>=', startOfWibDay(now))
+    .where('completed_at', '>=', startOfWibDay(now).toISOString())
     .groupBy('city_id')
     .execute();
 

@@ -7,6 +7,7 @@ import { pglitePool } from './pglitePool.js';
 import { isEmptyDataFolder, saveTemplate, templateKey, unpackTemplate } from './pgliteTemplate.js';
 import { attachReadCache, invalidatingPlugin, ReadCache, trackTransactions } from './readCache.js';
 import type { Database } from './schema.js';
+import { isoFromTimestamptz, TIMESTAMPTZ_OID } from './timestamps.js';
 
 export type Db = Kysely<Database>;
 
@@ -72,6 +73,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Db> {
     const pg = await import('pg');
     // int8 (counts, sums) as numbers: amounts are whole Rupiah far below 2^53.
     pg.default.types.setTypeParser(20, (v: string) => Number(v));
+    pg.default.types.setTypeParser(TIMESTAMPTZ_OID, isoFromTimestamptz);
     const pool = new pg.default.Pool({ connectionString: options.databaseUrl, max: 10 });
     // An idle connection that the server ends (a restart, a failover, an operator's terminate) is
     // dropped by the pool and replaced on the next query; unheard, its error would end the process.
@@ -104,8 +106,10 @@ export async function openDatabase(options: DatabaseOptions): Promise<Db> {
     const key = templateKey(options.seed.options);
     template = { key, unpacked: unpackTemplate(key, dir) };
   }
-  const pglite = new PGlite(dir, {
-    parsers: { 20: (v: string) => Number(v) },
+  // Options in one object: PGlite ignores a second argument when the first (the folder) is absent.
+  const pglite = new PGlite({
+    dataDir: dir,
+    parsers: { 20: (v: string) => Number(v), [TIMESTAMPTZ_OID]: isoFromTimestamptz },
     startParams: EMBEDDED_START_PARAMS,
   });
   await pglite.waitReady;

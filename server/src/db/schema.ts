@@ -1,10 +1,11 @@
 import type { ColumnType, Generated } from 'kysely';
 
 // Row types of the database. Money is whole Rupiah in integer columns; coordinates are degrees.
-// Times are timestamptz and leave the server as ISO-8601 texts with a zone.
+// Times are timestamptz, read as the ISO-8601 texts that leave the server (db/timestamps.ts): code
+// that compares or adds times makes a Date of them; a Date or such a text may be written.
 
-type Timestamp = ColumnType<Date, Date | string | undefined, Date | string>;
-type NullableTimestamp = ColumnType<Date | null, Date | string | null | undefined, Date | string | null>;
+type Timestamp = ColumnType<string, Date | string | undefined, Date | string>;
+type NullableTimestamp = ColumnType<string | null, Date | string | null | undefined, Date | string | null>;
 
 export interface UsersTable {
   id: Generated<number>;

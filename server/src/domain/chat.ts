@@ -40,9 +40,9 @@ interface ChatOrder {
   customer_id: number;
   therapist_id: number | null;
   status: string;
-  completed_at: Date | null;
-  cancelled_at: Date | null;
-  updated_at: Date;
+  completed_at: Date | string | null;
+  cancelled_at: Date | string | null;
+  updated_at: Date | string;
 }
 
 /** A stored message as the app reads it. */

@@ -9,8 +9,12 @@ type Q = Kysely<Database>;
 export type OrderRow = Selectable<OrdersTable>;
 export type Json = Record<string, unknown>;
 
+/** ISO text of the form rows carry (db/timestamps.ts): passed on as it is. */
+const ISO_UTC = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+
 export function isoTime(value: Date | string | null | undefined): string | null {
   if (value === null || value === undefined) return null;
+  if (typeof value === 'string' && ISO_UTC.test(value)) return value;
   const date = value instanceof Date ? value : new Date(value);
   return Number.isNaN(date.getTime()) ? null : date.toISOString();
 }

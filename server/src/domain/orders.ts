@@ -598,7 +598,7 @@ export async function expireStaleOrders(
     .selectFrom('orders')
     .select('id')
     .where('status', 'in', [...OPEN_STATUSES])
-    .where('created_at', '<=', cutoff)
+    .where('created_at', '<=', cutoff.toISOString())
     .orderBy('id')
     .limit(500)
     .execute();

@@ -84,7 +84,7 @@ function unseenSince(cutoff: Date) {
             .select('access_tokens.id')
             .whereRef('access_tokens.user_id', '=', 'users.id')
             .where('access_tokens.revoked_at', 'is', null)
-            .where('access_tokens.last_used_at', '>', cutoff),
+            .where('access_tokens.last_used_at', '>', cutoff.toISOString()),
         ),
       ),
       not(
@@ -92,7 +92,7 @@ function unseenSince(cutoff: Date) {
           selectFrom('user_presence')
             .select('user_presence.user_id')
             .whereRef('user_presence.user_id', '=', 'users.id')
-            .where('user_presence.seen_at', '>', cutoff),
+            .where('user_presence.seen_at', '>', cutoff.toISOString()),
         ),
       ),
     ]);

@@ -48,7 +48,7 @@ export const registerCatalogRoutes: RouteModule = (app, ctx) => {
       .selectFrom('vouchers')
       .selectAll()
       .where('active', '=', true)
-      .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', new Date())]))
+      .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', new Date().toISOString())]))
       .where((eb) =>
         cityId === undefined
           ? eb('city_id', 'is', null)

@@ -80,7 +80,7 @@ async function claim(ctx: AppContext, userId: number, key: string, fingerprint: 
           .where((eb) =>
             eb.or([
               eb('idempotency_keys.state', '=', 'released'),
-              eb('idempotency_keys.created_at', '<', expired),
+              eb('idempotency_keys.created_at', '<', expired.toISOString()),
             ]),
           ),
       )
@@ -171,7 +171,7 @@ export async function sweepIdempotencyKeys(ctx: AppContext, now = new Date()): P
     const any = await ctx.db
       .selectFrom('idempotency_keys')
       .select('id')
-      .where('created_at', '<', expired)
+      .where('created_at', '<', expired.toISOString())
       .limit(1)
       .executeTakeFirst();
     if (!any) return removed;
@@ -181,7 +181,7 @@ export async function sweepIdempotencyKeys(ctx: AppContext, now = new Date()): P
         qb
           .selectFrom('idempotency_keys')
           .select('id')
-          .where('created_at', '<', expired)
+          .where('created_at', '<', expired.toISOString())
           .limit(SWEEP_BATCH)
           .forUpdate()
           .skipLocked(),

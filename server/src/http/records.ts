@@ -2,6 +2,7 @@ import type { Selectable } from 'kysely';
 import type { Db } from '../db/database.js';
 import type { RowsRead } from '../db/readCache.js';
 import type { CitiesTable, TherapistProfilesTable, UsersTable, VendorsTable } from '../db/schema.js';
+import { isoTime } from '../domain/orderRecord.js';
 
 // The JSON shapes that leave the server, built in one place so that every route sends a user, a
 // therapist profile or a city the same way. Identity documents never appear here: the identity-card
@@ -11,11 +12,6 @@ export type UserRow = Selectable<UsersTable>;
 export type TherapistProfileRow = Selectable<TherapistProfilesTable>;
 export type CityRow = Selectable<CitiesTable>;
 export type VendorRow = Selectable<VendorsTable>;
-
-function time(value: Date | string | null): string | null {
-  if (value === null) return null;
-  return value instanceof Date ? value.toISOString() : new Date(value).toISOString();
-}
 
 /** A city with its operator (`vendor` null when the city is run centrally). */
 export function cityRecord(city: CityRow, vendor?: VendorRow | null) {
@@ -50,8 +46,8 @@ export function therapistRecord(
     balance: profile.balance,
     location_lat: profile.location_lat,
     location_lng: profile.location_lng,
-    created_at: time(profile.created_at),
-    updated_at: time(profile.updated_at),
+    created_at: isoTime(profile.created_at),
+    updated_at: isoTime(profile.updated_at),
     ...(profile.status === 'rejected' && profile.rejection_reason
       ? { rejection_reason: profile.rejection_reason }
       : {}),
@@ -77,8 +73,8 @@ export function userRecord(
     vendor_id: row.vendor_id,
     city_id: row.city_id,
     is_online: row.is_online,
-    created_at: time(row.created_at),
-    updated_at: time(row.updated_at),
+    created_at: isoTime(row.created_at),
+    updated_at: isoTime(row.updated_at),
     therapist: profile ? therapistRecord(profile, city) : null,
   };
 }
