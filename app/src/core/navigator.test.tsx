@@ -2,7 +2,13 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLocalizations, tr } from './localization';
-import { NavigatorHost, navigator, resetNavigatorForTesting, useBackHandler } from './navigator';
+import {
+  NavigatorHost,
+  navigator,
+  resetNavigatorForTesting,
+  useBackHandler,
+  useScreenOnTop,
+} from './navigator';
 import { RouteView } from './RouteView';
 import { useAlive } from './useAlive';
 
@@ -35,6 +41,12 @@ function Label({ name }: { name: string }) {
       {name}:{tr('Lanjutkan')}:{n}
     </button>
   );
+}
+
+const renders: Record<string, number> = {};
+function Watcher({ name }: { name: string }) {
+  renders[name] = (renders[name] ?? 0) + 1;
+  return <div data-testid={`watch-${name}`}>{String(useScreenOnTop())}</div>;
 }
 
 let probeAlive: () => boolean = () => false;
@@ -166,6 +178,22 @@ describe('navigator', () => {
     });
     expect(screen.getByText('top:Continue:0')).toBeInTheDocument();
     expect(screen.getByText('below:Continue:1')).toBeInTheDocument();
+  });
+
+  it('tells a screen whether it is on top, rendering again only the one whose answer changed', () => {
+    for (const name of Object.keys(renders)) delete renders[name];
+    const onTop = (name: string) => screen.getByTestId(`watch-${name}`).textContent;
+    render(<NavigatorHost initial={<Watcher name="order" />} />);
+    expect(onTop('order')).toBe('true');
+    act(() => void navigator.push(<Watcher name="chat" />));
+    expect([onTop('order'), onTop('chat')]).toEqual(['false', 'true']);
+    act(() => void navigator.push(<Page name="photo" />));
+    expect([onTop('order'), onTop('chat')]).toEqual(['false', 'false']);
+    // The order screen, covered already, did not render again for the second push.
+    expect(renders).toEqual({ order: 2, chat: 2 });
+    act(() => navigator.pop());
+    act(() => navigator.pop());
+    expect(onTop('order')).toBe('true');
   });
 
   it('useAlive turns false once the screen has been popped', () => {

@@ -405,6 +405,16 @@ function subscribe(l: () => void) {
   return () => listeners.delete(l);
 }
 
+/**
+ * True while the calling screen is the top of the stack (and for a component rendered outside the
+ * navigator). A screen beneath another stays mounted with its state; this tells it that it is not
+ * seen. Only a screen whose answer changes renders again: a push re-renders the one it covers.
+ */
+export function useScreenOnTop(): boolean {
+  const id = useContext(ScreenIdContext);
+  return useSyncExternalStore(subscribe, () => id === undefined || topEntry()?.id === id);
+}
+
 function ScreenFrame({
   entry,
   visible,

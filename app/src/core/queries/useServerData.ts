@@ -1,12 +1,19 @@
 // The one way a screen reads from the server: the first load with its spinner and, on failure, its
-// message; silent polling at the screen's interval; pull-to-refresh; a refetch when something else
-// says the data changed (a channel event, a re-subscription). An answer older than the one shown is
-// dropped, and nothing runs once the screen is gone. What was shown stays while a reload runs and
-// when it fails. No retries and no refetch on focus: a screen asks again only when it says so. One
-// load runs at a time, with at most one waiting (see oneInFlight): refetches asked while one runs
-// are served by the next.
+// message; silent polling at the screen's interval while the screen is shown; pull-to-refresh; a
+// refetch when something else says the data changed (a channel event, a re-subscription). An answer
+// older than the one shown is dropped, and nothing runs once the screen is gone. What was shown stays
+// while a reload runs and when it fails. No retries and no refetch on focus: a screen asks again only
+// when it says so, and once when it is shown again. One load runs at a time, with at most one
+// waiting (see oneInFlight): refetches asked while one runs are served by the next.
+//
+// "Shown" is the screen on top of the navigator's stack with the app in the foreground. While it is
+// not (the active order under the chat, the app in the background), polls stop and silent refetches
+// wait; on coming back the screen reads once, silently, unless a load already started by then, and
+// polls again from there.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { debugLog, errorText } from '../debugLog';
+import { useScreenOnTop } from '../navigator';
+import { useAppInForeground } from '../platform/appState';
 import { showMessageBar } from '../ui/messageBar';
 import { oneInFlight } from './oneInFlight';
 import type { QueryKey } from './queryKeys';
@@ -23,7 +30,7 @@ export interface ServerDataOptions<T> {
    * undefined for an error that should pass quietly. Polling never shows one.
    */
   failureMessage?: (error: unknown) => string | undefined;
-  /** Silent reloads this often, while the screen is shown. */
+  /** Silent reloads this often, while the screen is shown; undefined: none (or no more). */
   pollMs?: number;
   /**
    * Runs with each answer taken (never with a dropped one, nor after the screen is gone), in the
@@ -44,6 +51,13 @@ export interface ServerData<T> {
   refetchSilently: () => Promise<void>;
 }
 
+/** True while the calling screen is seen: on top of the navigator's stack, the app in the foreground. */
+export function useScreenShown(): boolean {
+  const onTop = useScreenOnTop();
+  const foreground = useAppInForeground();
+  return onTop && foreground;
+}
+
 export function useServerData<T>(options: ServerDataOptions<T>): ServerData<T> {
   const [data, setData] = useState<T | undefined>(undefined);
   const [loading, setLoading] = useState(true);
@@ -53,6 +67,9 @@ export function useServerData<T>(options: ServerDataOptions<T>): ServerData<T> {
   const issued = useRef(0);
   const applied = useRef(0);
   const mounted = useRef(false);
+  const shown = useScreenShown();
+  const shownRef = useRef(shown);
+  shownRef.current = shown;
 
   const load = useCallback(async (silent: boolean) => {
     const id = ++issued.current;
@@ -80,14 +97,36 @@ export function useServerData<T>(options: ServerDataOptions<T>): ServerData<T> {
   useEffect(() => {
     mounted.current = true;
     void next(false);
-    const timer = pollMs === undefined ? undefined : setInterval(() => void next(true), pollMs);
     return () => {
       mounted.current = false;
-      if (timer !== undefined) clearInterval(timer);
     };
-  }, [next, key, pollMs]);
+  }, [next, key]);
 
-  const refetch = useCallback(() => next(false), [next]);
-  const refetchSilently = useCallback(() => next(true), [next]);
+  useEffect(() => {
+    if (!shown || pollMs === undefined) return;
+    const timer = setInterval(() => void next(true), pollMs);
+    return () => clearInterval(timer);
+  }, [next, shown, pollMs]);
+
+  // Shown again: one silent read, unless the screen asked for one itself as it came back (a screen
+  // that reads with its spinner once the screen it opened has closed).
+  const wasShown = useRef(shown);
+  useEffect(() => {
+    const cameBack = shown && !wasShown.current;
+    wasShown.current = shown;
+    if (!cameBack) return;
+    const before = issued.current;
+    void Promise.resolve().then(() => {
+      if (mounted.current && shownRef.current && issued.current === before) void next(true);
+    });
+  }, [next, shown]);
+
+  const refetch = useCallback(() => {
+    // The spinner shows at once, also when the load has to wait for one that runs.
+    if (mounted.current) setLoading(true);
+    return next(false);
+  }, [next]);
+  // Hidden, a silent refetch waits for the read on coming back.
+  const refetchSilently = useCallback(() => (shownRef.current ? next(true) : Promise.resolve()), [next]);
   return { data, loading, refetch, refetchSilently };
 }

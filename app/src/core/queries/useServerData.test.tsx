@@ -1,6 +1,8 @@
-import { act, renderHook } from '@testing-library/react';
+import { act, cleanup, render, renderHook, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NavigatorHost, navigator, resetNavigatorForTesting } from '../navigator';
 import { QueryKeys } from './queryKeys';
+import type { ServerData } from './useServerData';
 
 const bars = vi.hoisted(() => ({ shown: [] as Array<{ text: string; tone?: string }> }));
 vi.mock('../ui/messageBar', () => ({
@@ -110,7 +112,6 @@ describe('useServerData', () => {
     expect(bars.shown).toEqual([]);
     expect(result.current.data).toBeUndefined();
   });
-
   it('hands each answer taken to onData in the same update, none that brings nothing, none once the screen is gone', async () => {
     const { fetch, pending } = answers();
     const seen: Array<{ answer: string; shown: string | undefined }> = [];
@@ -141,5 +142,112 @@ describe('useServerData', () => {
     unmount();
     await act(async () => pending[4].resolve('gone'));
     expect(seen).toHaveLength(2);
+  });
+});
+
+let reader: ServerData<string> | undefined;
+function Reader({ fetch }: { fetch: () => Promise<string | undefined> }) {
+  reader = useServerData({ key: QueryKeys.customerHistory, fetch, logLine: 'Error', pollMs: 5000 });
+  return <div>{reader.data ?? 'nothing'}</div>;
+}
+
+describe('useServerData while the screen is not seen', () => {
+  let visibility: DocumentVisibilityState = 'visible';
+  beforeEach(() => {
+    visibility = 'visible';
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
+    resetNavigatorForTesting();
+  });
+  afterEach(() => {
+    cleanup();
+    Reflect.deleteProperty(document, 'visibilityState');
+  });
+
+  function setVisibility(next: DocumentVisibilityState) {
+    visibility = next;
+    document.dispatchEvent(new Event('visibilitychange'));
+  }
+
+  const ways: Array<[string, { hide: () => void; show: () => void }]> = [
+    [
+      'beneath another screen on the stack',
+      { hide: () => void navigator.push(<div>chat</div>), show: () => navigator.pop() },
+    ],
+    [
+      'with the app in the background',
+      { hide: () => setVisibility('hidden'), show: () => setVisibility('visible') },
+    ],
+  ];
+
+  it.each(ways)(
+    '%s: no polls, a channel refetch waits, and one silent read on coming back',
+    async (_, way) => {
+      const { fetch, pending } = answers();
+      render(<NavigatorHost initial={<Reader fetch={fetch} />} />);
+      await act(async () => pending[0].resolve('first'));
+      act(() => way.hide());
+      await act(async () => vi.advanceTimersByTimeAsync(20000));
+      act(() => void reader?.refetchSilently());
+      expect(fetch).toHaveBeenCalledTimes(1);
+
+      await act(async () => way.show());
+      expect(fetch).toHaveBeenCalledTimes(2);
+      expect(reader?.loading).toBe(false);
+      await act(async () => pending[1].resolve('second'));
+      expect(screen.getByText('second')).toBeInTheDocument();
+      // Polling again, counted from coming back.
+      await act(async () => vi.advanceTimersByTimeAsync(4999));
+      expect(fetch).toHaveBeenCalledTimes(2);
+      await act(async () => vi.advanceTimersByTimeAsync(1));
+      expect(fetch).toHaveBeenCalledTimes(3);
+    },
+  );
+
+  it('a screen that reads with its spinner as it comes back is served by that read alone', async () => {
+    const { fetch, pending } = answers();
+    render(<NavigatorHost initial={<Reader fetch={fetch} />} />);
+    await act(async () => pending[0].resolve('first'));
+    let opened!: Promise<unknown>;
+    act(() => {
+      opened = navigator.push(<div>search</div>);
+    });
+    const back = opened.then(() => void reader?.refetch());
+    await act(async () => navigator.pop());
+    await act(async () => back);
+    expect(fetch).toHaveBeenCalledTimes(2);
+    expect(reader?.loading).toBe(true);
+    await act(async () => pending[1].resolve('second'));
+    expect(reader?.loading).toBe(false);
+    expect(fetch).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('useServerData options a screen changes', () => {
+  it('stops polling when the interval is taken away, without reading again', async () => {
+    const { fetch, pending } = answers();
+    const { rerender } = renderHook(
+      ({ pollMs }: { pollMs?: number }) =>
+        useServerData({ key: QueryKeys.customerHistory, fetch, logLine: 'Error', pollMs }),
+      { initialProps: { pollMs: 5000 } as { pollMs?: number } },
+    );
+    await act(async () => pending[0].resolve('first'));
+    rerender({ pollMs: undefined });
+    await act(async () => vi.advanceTimersByTimeAsync(20000));
+    expect(fetch).toHaveBeenCalledTimes(1);
+  });
+
+  it('a refetch that waits for a running load shows the spinner at once, until its own answer', async () => {
+    const { fetch, pending } = answers();
+    const { result } = renderHook(() =>
+      useServerData({ key: QueryKeys.customerHistory, fetch, logLine: 'Error' }),
+    );
+    await act(async () => pending[0].resolve('first'));
+    act(() => void result.current.refetchSilently());
+    act(() => void result.current.refetch());
+    expect(result.current.loading).toBe(true);
+    await act(async () => pending[1].resolve(undefined));
+    expect(result.current.loading).toBe(true);
+    await act(async () => pending[2].resolve('third'));
+    expect(result.current).toMatchObject({ data: 'third', loading: false });
   });
 });
