@@ -4,9 +4,12 @@
 //
 //   BENCH_ROUNDS (3)   repeats of each REST and start measure
 //   BENCH_SECONDS (5)  length of one REST load run
-//   BENCH_ONLY         comma-separated groups: rest, realtime, web, start, scale
+//   BENCH_ONLY         comma-separated groups: rest, realtime, web, start, scale, city
 //   BENCH_PHONES (10000) phones signed in and in use during the REST rows
 //   BENCH_SUBSCRIBERS (10000) subscribers of the two-node fan-out row
+//   BENCH_CITY_SECONDS (10) length of one measured step of the city row (its bidding runs twice that)
+//   BENCH_CITY_BID_RATE (25) bids per second of the city's 50 therapists
+//   BENCH_CITY_MAX     the most phones a node is given in the city row (default: what the open-file limit allows)
 //   BENCH_PIN          `off`: no process is pinned to cores (see lib.mts)
 //   TEST_DATABASE_URL  the PostgreSQL server of the PostgreSQL rows (scratch databases on it);
 //                      without it a throw-away cluster when PostgreSQL is installed, as CI does
@@ -15,6 +18,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildWebApp, bundleBench } from './bundle.mts';
+import { cityBench, cityCores } from './city.mts';
 import { loadAverage, pinLoadGenerator, pinned, pinning, type Row, renderTable, root } from './lib.mts';
 import { realtimeBench } from './realtime-fanout.mts';
 import { realtimeNodesBench } from './realtime-nodes.mts';
@@ -45,7 +49,9 @@ function throwawayPostgres(): { url: string; stop(): void } | undefined {
 }
 
 const cluster =
-  !process.env.TEST_DATABASE_URL && (wants('rest') || wants('scale')) ? throwawayPostgres() : undefined;
+  !process.env.TEST_DATABASE_URL && (wants('rest') || wants('scale') || wants('city'))
+    ? throwawayPostgres()
+    : undefined;
 const postgres = process.env.TEST_DATABASE_URL || cluster?.url;
 
 const rows: Row[] = [];
@@ -77,15 +83,21 @@ await step('scale', async () => [
   ...(postgres ? await scalingBench('PostgreSQL', postgres) : []),
 ]);
 
+await step('city', async () => [
+  ...(await cityBench('PGlite')),
+  ...(postgres ? await cityBench('PostgreSQL', postgres) : []),
+]);
+
 const when = new Date().toISOString().slice(0, 10);
 const machine = `${os.cpus().length} cores, ${(os.totalmem() / 2 ** 30).toFixed(0)} GB, Node ${process.version}`;
 const cores = pinning
   ? `each server measured and its baseline on the same two cores (${pinning.server}), the load generator on ${pinning.load}, PostgreSQL and the second node of the two-node row on ${pinning.database}`
   : 'no process pinned to cores';
+const cityNote = wants('city') ? `; ${cityCores()}` : '';
 const load = `load average (1 / 5 / 15 min) ${loadBefore} at the start, ${loadAverage()} at the end`;
 const table = renderTable(rows);
 const summary = `${rows.filter((r) => r.met).length} of ${rows.filter((r) => r.met !== undefined).length} targets met`;
-const text = `Measured ${when} on ${machine}; ${cores}; ${load}. Median of ${rounds} interleaved runs (REST: ${seconds} s each).\n\n${table}\n\n${summary}.\n`;
+const text = `Measured ${when} on ${machine}; ${cores}${cityNote}; ${load}. Median of ${rounds} interleaved runs (REST: ${seconds} s each).\n\n${table}\n\n${summary}.\n`;
 cluster?.stop();
 console.log(`\n${text}`);
 
