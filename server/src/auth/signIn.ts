@@ -42,6 +42,9 @@ async function attempt(db: Db, identity: VerifiedIdentity): Promise<{ userId: nu
         .select(['id', 'email_verified', 'google_sub', 'facebook_id'])
         .where(sql`lower(email)`, '=', email)
         .where('deleted_at', 'is', null)
+        // Spelled as the unique index's condition, so that the lookup uses it instead of reading
+        // every user.
+        .where('email', '<>', '')
         .forUpdate()
         .executeTakeFirst();
       if (sameEmail && vouched && sameEmail.email_verified) {
