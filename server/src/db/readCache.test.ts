@@ -191,6 +191,18 @@ describe('an answer narrowed to rows', () => {
       1,
     ],
     [
+      'an insert of several new rows',
+      () =>
+        db
+          .insertInto('children')
+          .values([
+            { parent_id: 1, name: 'new' },
+            { parent_id: 1, name: 'newer' },
+          ])
+          .execute(),
+      1,
+    ],
+    [
       'an update of its row',
       () => db.updateTable('children').set({ name: 'own' }).where('id', '=', 1).execute(),
       2,

@@ -381,29 +381,30 @@ function pinsOf(
 }
 
 /**
- * The column values of a one-row insert. A row inserted without its `id` gets a new one from the
- * table's sequence, which no kept answer has read: it is pinned to an id no row has.
+ * The column values of each row an insert writes. A row inserted without its `id` gets a new one
+ * from the table's sequence, which no kept answer has read: it is pinned to an id no row has.
  */
-function insertPins(node: AnyNode): Pins | undefined {
+function insertPins(node: AnyNode): Pins[] | undefined {
   const columns = ((node.columns as AnyNode[] | undefined) ?? []).map((c) => columnName(c));
   const values = node.values as AnyNode | undefined;
   const list = values?.kind === 'ValuesNode' ? (values.values as AnyNode[]) : undefined;
-  if (list?.length !== 1 || columns.some((c) => c === undefined)) return undefined;
-  const row = list[0];
-  const cells: unknown[] =
-    row.kind === 'PrimitiveValueListNode'
-      ? (row.values as unknown[])
-      : row.kind === 'ValueListNode'
-        ? (row.values as AnyNode[]).map((v) => (v.kind === 'ValueNode' ? v.value : undefined))
-        : [];
-  const pins: Record<string, string> = {};
-  columns.forEach((column, i) => {
-    const value = cells[i];
-    if (typeof value === 'number' || typeof value === 'string' || typeof value === 'bigint')
-      pins[column as string] = String(value);
+  if (!list?.length || columns.some((c) => c === undefined)) return undefined;
+  return list.map((row) => {
+    const cells: unknown[] =
+      row.kind === 'PrimitiveValueListNode'
+        ? (row.values as unknown[])
+        : row.kind === 'ValueListNode'
+          ? (row.values as AnyNode[]).map((v) => (v.kind === 'ValueNode' ? v.value : undefined))
+          : [];
+    const pins: Record<string, string> = {};
+    columns.forEach((column, i) => {
+      const value = cells[i];
+      if (typeof value === 'number' || typeof value === 'string' || typeof value === 'bigint')
+        pins[column as string] = String(value);
+    });
+    if (!columns.includes('id')) pins.id = '';
+    return pins;
   });
-  if (!columns.includes('id')) pins.id = '';
-  return pins;
 }
 
 /**
@@ -424,8 +425,8 @@ export function writtenBy(node: RootOperationNode): Changes | undefined {
   if (node.kind === 'InsertQueryNode') {
     const table = targetOf(any.into as AnyNode);
     if (!table) return 'all';
-    const pins = any.onConflict || any.replace ? undefined : insertPins(any);
-    return [pins ? { table, pins } : { table }];
+    const rows = any.onConflict || any.replace ? undefined : insertPins(any);
+    return rows ? rows.map((pins) => ({ table, pins })) : [{ table }];
   }
   if (node.kind === 'UpdateQueryNode') {
     const table = targetOf(any.table as AnyNode);

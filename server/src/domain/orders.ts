@@ -1,5 +1,6 @@
 import type { Transaction } from 'kysely';
 import type { AppContext } from '../context.js';
+import { batchedInsert } from '../db/insertBatch.js';
 import { cachedRead, REFERENCE_TTL_MS } from '../db/readCache.js';
 import type { Database } from '../db/schema.js';
 import { conflict, forbidden, HttpError, invalid, notFound } from '../errors.js';
@@ -253,31 +254,30 @@ export async function createOrder(ctx: AppContext, customerId: number, raw: unkn
   }
   const amounts = await amountsFor(db, price, voucher);
 
-  const order = await db
-    .insertInto('orders')
-    .values({
-      customer_id: customerId,
-      city_id: cityId,
-      service_variant_id: service?.id ?? null,
-      service_name: category,
-      display_service_name: service?.name ?? null,
-      duration: service?.duration ?? null,
-      preferred_gender: gender,
-      ...amounts,
-      voucher_code: voucher,
-      address,
-      address_detail: addressDetail,
-      location_lat: lat,
-      location_lng: lng,
-      status: OrderStatus.pending,
-    })
-    .returningAll()
-    .executeTakeFirstOrThrow();
+  const order = await insertOrder(db, {
+    customer_id: customerId,
+    city_id: cityId,
+    service_variant_id: service?.id ?? null,
+    service_name: category,
+    display_service_name: service?.name ?? null,
+    duration: service?.duration ?? null,
+    preferred_gender: gender,
+    ...amounts,
+    voucher_code: voucher,
+    address,
+    address_detail: addressDetail,
+    location_lat: lat,
+    location_lng: lng,
+    status: OrderStatus.pending,
+  });
   const record = newOrderRecord(order, customer);
   countOrder(ctx, 'created', order.city_id);
   await announceOrders(ctx, [order.id], true, [record]);
   return record;
 }
+
+/** New orders of the same moment go into the database in one statement (see db/insertBatch). */
+const insertOrder = batchedInsert('orders');
 
 /** An active package by its id (through the read cache). */
 function activeService(db: Db, id: number) {
