@@ -5,6 +5,9 @@ export const QueryKeys = {
   therapistHistory: 'orders/mine/therapist/finished',
   settings: 'settings',
   broadcasts: 'broadcasts',
+  customerActiveOrder: 'orders/mine/customer/active',
+  /** The customer's posted order while it waits for a partner. */
+  searchedOrder: (orderId: number) => `orders/mine/${orderId}/search` as const,
   therapistActiveOrder: 'orders/mine/therapist/active',
   biddingOrders: 'orders/bidding',
   me: 'me',

@@ -108,6 +108,9 @@ describe('useServerData', () => {
     unmount();
     await act(async () => pending[0].reject(new Error('down')));
     await act(async () => vi.advanceTimersByTimeAsync(5000));
+    // A screen's own late call (after an action it awaited) reads nothing either.
+    await act(async () => result.current.refetch());
+    await act(async () => result.current.refetchSilently());
     expect(fetch).toHaveBeenCalledTimes(1);
     expect(bars.shown).toEqual([]);
     expect(result.current.data).toBeUndefined();

@@ -122,11 +122,15 @@ export function useServerData<T>(options: ServerDataOptions<T>): ServerData<T> {
   }, [next, shown]);
 
   const refetch = useCallback(() => {
+    if (!mounted.current) return Promise.resolve();
     // The spinner shows at once, also when the load has to wait for one that runs.
-    if (mounted.current) setLoading(true);
+    setLoading(true);
     return next(false);
   }, [next]);
   // Hidden, a silent refetch waits for the read on coming back.
-  const refetchSilently = useCallback(() => (shownRef.current ? next(true) : Promise.resolve()), [next]);
+  const refetchSilently = useCallback(
+    () => (mounted.current && shownRef.current ? next(true) : Promise.resolve()),
+    [next],
+  );
   return { data, loading, refetch, refetchSilently };
 }

@@ -29,7 +29,9 @@ import {
   therapistName,
   therapistPicture,
 } from '../../core/orderDisplay';
-import { type OrderRecord, readAmount, readId, readMap } from '../../core/records';
+import { QueryKeys } from '../../core/queries/queryKeys';
+import { useServerData } from '../../core/queries/useServerData';
+import { type OrderRecord, readAmount, readId, readMap, readMapList } from '../../core/records';
 import { BottomSheet } from '../../core/ui/BottomSheet';
 import { ConnectionBanner } from '../../core/ui/ConnectionBanner';
 import { EmptyState } from '../../core/ui/EmptyState';
@@ -81,16 +83,21 @@ function fitFor(positions: OrderPositions, panelHeight = 0, cardBottom = 0, mapH
   };
 }
 
+/** The customer's orders, as the server lists them; undefined for an answer other than 200. */
+async function fetchMyOrders(): Promise<OrderRecord[] | undefined> {
+  const response = await ApiService.instance.getMyOrders({ role: 'customer' });
+  return response.statusCode === 200 ? readMapList(response.data ?? []) : undefined;
+}
+
 export function CustomerActiveOrderScreen() {
   const alive = useAlive();
   const [activeOrder, setActiveOrder] = useState<OrderRecord | undefined>(undefined);
   const [biddingOrder, setBiddingOrder] = useState<OrderRecord | undefined>(undefined);
-  const [isLoading, setLoading] = useState(true);
+  const [cancelling, setCancelling] = useState(false);
   const [positions, setPositions] = useState<OrderPositions>(DEFAULT_POSITIONS);
   const [ratingOrder, setRatingOrder] = useState<OrderRecord | undefined>(undefined);
   const [cancelSheetOpen, setCancelSheetOpen] = useState(false);
   const mapController = useRef<MapController | undefined>(undefined);
-  const pollTimer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
   const activeRef = useRef<OrderRecord | undefined>(undefined);
   const positionsRef = useRef(positions);
   const subscribed = useRef(false);
@@ -116,20 +123,13 @@ export function CustomerActiveOrderScreen() {
     );
   }, []);
 
-  const stopPoll = useCallback(() => {
-    if (pollTimer.current !== undefined) clearInterval(pollTimer.current);
-    pollTimer.current = undefined;
+  // Opening the dialog also stops the poll (its interval is taken away below), so that no read
+  // changes the screen under it.
+  const showRatingDialogAndRedirect = useCallback((order: OrderRecord) => {
+    if (ratingOpen.current) return;
+    ratingOpen.current = true;
+    setRatingOrder(order);
   }, []);
-
-  const showRatingDialogAndRedirect = useCallback(
-    (order: OrderRecord) => {
-      if (ratingOpen.current) return;
-      ratingOpen.current = true;
-      stopPoll();
-      setRatingOrder(order);
-    },
-    [stopPoll],
-  );
 
   // Set when a rating moved the app on already, so closing the dialog does not do it a second time.
   const redirected = useRef(false);
@@ -142,52 +142,49 @@ export function CustomerActiveOrderScreen() {
     }
   }, [alive]);
 
-  // The real-time listener and the poll share one handler that is always the newest.
+  // The real-time listener, its re-subscription and the poll share handlers that are always the newest.
   const onUpdate = useRef<(payload: unknown) => void>(() => {});
+  const readSilently = useRef<() => void>(() => {});
 
-  const fetchActiveOrder = useCallback(
-    async (silent = false) => {
-      if (!silent) setLoading(true);
-      try {
-        const response = await ApiService.instance.getMyOrders({ role: 'customer' });
-        if (!alive()) return;
-        if (response.statusCode === 200 && !ratingOpen.current) {
-          const { active, bidding, all } = pickOrders(response.data ?? []);
-          const shown = activeRef.current;
-          if (!active) {
-            const shownId = shown ? readId(shown.id) : undefined;
-            const finished = shownId === undefined ? undefined : all.find((o) => o.id === shownId);
-            if (finished && finished.status === 'completed') {
-              showRatingDialogAndRedirect(finished);
-            } else {
-              showActive(undefined);
-              setBiddingOrder(bidding);
-            }
-          } else {
-            const firstActive = shown === undefined;
-            showActive(active);
-            setBiddingOrder(undefined);
-            if (firstActive) requestAnimationFrame(() => updateMapBounds());
-            const id = readId(active.id);
-            if (!subscribed.current && id !== undefined) {
-              subscribed.current = true;
-              void WebSocketService.instance.subscribeToOrder(id, (payload) => onUpdate.current(payload), {
-                // A stage set while the connection was down shows at once after it is back.
-                onSubscribed: () => {
-                  if (alive()) void fetchActiveOrder(true);
-                },
-              });
-            }
-          }
-        }
-      } catch (error) {
-        // Reads only refresh the screen; the next poll tries again.
-        debugLog(`Error fetching active order: ${errorText(error)}`);
+  /** What a read of the orders shows: the running order, else the waiting one, else the rating. */
+  const showOrders = (list: OrderRecord[]) => {
+    if (ratingOpen.current) return;
+    const { active, bidding, all } = pickOrders(list);
+    const shown = activeRef.current;
+    if (!active) {
+      const shownId = shown ? readId(shown.id) : undefined;
+      const finished = shownId === undefined ? undefined : all.find((o) => o.id === shownId);
+      if (finished && finished.status === 'completed') {
+        showRatingDialogAndRedirect(finished);
+      } else {
+        showActive(undefined);
+        setBiddingOrder(bidding);
       }
-      if (!silent && alive()) setLoading(false);
-    },
-    [alive, showActive, showRatingDialogAndRedirect, updateMapBounds],
-  );
+      return;
+    }
+    showActive(active);
+    setBiddingOrder(undefined);
+    if (shown === undefined) requestAnimationFrame(() => updateMapBounds());
+    const id = readId(active.id);
+    if (!subscribed.current && id !== undefined) {
+      subscribed.current = true;
+      void WebSocketService.instance.subscribeToOrder(id, (payload) => onUpdate.current(payload), {
+        // A stage set while the connection was down shows at once after it is back.
+        onSubscribed: () => readSilently.current(),
+      });
+    }
+  };
+
+  const orders = useServerData({
+    key: QueryKeys.customerActiveOrder,
+    fetch: fetchMyOrders,
+    // Reads only refresh the screen; the next poll tries again.
+    logLine: 'Error fetching active order',
+    pollMs: ratingOrder ? undefined : POLL_MS,
+    onData: showOrders,
+  });
+  const { refetch, refetchSilently } = orders;
+  readSilently.current = () => void refetchSilently();
 
   onUpdate.current = (payload: unknown) => {
     if (!alive()) return;
@@ -200,38 +197,34 @@ export function CustomerActiveOrderScreen() {
     if (ratingOpen.current) return;
     if (typeof order.status === 'string' && !ACTIVE_STATUSES.includes(order.status)) {
       // Cancelled or otherwise no longer running: read the list again rather than show a stale stage.
-      void fetchActiveOrder(true);
+      void refetchSilently();
       return;
     }
     showActive(order);
   };
-
-  useEffect(() => {
-    void fetchActiveOrder();
-    pollTimer.current = setInterval(() => void fetchActiveOrder(true), POLL_MS);
-    return stopPoll;
-  }, [fetchActiveOrder, stopPoll]);
 
   const cancelWithReason = async (reason: string) => {
     setCancelSheetOpen(false);
     const order = activeRef.current;
     const id = order ? readId(order.id) : undefined;
     if (id === undefined) return;
-    setLoading(true);
+    setCancelling(true);
     try {
       await ApiService.instance.cancelOrder(id);
     } catch (error) {
       debugLog(`Error cancelling order: ${errorText(error)}`);
       if (alive()) {
         void showMessageBar(tr('Gagal membatalkan pesanan'), { tone: 'error' });
-        setLoading(false);
+        setCancelling(false);
       }
       return;
     }
-    // The new read hides the spinner itself once it has replaced the cancelled order; hiding it here
-    // would bring the cancelled order, with its cancel button, back until the read is in.
-    void fetchActiveOrder();
-    if (alive()) void showMessageBar(`${tr('Pesanan dibatalkan:')} ${tr(reason)}`, { tone: 'info' });
+    if (!alive()) return;
+    // The new read keeps the spinner up itself until it has replaced the cancelled order; without it
+    // the cancelled order, with its cancel button, would come back until the read is in.
+    void refetch();
+    setCancelling(false);
+    void showMessageBar(`${tr('Pesanan dibatalkan:')} ${tr(reason)}`, { tone: 'info' });
   };
 
   const openSearch = async (order: OrderRecord) => {
@@ -246,7 +239,7 @@ export function CustomerActiveOrderScreen() {
         longitude: readAmount(order.location_lng) ?? 0,
       },
     });
-    if (alive()) void fetchActiveOrder();
+    void refetch();
   };
 
   const ratingDialog = ratingOrder && (
@@ -261,7 +254,7 @@ export function CustomerActiveOrderScreen() {
     />
   );
 
-  if (isLoading) {
+  if (orders.loading || cancelling) {
     return (
       <div className="c-page c-centre" aria-busy="true" data-testid="active-order-loading">
         <IonSpinner aria-hidden="true" name="crescent" color="primary" />

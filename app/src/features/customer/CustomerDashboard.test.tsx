@@ -1,12 +1,12 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LatLng } from '../../core/geo';
-import type { MapController, OmbiraMapProps } from '../../core/map';
 import { navigator } from '../../core/navigator';
 import type { GeoPosition, LocationAccuracy, LocationPermission } from '../../core/platform/location';
 
 // Stand-ins for what cannot run here: the phone's location service, the outside reverse geocoder
-// and the tiled map (replaced by a controller that records its moves and lets a test drag it).
+// and the tiled map (replaced by a controller that records its moves; a test drags it through the
+// props it was given).
 type Answer<T> = T | Error | 'hang';
 
 const device = vi.hoisted(() => ({
@@ -24,10 +24,7 @@ const geocoder = vi.hoisted(() => ({
   lookups: [] as [number, number][],
 }));
 
-const map = vi.hoisted(() => ({
-  moves: [] as { point: LatLng; zoom: number }[],
-  props: undefined as OmbiraMapProps | undefined,
-}));
+const { mapStandIn, mapView: map } = await vi.hoisted(() => import('../../test/standIns'));
 
 function answer<T>(value: Answer<T>): Promise<T> {
   if (value === 'hang') return new Promise<T>(() => {});
@@ -76,28 +73,7 @@ vi.mock('../../core/platform/geocoding', async (importOriginal) => {
   };
 });
 
-vi.mock('../../core/map', async () => {
-  const { useEffect } = await import('react');
-  const controller: MapController = {
-    moveTo: (point, zoom) => {
-      map.moves.push({ point, zoom });
-    },
-    fitBounds: () => true,
-    centreOn: () => true,
-    invalidateSize: () => {},
-    center: () => undefined,
-  };
-  return {
-    OmbiraMap(props: OmbiraMapProps) {
-      map.props = props;
-      useEffect(() => {
-        props.onReady?.(controller);
-        return () => props.onReady?.(undefined);
-      }, [props.onReady]);
-      return <div data-testid="dashboard-map" />;
-    },
-  };
-});
+vi.mock('../../core/map', () => mapStandIn('dashboard-map'));
 
 const { CustomerDashboard } = await import('./CustomerDashboard');
 

@@ -11,6 +11,8 @@ import { useIntentKey } from '../../core/intentKey';
 import { tr } from '../../core/localization';
 import { type MapController, type MapMarker, OmbiraMap } from '../../core/map';
 import { navigator, useBackHandler } from '../../core/navigator';
+import { QueryKeys } from '../../core/queries/queryKeys';
+import { useServerData } from '../../core/queries/useServerData';
 import { useSettings } from '../../core/queries/useSettings';
 import type { OrderRecord } from '../../core/records';
 import { ConnectionBanner } from '../../core/ui/ConnectionBanner';
@@ -75,29 +77,25 @@ export function SearchingTherapistScreen({
   const [serviceName, setServiceName] = useState<string | undefined>(undefined);
   const [dialog, setDialog] = useState<DialogState>(undefined);
   const rejected = useRef(new Set<number>());
-  const pollTimer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
   const countdownTimer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
   // Set once the screen navigates away, so a second report of the same outcome does nothing.
   const left = useRef(false);
+  // The same as state: the poll stops as the screen leaves.
+  const [leaving, setLeaving] = useState(false);
   // Set while this screen cancels the order itself: the news of that cancel (by channel or poll)
   // usually arrives before the server's answer, and the cancel flow closes the screen itself.
   const cancelling = useRef(false);
-
-  const stopPoll = useCallback(() => {
-    if (pollTimer.current !== undefined) clearInterval(pollTimer.current);
-    pollTimer.current = undefined;
-  }, []);
 
   const leave = useCallback(
     (to: 'shell' | 'back') => {
       if (left.current || !alive()) return;
       left.current = true;
-      stopPoll();
+      setLeaving(true);
       if (countdownTimer.current !== undefined) clearInterval(countdownTimer.current);
       if (to === 'shell') navigator.resetTo('customerMain', { initialIndex: 1 });
       else navigator.pop();
     },
-    [alive, stopPoll],
+    [alive],
   );
 
   const react = useCallback(
@@ -115,17 +113,16 @@ export function SearchingTherapistScreen({
     [alive, leave, location],
   );
 
-  const fetchOrderDetails = useCallback(async () => {
-    try {
+  const { refetchSilently } = useServerData({
+    key: QueryKeys.searchedOrder(orderId),
+    fetch: async () => {
       const response = await ApiService.instance.getMyOrders();
-      if (!alive()) return;
-      if (response.statusCode !== 200) return;
-      const order = findOrder(response.data ?? [], orderId);
-      if (order) react(order);
-    } catch (error) {
-      debugLog(`Error fetching order details: ${errorText(error)}`);
-    }
-  }, [alive, orderId, react]);
+      return response.statusCode === 200 ? findOrder(response.data ?? [], orderId) : undefined;
+    },
+    logLine: 'Error fetching order details',
+    pollMs: leaving ? undefined : POLL_MS,
+    onData: react,
+  });
 
   const cancelOrderAutomatically = useCallback(async () => {
     if (left.current) return;
@@ -141,7 +138,7 @@ export function SearchingTherapistScreen({
     }
   }, [alive, leave, orderId]);
 
-  // Opening: countdown, first read, settings, poll, channel.
+  // Opening: countdown and channel; the first read and the poll are the data layer's.
   useEffect(() => {
     const startedAt = Date.now();
     let shown = SEARCH_SECONDS;
@@ -158,8 +155,6 @@ export function SearchingTherapistScreen({
       setRemaining(shown);
     }, 1000);
 
-    void fetchOrderDetails();
-    pollTimer.current = setInterval(() => void fetchOrderDetails(), POLL_MS);
     void WebSocketService.instance.subscribeToOrder(
       orderId,
       (payload) => {
@@ -169,14 +164,13 @@ export function SearchingTherapistScreen({
         else if (payload !== undefined && payload !== null) debugLog('Error decoding order update');
       },
       // A bid or a cancel sent while the connection was down shows at once after it is back.
-      { onSubscribed: () => void fetchOrderDetails() },
+      { onSubscribed: () => void refetchSilently() },
     );
     return () => {
       if (countdownTimer.current !== undefined) clearInterval(countdownTimer.current);
       countdownTimer.current = undefined;
-      stopPoll();
     };
-  }, [alive, orderId, react, stopPoll, fetchOrderDetails, cancelOrderAutomatically]);
+  }, [alive, orderId, react, refetchSilently, cancelOrderAutomatically]);
 
   useBackHandler(() => {
     setDialog({ kind: 'cancel' });
