@@ -1,4 +1,4 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Page, type Request, type Route, test } from '@playwright/test';
 import { BANDUNG, signedInCustomer } from '../support/api';
 import { expectAccessible } from '../support/axe';
 import { AFTER_SPLASH } from '../support/onboarding';
@@ -41,6 +41,42 @@ test('a fresh start shows the splash, logs the two push lines and goes on to the
   expect(
     await page.evaluate(() => (window as unknown as { __firstFrameLang?: string }).__firstFrameLang),
   ).toBe('id');
+});
+
+test("the language screen's code is all fetched while the splash still shows", async ({ page }) => {
+  const isScript = (r: Request) => r.resourceType() === 'script' || new URL(r.url()).pathname.endsWith('.js');
+  const asked = new Set<string>();
+  const arrived = new Set<string>();
+  page.on('request', (r) => {
+    if (isScript(r)) asked.add(r.url());
+  });
+  page.on('requestfinished', (r) => {
+    if (isScript(r)) arrived.add(r.url());
+  });
+  // The splash's wait stands still until the test lets time run: the splash cannot end before.
+  await page.clock.install();
+  await page.clock.pauseAt(Date.now() + 1000);
+  await page.goto('/');
+  await expect(page.getByTestId('splash-screen')).toBeVisible();
+  await expect
+    .poll(
+      () =>
+        [...asked].some((u) => /\/LanguageSelectionScreen-[\w-]+\.js$/.test(u)) &&
+        asked.size === arrived.size,
+    )
+    .toBe(true);
+  await expect(page.getByTestId('language-screen')).toHaveCount(0);
+  // From the splash's end on, no script arrives any more (what the language screen warms for later
+  // waits): the language screen can only show with what was fetched while the splash showed.
+  const late: Route[] = [];
+  await page.route(
+    (url) => url.pathname.endsWith('.js'),
+    (route) => void late.push(route),
+  );
+  await page.clock.resume();
+  await expect(page.getByText('Pilih Bahasa Anda')).toBeVisible(AFTER_SPLASH);
+  await expect(page.getByTestId('splash-screen')).toHaveCount(0);
+  await page.unrouteAll({ behavior: 'ignoreErrors' });
 });
 
 test('with English stored, the first frame is already English and so is the screen after the splash', async ({
