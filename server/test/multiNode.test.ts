@@ -189,6 +189,40 @@ describe.skipIf(missing !== undefined)('two API nodes on one PostgreSQL and one 
     expect(accepted.data.order.therapist_id).toBe(chosen.id);
   });
 
+  it("the therapists' lists on one node show a bid, a take and a cancel made through the other", async () => {
+    type Listed = { id: number; bids: { therapist_id: number }[] };
+    const [customer, bidder, rival] = [
+      await person('Wati'),
+      await therapist('Sinta'),
+      await therapist('Maya'),
+    ];
+    const listed = async (who: Caller, node: ServerNode) => {
+      const res = await who.call(node, 'GET', '/api/orders/bidding');
+      expect(res.status).toBe(200);
+      return res.body as Listed[];
+    };
+    const ids = async (who: Caller, node: ServerNode) => (await listed(who, node)).map((o) => o.id);
+    const bidsOn = async (who: Caller, node: ServerNode, orderId: number) =>
+      (await listed(who, node)).find((o) => o.id === orderId)?.bids.map((x) => x.therapist_id);
+    const taken = await postOrder(customer, a);
+    const dropped = await postOrder(customer, a);
+    // Both nodes keep each list before anything changes it.
+    for (const node of [a, b, a, b])
+      for (const who of [bidder, rival])
+        expect(await ids(who, node)).toEqual(expect.arrayContaining([taken, dropped]));
+
+    const bidId = await bid(bidder, a, taken);
+    await expect.poll(() => bidsOn(bidder, b, taken), { timeout: 1000 }).toEqual([bidder.id]);
+    expect(await bidsOn(rival, b, taken)).toEqual([]);
+
+    await take(customer, b, bidId);
+    await expect.poll(() => ids(rival, a), { timeout: 1000 }).not.toContain(taken);
+    expect(await ids(bidder, a)).toEqual([]);
+
+    expect((await customer.call(a, 'POST', `/api/orders/${dropped}/cancel`)).status).toBe(200);
+    await expect.poll(() => ids(rival, b), { timeout: 1000 }).not.toContain(dropped);
+  });
+
   it('a therapist not chosen loses a taken order’s channel on both nodes', async () => {
     const [customer, chosen, rival] = [
       await person('Andi'),

@@ -1,5 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, createOrder, customer, therapist } from './orderFixtures.js';
+import { readCacheOf } from '../src/db/readCache.js';
+import { cityListKey } from '../src/domain/biddingList.js';
+import { expireStaleOrders } from '../src/domain/orders.js';
+import {
+  bidOf,
+  call,
+  cityIdOf,
+  createOrder,
+  customer,
+  type Person,
+  packageOf,
+  therapist,
+} from './orderFixtures.js';
 import { testDatabaseUrl } from './services.js';
 import { bearer, devSignIn, startTestServer, type TestServer } from './support.js';
 
@@ -148,5 +160,134 @@ describe.skipIf(!testDatabaseUrl)('two nodes on one PostgreSQL, without Redis', 
     await expect
       .poll(async () => (await on(other, '/api/user', a.token)).status, { timeout: 1000 })
       .toBe(401);
+  });
+});
+
+describe("the therapists' lists of two cities", () => {
+  type Listed = { id: number; status: string; bids: { therapist_id: number; price: number }[] };
+  let buyer: Person;
+  let farBuyer: Person;
+  let dewi: Person;
+  let jaka: Person;
+  let here: number;
+  let far: number;
+  // Cities the first case leaves as they are.
+  beforeAll(async () => {
+    buyer = await customer(server, 'Pembeli', 'Yogyakarta');
+    farBuyer = await customer(server, 'Pembeli Jauh', 'Surabaya');
+    dewi = await therapist(server, { name: 'Dewi', city: 'Yogyakarta' });
+    jaka = await therapist(server, { name: 'Jaka', city: 'Surabaya' });
+    here = await cityIdOf(server, 'Yogyakarta');
+    far = await cityIdOf(server, 'Surabaya');
+  });
+
+  const orderIn = async (who: Person, city: string, overrides: Record<string, unknown> = {}) =>
+    (
+      await createOrder(server, who, {
+        city_id: await cityIdOf(server, city),
+        service_variant_id: (await packageOf(server, city)).id,
+        address: `Jalan Merdeka, ${city}`,
+        ...overrides,
+      })
+    ).id;
+
+  const list = async (who: Person) => {
+    const res = await call(server.app, who, 'GET', '/api/orders/bidding');
+    expect(res.status).toBe(200);
+    return res.body as Listed[];
+  };
+  const kept = (city: number) => readCacheOf(server.ctx.db)?.has(cityListKey(city));
+  const bid = async (who: Person, order: number, price: number) =>
+    expect(
+      (await call(server.app, who, 'POST', `/api/orders/${order}/accept`, { offer_price: price })).status,
+    ).toBe(200);
+  const shown = (lists: Listed[], order: number) => lists.find((o) => o.id === order);
+
+  it.each<
+    [
+      string,
+      (order: number, bidder: Person) => Promise<void>,
+      (order: number, bidder: Person) => Promise<void>,
+      'bid' | 'gone',
+    ]
+  >([
+    ['a bid', async () => {}, (order, bidder) => bid(bidder, order, 160_000), 'bid'],
+    [
+      'a take',
+      (order, bidder) => bid(bidder, order, 160_000),
+      async (order, bidder) => {
+        const { id } = await bidOf(server, order, bidder.id);
+        expect((await call(server.app, buyer, 'POST', `/api/bids/${id}/accept`)).status).toBe(200);
+      },
+      'gone',
+    ],
+    [
+      'a cancel',
+      async () => {},
+      async (order) => {
+        expect((await call(server.app, buyer, 'POST', `/api/orders/${order}/cancel`)).status).toBe(200);
+      },
+      'gone',
+    ],
+    [
+      'an expiry',
+      async (order) => {
+        await server.ctx.db
+          .updateTable('orders')
+          .set({ created_at: new Date(Date.now() - 3_600_000) })
+          .where('id', '=', order)
+          .execute();
+      },
+      async (order) => {
+        expect(await expireStaleOrders(server.ctx, 600)).toEqual([order]);
+      },
+      'gone',
+    ],
+  ])(
+    "%s in one city shows at the next read there and keeps the other city's list",
+    async (_what, before, act, after) => {
+      const order = await orderIn(buyer, 'Yogyakarta');
+      const farOrder = await orderIn(farBuyer, 'Surabaya');
+      // A bidder of his own: the one taken is busy from then on.
+      const rina = await therapist(server, { name: 'Rina', city: 'Yogyakarta' });
+      await before(order, rina);
+      for (const who of [rina, dewi]) expect(shown(await list(who), order)).toBeDefined();
+      const farList = await list(jaka);
+      expect(shown(farList, farOrder)?.bids).toEqual([]);
+      expect([kept(here), kept(far)]).toEqual([true, true]);
+
+      await act(order, rina);
+      expect([kept(here), kept(far)]).toEqual([false, true]);
+      const [mine, theirs] = [await list(rina), await list(dewi)];
+      if (after === 'bid') {
+        expect(shown(mine, order)?.bids.map((b) => [b.therapist_id, b.price])).toEqual([[rina.id, 160_000]]);
+        // Rivals never see each other's bids.
+        expect(shown(theirs, order)?.bids).toEqual([]);
+      } else {
+        expect([shown(mine, order), shown(theirs, order)]).toEqual([undefined, undefined]);
+      }
+      expect(await list(jaka)).toEqual(farList);
+    },
+  );
+
+  it("keeps each therapist's share of his city apart: his service, his gender, not his own orders", async () => {
+    const cleaner = await therapist(server, {
+      name: 'Bersih',
+      services: 'cleaning',
+      gender: 'male',
+      city: 'Yogyakarta',
+    });
+    const man = await therapist(server, { name: 'Agus', gender: 'male', city: 'Yogyakarta' });
+    const forWomen = await orderIn(buyer, 'Yogyakarta', { preferred_gender: 'female' });
+    const anyone = await orderIn(buyer, 'Yogyakarta');
+    const rina = await therapist(server, { name: 'Rina', city: 'Yogyakarta' });
+    const ownOrder = await orderIn(rina, 'Yogyakarta');
+    const ids = async (who: Person) => (await list(who)).map((o) => o.id).filter((id) => id >= forWomen);
+    expect(await ids(rina)).toEqual([anyone, forWomen]);
+    expect(await ids(dewi)).toEqual([ownOrder, anyone, forWomen]);
+    expect(await ids(man)).toEqual([ownOrder, anyone]);
+    expect(await ids(cleaner)).toEqual([]);
+    // One list of the city behind all of them.
+    expect(kept(here)).toBe(true);
   });
 });

@@ -262,3 +262,118 @@ describe('an answer narrowed to rows', () => {
     expect(loads).toBe(4);
   });
 });
+
+describe('answers narrowed to several rows, by different columns', () => {
+  let byParents: number;
+  let byId: number;
+  beforeEach(() => {
+    byParents = 0;
+    byId = 0;
+  });
+  /** The children of parents 1 and 2, kept as depending on those rows of `children` alone. */
+  const kids = () =>
+    cachedRead(
+      db,
+      'kids-1-2',
+      async (db) => {
+        byParents++;
+        return db
+          .selectFrom('children')
+          .select('name')
+          .where('parent_id', 'in', [1, 2])
+          .orderBy('id', 'desc')
+          .execute();
+      },
+      { ttlMs: 60_000, rows: () => ({ children: { parent_id: [1, 2] } }) },
+    );
+  /** Child 7 (there is none), kept as depending on that row alone. */
+  const seventh = () =>
+    cachedRead(
+      db,
+      'child-7',
+      async (db) => {
+        byId++;
+        return (
+          (await db.selectFrom('children').select('name').where('id', '=', 7).executeTakeFirst()) ?? null
+        );
+      },
+      { ttlMs: 60_000, rows: () => ({ children: { id: 7 } }) },
+    );
+
+  it.each([
+    [
+      'an update naming other rows by both columns',
+      () =>
+        db
+          .updateTable('children')
+          .set({ name: 'n' })
+          .where('id', '=', 99)
+          .where('parent_id', '=', 3)
+          .execute(),
+      [1, 1],
+    ],
+    [
+      'an update of a parent listed',
+      () => db.updateTable('children').set({ name: 'n' }).where('parent_id', '=', 2).execute(),
+      [2, 2],
+    ],
+    [
+      'an update that moves a row in under a parent listed',
+      () =>
+        db
+          .updateTable('children')
+          .set({ parent_id: 1 })
+          .where('id', '=', 99)
+          .where('parent_id', '=', 3)
+          .execute(),
+      [2, 1],
+    ],
+    [
+      'an update of rows whose parent is null',
+      () => db.updateTable('children').set({ name: 'n' }).where('parent_id', 'is', null).execute(),
+      [1, 2],
+    ],
+    [
+      'an upsert of another row, named by its conflict column',
+      () =>
+        db
+          .insertInto('children')
+          .values({ id: 1, parent_id: 1, name: 'c' })
+          .onConflict((oc) => oc.column('id').doUpdateSet({ name: 'c' }))
+          .execute(),
+      [2, 1],
+    ],
+  ])('after %s, reads the database [parents, id] times', async (_what, write, expected) => {
+    await kids();
+    await seventh();
+    await write();
+    await kids();
+    await seventh();
+    expect([byParents, byId]).toEqual(expected);
+  });
+
+  it('keeps an answer whose load a write of other rows crossed, and not one a write of its rows crossed', async () => {
+    const crossed = (parent: number) =>
+      cachedRead(
+        db,
+        `crossed-${parent}`,
+        async (handle) => {
+          byParents++;
+          const rows = await handle
+            .selectFrom('children')
+            .select('name')
+            .where('parent_id', '=', 1)
+            .execute();
+          await db.updateTable('children').set({ name: 'c' }).where('parent_id', '=', parent).execute();
+          return rows;
+        },
+        { ttlMs: 60_000, rows: () => ({ children: { parent_id: 1 } }) },
+      );
+    await crossed(3);
+    await crossed(3);
+    expect(byParents).toBe(1);
+    await crossed(1);
+    await crossed(1);
+    expect(byParents).toBe(3);
+  });
+});

@@ -17,7 +17,10 @@ import type {
 // the answers narrowed to other rows when the write names its rows by a column's value (`update
 // users … where id = 7` leaves user 5's record where it is). Whatever cannot be told for certain
 // (raw SQL, a delete with its cascades, a schema change, a "read" that reports changed rows)
-// empties the whole cache.
+// empties the whole cache. An answer may also be narrowed to several rows of a table ("of `bids`,
+// those of orders 3, 8 and 9"), and to rows named by more than one column: a write names its rows
+// by every `column = value` (or `column is null`) term of its where clause, or by the conflict
+// columns of an upsert, and leaves an answer whose rows differ in any one of the columns both name.
 //
 // A write drops its answers before it runs, again once it has run, and, inside a transaction,
 // again once the transaction has ended; while a transaction that wrote a table is open, no read of
@@ -41,8 +44,14 @@ const MAX_ENTRIES = 100_000;
 /** The tables a statement touches, or `all` when that cannot be told from the statement. */
 export type Tables = ReadonlySet<string> | 'all';
 
-/** Values of columns that name a table's rows: `{ id: '5' }`. */
+/** Values of columns that name a table's rows: `{ id: '5' }`; `NULL_PIN` for `column is null`. */
 export type Pins = Readonly<Record<string, string>>;
+
+/** The pin of a row whose column is null: no value a kept answer names (those are never null). */
+export const NULL_PIN = '\u0000null';
+
+/** The rows of a table an answer read, by column: the values each naming column may have. */
+type RowPins = Readonly<Record<string, readonly string[]>>;
 
 /** What a write may change: a table, with the column values that name its rows when it has them. */
 export interface Change {
@@ -54,8 +63,13 @@ export interface Change {
 
 export type Changes = readonly Change[] | 'all';
 
-/** The rows of some tables an answer depends on, named by column values (see `cachedRead`). */
-export type RowsRead = Readonly<Record<string, Readonly<Record<string, string | number>>>>;
+/**
+ * The rows of some tables an answer depends on, named by column values (see `cachedRead`); a list
+ * of values stands for any of them (`{ bids: { order_id: [3, 8] } }`).
+ */
+export type RowsRead = Readonly<
+  Record<string, Readonly<Record<string, string | number | readonly (string | number)[]>>>
+>;
 
 interface Entry {
   value: unknown;
@@ -63,14 +77,14 @@ interface Entry {
   /** Tables read whole; `all` when anything may change it. */
   tables: ReadonlySet<string> | 'all';
   /** Tables read only through the rows named here. */
-  rows: ReadonlyMap<string, Pins>;
+  rows: ReadonlyMap<string, RowPins>;
 }
 
 /** One load under way: what its statements read, and what was written meanwhile. */
 interface Load {
   read: Set<string>;
   readAll: boolean;
-  written: Set<string>;
+  written: Change[];
   writtenAll: boolean;
 }
 
@@ -80,13 +94,22 @@ interface OpenTransaction {
   all: boolean;
 }
 
-const overlaps = (a: ReadonlySet<string>, b: Iterable<string>) => {
-  for (const item of b) if (a.has(item)) return true;
-  return false;
-};
-
 const pinKey = (table: string, column: string, value: string) => `${table}\u0000${column}\u0000${value}`;
-const columnKey = (table: string, column: string) => `${table}\u0000${column}`;
+/** The naming columns of an answer narrowed on a table, as one text (answers are grouped by it). */
+const signatureOf = (pins: RowPins) => Object.keys(pins).sort().join('\u0000');
+
+const hasOwn = (record: object, key: string) => Object.hasOwn(record, key);
+
+/** Whether a write may change an answer that read these tables and rows. */
+function mayChange(entry: Pick<Entry, 'tables' | 'rows'>, { table, pins, sets }: Change): boolean {
+  if (entry.tables === 'all' || entry.tables.has(table)) return true;
+  const read = entry.rows.get(table);
+  if (!read) return false;
+  if (!pins || sets?.some((c) => hasOwn(read, c))) return true;
+  for (const [column, value] of Object.entries(pins))
+    if (hasOwn(read, column) && !read[column].includes(value)) return false;
+  return true;
+}
 
 /** A message's changes, checked: anything malformed counts as `all`. */
 export function changesOf(data: unknown): Changes {
@@ -113,9 +136,11 @@ export class ReadCache {
   private readonly entries = new Map<string, Entry>();
   /** Keys by the table they read whole; `all` holds the keys that depend on every table. */
   private readonly byTable = new Map<string, Set<string>>();
-  /** Keys narrowed to rows of a table, by table; by table and column; by table, column and value. */
-  private readonly narrowed = new Map<string, Set<string>>();
-  private readonly byColumn = new Map<string, Set<string>>();
+  /**
+   * Keys narrowed to rows of a table: by table and the columns that name their rows (see
+   * `signatureOf`); by table, column and value.
+   */
+  private readonly narrowed = new Map<string, Map<string, Set<string>>>();
   private readonly byPin = new Map<string, Set<string>>();
   private readonly loads = new Set<Load>();
   private readonly open = new Set<OpenTransaction>();
@@ -145,6 +170,11 @@ export class ReadCache {
     return this.entries.size;
   }
 
+  /** Whether an answer is kept for `key` now (tests). */
+  has(key: string): boolean {
+    return (this.entries.get(key)?.expiresAt ?? 0) > Date.now();
+  }
+
   /** Drops what the written tables may have changed and marks the loads under way as overtaken. */
   written(tables: Tables): void {
     this.changed(tables === 'all' ? 'all' : [...tables].map((table) => ({ table })));
@@ -154,31 +184,34 @@ export class ReadCache {
   changed(changes: Changes): void {
     for (const load of this.loads) {
       if (changes === 'all') load.writtenAll = true;
-      else for (const change of changes) load.written.add(change.table);
+      else load.written.push(...changes);
     }
     if (changes === 'all') {
       this.entries.clear();
       this.byTable.clear();
       this.narrowed.clear();
-      this.byColumn.clear();
       this.byPin.clear();
       return;
     }
     this.dropKeys(this.byTable.get('all'));
     for (const { table, pins, sets } of changes) {
       this.dropKeys(this.byTable.get(table));
-      const narrowed = this.narrowed.get(table);
-      if (!narrowed || narrowed.size === 0) continue;
-      // A column that every answer narrowed on this table names: only the answers of the written
-      // value can change. Without one, or when the write sets a column that names rows, every
-      // answer narrowed on the table may.
-      const moves = sets?.some((c) => this.byColumn.has(columnKey(table, c)));
-      const column =
-        pins && !moves
-          ? Object.keys(pins).find((c) => this.byColumn.get(columnKey(table, c))?.size === narrowed.size)
-          : undefined;
-      if (pins && column !== undefined) this.dropKeys(this.byPin.get(pinKey(table, column, pins[column])));
-      else this.dropKeys(narrowed);
+      const groups = this.narrowed.get(table);
+      if (!groups) continue;
+      // Per group of answers named by the same columns: when the write names its rows by one of
+      // them, only the answers of the written value can change; otherwise, or when the write sets
+      // one of them (a row may move into other answers), every answer of the group may.
+      for (const [signature, keys] of [...groups]) {
+        const columns = signature.split('\u0000');
+        const column =
+          pins && !sets?.some((c) => columns.includes(c)) ? columns.find((c) => hasOwn(pins, c)) : undefined;
+        if (pins === undefined || column === undefined) {
+          this.dropKeys(keys);
+          continue;
+        }
+        const named = this.byPin.get(pinKey(table, column, pins[column]));
+        if (named) this.dropKeys([...named].filter((key) => keys.has(key)));
+      }
     }
   }
 
@@ -208,7 +241,7 @@ export class ReadCache {
     const now = Date.now();
     const hit = this.entries.get(key);
     if (hit && hit.expiresAt > now) return hit.value as T;
-    const frame: Load = { read: new Set(), readAll: false, written: new Set(), writtenAll: false };
+    const frame: Load = { read: new Set(), readAll: false, written: [], writtenAll: false };
     this.loads.add(frame);
     const keeping = this.keeping;
     let value: T;
@@ -220,39 +253,37 @@ export class ReadCache {
     } finally {
       this.loads.delete(frame);
     }
-    if (!keeping || !this.keeping || this.overtaken(frame)) return value;
+    if (!keeping || !this.keeping || frame.writtenAll) return value;
     const until = options.until?.(value);
     const expiresAt = Math.min(now + options.ttlMs, until ?? Number.POSITIVE_INFINITY);
     if (expiresAt <= now) return value;
+    const rows = new Map<string, RowPins>();
     // A loader that read nothing through its handle read through another one: it depends on all.
-    if (frame.readAll || frame.read.size === 0) {
-      this.keep(key, { value, expiresAt, tables: 'all', rows: new Map() });
-      return value;
+    let tables: Entry['tables'] = 'all';
+    if (!frame.readAll && frame.read.size > 0) {
+      const whole = new Set(frame.read);
+      tables = whole;
+      for (const [table, columns] of Object.entries(options.rows?.(value) ?? {})) {
+        const pins = Object.entries(columns);
+        if (!whole.has(table) || pins.length === 0) continue;
+        whole.delete(table);
+        rows.set(
+          table,
+          Object.fromEntries(pins.map(([c, v]) => [c, (Array.isArray(v) ? v : [v]).map(String)])),
+        );
+      }
     }
-    const rows = new Map<string, Pins>();
-    const tables = new Set(frame.read);
-    for (const [table, columns] of Object.entries(options.rows?.(value) ?? {})) {
-      const pins = Object.entries(columns);
-      if (!tables.has(table) || pins.length === 0) continue;
-      tables.delete(table);
-      rows.set(table, Object.fromEntries(pins.map(([c, v]) => [c, String(v)])));
-    }
-    this.keep(key, { value, expiresAt, tables, rows });
+    const entry: Entry = { value, expiresAt, tables, rows };
+    if (this.overtaken(frame, entry)) return value;
+    this.keep(key, entry);
     return value;
   }
 
-  private overtaken(frame: Load): boolean {
-    if (frame.writtenAll) return true;
-    if (frame.written.size > 0 && (frame.readAll || overlaps(frame.read, frame.written))) return true;
+  /** Whether a write made while the answer loaded, or one of a transaction still open, may change it. */
+  private overtaken(frame: Load, entry: Entry): boolean {
+    if (frame.written.some((change) => mayChange(entry, change))) return true;
     for (const transaction of this.open) {
-      if (transaction.all || (transaction.changes.length > 0 && frame.readAll)) return true;
-      if (
-        overlaps(
-          frame.read,
-          transaction.changes.map((c) => c.table),
-        )
-      )
-        return true;
+      if (transaction.all || transaction.changes.some((change) => mayChange(entry, change))) return true;
     }
     return false;
   }
@@ -269,11 +300,11 @@ export class ReadCache {
     this.entries.set(key, entry);
     for (const table of entry.tables === 'all' ? ['all'] : entry.tables) this.index(this.byTable, table, key);
     for (const [table, pins] of entry.rows) {
-      this.index(this.narrowed, table, key);
-      for (const [column, value] of Object.entries(pins)) {
-        this.index(this.byColumn, columnKey(table, column), key);
-        this.index(this.byPin, pinKey(table, column, value), key);
-      }
+      const groups = this.narrowed.get(table) ?? new Map<string, Set<string>>();
+      this.narrowed.set(table, groups);
+      this.index(groups, signatureOf(pins), key);
+      for (const [column, values] of Object.entries(pins))
+        for (const value of values) this.index(this.byPin, pinKey(table, column, value), key);
     }
   }
 
@@ -293,15 +324,22 @@ export class ReadCache {
       for (const table of entry.tables === 'all' ? ['all'] : entry.tables)
         this.unindex(this.byTable, table, key);
       for (const [table, pins] of entry.rows) {
-        this.unindex(this.narrowed, table, key);
-        for (const [column, value] of Object.entries(pins)) {
-          this.unindex(this.byColumn, columnKey(table, column), key);
-          this.unindex(this.byPin, pinKey(table, column, value), key);
+        const groups = this.narrowed.get(table);
+        if (groups) {
+          this.unindex(groups, signatureOf(pins), key);
+          if (groups.size === 0) this.narrowed.delete(table);
         }
+        for (const [column, values] of Object.entries(pins))
+          for (const value of values) this.unindex(this.byPin, pinKey(table, column, value), key);
       }
     }
   }
 }
+
+/** `desc`, `asc nulls last`…: the raw text an `order by` item's direction is built as. */
+const isSortDirection = (node: { sqlFragments: readonly string[]; parameters: readonly unknown[] }) =>
+  node.parameters.length === 0 &&
+  /^\s*(asc|desc)?(\s+nulls\s+(first|last))?\s*$/i.test(node.sqlFragments.join(''));
 
 /** Every table named anywhere in a statement (subqueries and joins included); `all` for raw SQL in it. */
 export function tablesOf(node: RootOperationNode): Tables {
@@ -315,7 +353,7 @@ export function tablesOf(node: RootOperationNode): Tables {
     }
     const kind = (value as { kind?: unknown }).kind;
     if (kind === 'RawNode') {
-      raw = true;
+      raw ||= !isSortDirection(value as { sqlFragments: readonly string[]; parameters: readonly unknown[] });
       return;
     }
     if (kind === 'TableNode') {
@@ -365,15 +403,18 @@ function pinsOf(
     const operator = node.operator as AnyNode;
     const left = node.leftOperand as AnyNode;
     const right = node.rightOperand as AnyNode;
-    if (operator.kind !== 'OperatorNode' || operator.operator !== '=') return;
+    if (operator.kind !== 'OperatorNode') return;
     if (left.kind !== 'ReferenceNode' || right.kind !== 'ValueNode') return;
+    const isNull = operator.operator === 'is' && right.value === null;
+    if (operator.operator !== '=' && !isNull) return;
     const owner = targetOf(left.table as AnyNode | undefined);
     const column = columnName(left.column as AnyNode);
     const value = right.value;
     if (column === undefined || (owner !== undefined && owner !== table)) return;
     // A write that sets the column itself may move rows into another value's answers.
     if (setColumns.has(column)) return;
-    if (typeof value === 'number' || typeof value === 'string' || typeof value === 'bigint')
+    if (isNull) pins[column] = NULL_PIN;
+    else if (typeof value === 'number' || typeof value === 'string' || typeof value === 'bigint')
       pins[column] = String(value);
   };
   visit(where);
@@ -399,12 +440,38 @@ function insertPins(node: AnyNode): Pins[] | undefined {
     const pins: Record<string, string> = {};
     columns.forEach((column, i) => {
       const value = cells[i];
-      if (typeof value === 'number' || typeof value === 'string' || typeof value === 'bigint')
+      if (value === null) pins[column as string] = NULL_PIN;
+      else if (typeof value === 'number' || typeof value === 'string' || typeof value === 'bigint')
         pins[column as string] = String(value);
     });
     if (!columns.includes('id')) pins.id = '';
     return pins;
   });
+}
+
+/**
+ * What a one-row upsert with named conflict columns writes: either a new row or the row that has
+ * the same values in those columns, so it names its rows by them; what it updates it sets.
+ */
+function upsertChange(node: AnyNode, table: string): Change {
+  const conflict = node.onConflict as AnyNode;
+  const columns = ((conflict.columns as AnyNode[] | undefined) ?? []).map((c) => columnName(c));
+  const sets = ((conflict.updates as AnyNode[] | undefined) ?? []).map((u) =>
+    columnName(u.column as AnyNode),
+  );
+  const rows = insertPins(node);
+  const values = rows?.length === 1 ? rows[0] : undefined;
+  if (
+    !values ||
+    columns.length === 0 ||
+    conflict.constraint ||
+    conflict.indexExpression ||
+    sets.some((c) => c === undefined) ||
+    columns.some((c) => c === undefined || !hasOwn(values, c) || values[c] === '')
+  )
+    return { table };
+  const pins = Object.fromEntries((columns as string[]).map((c) => [c, values[c]]));
+  return { table, pins, sets: sets as string[] };
 }
 
 /**
@@ -425,7 +492,9 @@ export function writtenBy(node: RootOperationNode): Changes | undefined {
   if (node.kind === 'InsertQueryNode') {
     const table = targetOf(any.into as AnyNode);
     if (!table) return 'all';
-    const rows = any.onConflict || any.replace ? undefined : insertPins(any);
+    if (any.replace) return [{ table }];
+    if (any.onConflict) return [upsertChange(any, table)];
+    const rows = insertPins(any);
     return rows ? rows.map((pins) => ({ table, pins })) : [{ table }];
   }
   if (node.kind === 'UpdateQueryNode') {

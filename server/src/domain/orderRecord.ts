@@ -29,7 +29,7 @@ export interface UserRow {
   vendor_id: number | null;
 }
 
-interface ProfileRow {
+export interface ProfileRow {
   id: number;
   user_id: number;
   city_id: number;
@@ -154,10 +154,10 @@ export async function orderRecords(db: Q, orders: OrderRow[], options: RecordOpt
   return buildRecords(orders, bids, users, profiles);
 }
 
-type BidRow = Selectable<Database['bids']>;
+export type BidRow = Selectable<Database['bids']>;
 
 /** The records of orders whose bids, people and therapist profiles are at hand. */
-function buildRecords(
+export function buildRecords(
   orders: OrderRow[],
   bids: BidRow[],
   users: Map<number, UserRow>,

@@ -3,12 +3,12 @@ import type { AppContext } from '../context.js';
 import { batchedInsert } from '../db/insertBatch.js';
 import { cachedRead, REFERENCE_TTL_MS } from '../db/readCache.js';
 import type { Database } from '../db/schema.js';
-import { conflict, forbidden, HttpError, invalid, notFound } from '../errors.js';
+import { conflict, forbidden, invalid, notFound } from '../errors.js';
 import { countOrder } from '../metrics/counts.js';
 import { pushToUser } from '../push/sender.js';
 import { cityChannel, cityOrderSummary, ORDER_UPDATED, orderChannel } from '../realtime/channels.js';
 import { onlyUsers } from '../realtime/stayRules.js';
-import { bidIneligibility, INELIGIBILITY_MESSAGES, OPEN_STATUSES, RUNNING_STATUSES } from './eligibility.js';
+import { bidIneligibility, INELIGIBILITY_MESSAGES, OPEN_STATUSES } from './eligibility.js';
 import {
   asBody,
   type Body,
@@ -29,7 +29,6 @@ import {
 } from './money.js';
 import { announceOpenOrder } from './orderAudience.js';
 import {
-  forProspectiveTherapists,
   type Json,
   newOrderRecord,
   type OrderRow,
@@ -136,6 +135,17 @@ export async function lockOrderForSweep(trx: Trx, orderId: number): Promise<Orde
     .executeTakeFirst();
 }
 
+/**
+ * An update of one order's row as it was read under its lock. Naming the row's city and therapist
+ * as well as its id lets the read cache keep the lists of other cities and other therapists.
+ */
+export function updateOrderRow(trx: Trx, order: Pick<OrderRow, 'id' | 'city_id' | 'therapist_id'>) {
+  const query = trx.updateTable('orders').where('id', '=', order.id).where('city_id', '=', order.city_id);
+  return order.therapist_id === null
+    ? query.where('therapist_id', 'is', null)
+    : query.where('therapist_id', '=', order.therapist_id);
+}
+
 /** An order without a package has the settings' minimum. */
 async function checkPrice(
   trx: Trx | Db,
@@ -155,7 +165,24 @@ async function amountsFor(trx: Trx | Db, price: number, voucherCode: string | nu
 }
 
 /** Closes the open bids of orders and lets an order with no open bid left fall back to "pending". */
-async function closeBids(trx: Trx, where: { orderId?: number; therapistId?: number; exceptBidId?: number }) {
+async function closeBids(
+  trx: Trx,
+  where: { orderId?: number; therapistId?: number; exceptBidId?: number },
+): Promise<number[]> {
+  if (where.orderId === undefined && where.therapistId !== undefined) {
+    // A therapist's bids, closed order by order: each statement names the order it changes, so
+    // the read cache keeps the lists of the cities he did not bid in.
+    const open = await trx
+      .selectFrom('bids')
+      .select('order_id')
+      .where('therapist_id', '=', where.therapistId)
+      .where('status', '=', 'open')
+      .execute();
+    const closed: number[] = [];
+    for (const orderId of new Set(open.map((b) => b.order_id)))
+      closed.push(...(await closeBids(trx, { ...where, orderId })));
+    return closed;
+  }
   let query = trx
     .updateTable('bids')
     .set({ status: 'closed', updated_at: new Date() })
@@ -167,12 +194,9 @@ async function closeBids(trx: Trx, where: { orderId?: number; therapistId?: numb
   return [...new Set(closed.map((c) => c.order_id))];
 }
 
-async function fallBackToPending(trx: Trx, orderIds: number[]): Promise<number[]> {
-  if (orderIds.length === 0) return [];
-  const changed = await trx
-    .updateTable('orders')
+async function fallBackToPending(trx: Trx, order: OrderRow): Promise<number[]> {
+  const changed = await updateOrderRow(trx, order)
     .set({ status: OrderStatus.pending, updated_at: new Date() })
-    .where('id', 'in', orderIds)
     .where('status', '=', OrderStatus.bidding)
     .where(({ not, exists, selectFrom }) =>
       not(
@@ -268,6 +292,9 @@ export async function createOrder(ctx: AppContext, customerId: number, raw: unkn
     address_detail: addressDetail,
     location_lat: lat,
     location_lng: lng,
+    // Named, though it is the default: the read cache then knows that no therapist's list of
+    // running orders can change.
+    therapist_id: null,
     status: OrderStatus.pending,
   });
   const record = newOrderRecord(order, customer);
@@ -340,11 +367,7 @@ export async function answerOrder(ctx: AppContext, therapistId: number, orderId:
         oc.columns(['order_id', 'therapist_id']).doUpdateSet({ price, status: 'open', updated_at: now }),
       )
       .execute();
-    await trx
-      .updateTable('orders')
-      .set({ status: OrderStatus.bidding, updated_at: now })
-      .where('id', '=', order.id)
-      .execute();
+    await updateOrderRow(trx, order).set({ status: OrderStatus.bidding, updated_at: now }).execute();
     return order.city_id;
   });
   countOrder(ctx, 'bid_on', cityId);
@@ -358,10 +381,8 @@ export async function updateOrderPrice(ctx: AppContext, customerId: number, orde
     if (order.customer_id !== customerId) throw forbidden(messages.notYours);
     if (!isOpen(order.status)) throw conflict('Harga hanya dapat diubah selama mencari terapis.');
     const price = await checkPrice(trx, order.service_variant_id, body.price, 'price');
-    await trx
-      .updateTable('orders')
+    await updateOrderRow(trx, order)
       .set({ ...(await amountsFor(trx, price, order.voucher_code)), updated_at: new Date() })
-      .where('id', '=', order.id)
       .execute();
   });
   await announceOrders(ctx, [orderId], true);
@@ -398,20 +419,20 @@ export async function acceptBid(ctx: AppContext, customerId: number, bidId: numb
     if (bid.status !== 'open') throw conflict('Penawaran ini sudah tidak berlaku.');
     if (reason) throw conflict('Mitra ini sudah tidak tersedia. Silakan pilih penawaran lain.');
     const now = new Date();
-    await trx
-      .updateTable('orders')
+    await updateOrderRow(trx, order)
       .set({
         ...(await amountsFor(trx, bid.price, order.voucher_code)),
         therapist_id: bid.therapist_id,
         status: OrderStatus.accepted,
         updated_at: now,
       })
-      .where('id', '=', order.id)
       .execute();
     await trx
       .updateTable('bids')
       .set({ status: 'accepted', updated_at: now })
       .where('id', '=', bid.id)
+      // Named by its order too: the read cache then keeps the other cities' lists.
+      .where('order_id', '=', bid.order_id)
       .execute();
     await closeBids(trx, { orderId: order.id, exceptBidId: bid.id });
     // His answers to other orders lapse: he is busy now.
@@ -430,8 +451,7 @@ export async function acceptBid(ctx: AppContext, customerId: number, bidId: numb
   // holding this order's could deadlock with an answer to that order waiting for this therapist.
   for (const otherId of result.others) {
     await ctx.db.transaction().execute(async (trx) => {
-      await lockOrder(trx, otherId);
-      await fallBackToPending(trx, [otherId]);
+      await fallBackToPending(trx, await lockOrder(trx, otherId));
     });
   }
   await announceOrders(ctx, result.others, true);
@@ -462,8 +482,7 @@ export async function advanceOrder(ctx: AppContext, therapistId: number, orderId
     if (order.therapist_id !== therapistId) throw forbidden(messages.notYours);
     if (order.status !== from) throw conflict(messages.wrongStage);
     const now = new Date();
-    await trx
-      .updateTable('orders')
+    await updateOrderRow(trx, order)
       .set({
         status: to,
         updated_at: now,
@@ -471,7 +490,6 @@ export async function advanceOrder(ctx: AppContext, therapistId: number, orderId
         ...(stage === 'start' ? { started_at: now } : {}),
         ...(stage === 'complete' ? { completed_at: now } : {}),
       })
-      .where('id', '=', order.id)
       .execute();
     if (stage === 'complete') await chargeCompletionFee(trx, order, therapistId, now);
     return order.city_id;
@@ -528,21 +546,19 @@ export async function cancelOrder(ctx: AppContext, userId: number, orderId: numb
     } else {
       throw forbidden(messages.notYours);
     }
-    await markCancelled(trx, order.id, by);
+    await markCancelled(trx, order, by);
     return { wasOpen: isOpen(order.status), cityId: order.city_id };
   });
   countOrder(ctx, 'cancelled', cityId);
   await announceOrders(ctx, [orderId], wasOpen);
 }
 
-async function markCancelled(trx: Trx, orderId: number, by: string) {
+async function markCancelled(trx: Trx, order: OrderRow, by: string) {
   const now = new Date();
-  await trx
-    .updateTable('orders')
+  await updateOrderRow(trx, order)
     .set({ status: OrderStatus.cancelled, cancelled_by: by, cancelled_at: now, updated_at: now })
-    .where('id', '=', orderId)
     .execute();
-  await closeBids(trx, { orderId });
+  await closeBids(trx, { orderId: order.id });
 }
 
 export async function rateOrder(ctx: AppContext, customerId: number, orderId: number, raw: unknown) {
@@ -560,10 +576,8 @@ export async function rateOrder(ctx: AppContext, customerId: number, orderId: nu
     if (order.status !== OrderStatus.completed)
       throw conflict('Hanya pesanan yang selesai yang dapat dinilai.');
     if (order.rating !== null) throw conflict('Pesanan ini sudah dinilai.');
-    await trx
-      .updateTable('orders')
+    await updateOrderRow(trx, order)
       .set({ rating, review_comment: comment, updated_at: new Date() })
-      .where('id', '=', order.id)
       .execute();
     if (order.therapist_id !== null) {
       const therapistId = order.therapist_id;
@@ -608,7 +622,7 @@ export async function expireStaleOrders(
       const order = await lockOrderForSweep(trx, id);
       if (!order || !isOpen(order.status) || new Date(order.created_at).getTime() > cutoff.getTime())
         return undefined;
-      await markCancelled(trx, order.id, 'system');
+      await markCancelled(trx, order, 'system');
       return { cityId: order.city_id };
     });
     if (!done) continue;
@@ -657,39 +671,6 @@ export async function myOrders(ctx: AppContext, userId: number, role: unknown): 
     }
   }
   return orderRecords(ctx.db, rows);
-}
-
-/** The open orders this therapist may answer now; 403 with a message when he may answer none at all. */
-export async function biddingOrders(ctx: AppContext, therapistId: number): Promise<Json[]> {
-  const profile = await ctx.db
-    .selectFrom('therapist_profiles')
-    .selectAll()
-    .where('user_id', '=', therapistId)
-    .executeTakeFirst();
-  if (!profile) throw forbidden(INELIGIBILITY_MESSAGES.not_therapist);
-  if (profile.status !== 'active') throw forbidden(INELIGIBILITY_MESSAGES.not_approved);
-  if (!(profile.balance > 0))
-    throw new HttpError(403, 'Saldo Anda tidak mencukupi. Silakan isi ulang saldo.');
-  const busy = await ctx.db
-    .selectFrom('orders')
-    .select('id')
-    .where('therapist_id', '=', therapistId)
-    .where('status', 'in', [...RUNNING_STATUSES])
-    .executeTakeFirst();
-  if (busy) return [];
-  const rows = await ctx.db
-    .selectFrom('orders')
-    .selectAll()
-    .where('status', 'in', [...OPEN_STATUSES])
-    .where('city_id', '=', profile.city_id)
-    .where('customer_id', '<>', therapistId)
-    .where((eb) => eb(eb.fn('upper', ['service_name']), '=', profile.services.trim().toUpperCase()))
-    .where('preferred_gender', 'in', ['any', profile.gender])
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(200)
-    .execute();
-  return (await orderRecords(ctx.db, rows, { onlyBidsOf: therapistId })).map(forProspectiveTherapists);
 }
 
 export type { Body };

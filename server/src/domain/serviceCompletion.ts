@@ -1,7 +1,13 @@
 import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
 import { countOrder } from '../metrics/counts.js';
-import { announceOrders, chargeCompletionFee, lockOrderForSweep, OrderStatus } from './orders.js';
+import {
+  announceOrders,
+  chargeCompletionFee,
+  lockOrderForSweep,
+  OrderStatus,
+  updateOrderRow,
+} from './orders.js';
 
 // The server completes a service whose booked time ran out a while ago: the therapist's phone does
 // so itself the moment the timer ends, but a phone that went away (switched off, out of signal, the
@@ -67,10 +73,8 @@ export async function completeOverdueServices(
         completionDue(order.started_at, order.duration, graceSeconds) > now.getTime()
       )
         return undefined;
-      await trx
-        .updateTable('orders')
+      await updateOrderRow(trx, order)
         .set({ status: OrderStatus.completed, completed_at: now, updated_at: now })
-        .where('id', '=', order.id)
         .execute();
       await chargeCompletionFee(trx, order, order.therapist_id, now);
       return { cityId: order.city_id };

@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext, RouteModule } from '../context.js';
 import { cachedRead } from '../db/readCache.js';
+import { biddingOrdersText } from '../domain/biddingList.js';
 import { pathId } from '../domain/input.js';
 import {
   advanceOrder,
   answerOrder,
-  biddingOrders,
   cancelOrder,
   createOrder,
   expireStaleOrders,
@@ -127,13 +127,7 @@ export const registerOrderRoutes: RouteModule = (app, ctx) => {
 
   app.get('/api/orders/bidding', async (request, reply) => {
     const userId = await requireUserId(ctx, request);
-    const text = await cachedRead(
-      ctx.db,
-      `orders:bidding:${userId}`,
-      async (db) => JSON.stringify(await biddingOrders({ ...ctx, db }, userId)),
-      { ttlMs: 10_000 },
-    );
-    return asJson(reply, text);
+    return asJson(reply, await biddingOrdersText(ctx, userId));
   });
 
   app.post('/api/orders/:id/accept', async (request, reply) => {

@@ -1,0 +1,206 @@
+import type { Selectable } from 'kysely';
+import type { AppContext } from '../context.js';
+import { cachedRead } from '../db/readCache.js';
+import type { Database } from '../db/schema.js';
+import { forbidden, HttpError } from '../errors.js';
+import { INELIGIBILITY_MESSAGES, OPEN_STATUSES, RUNNING_STATUSES } from './eligibility.js';
+import {
+  type BidRow,
+  buildRecords,
+  forProspectiveTherapists,
+  type Json,
+  type OrderRow,
+  orderRecords,
+  RECORD_USER_COLUMNS,
+  type UserRow,
+} from './orderRecord.js';
+
+// The open orders a therapist may answer. In a busy city every bid is announced on the city's
+// channel and every therapist's list fetches again, so the list is kept in memory once per city
+// (its open orders, their bids, their customers) and cut to each therapist's share on the way out
+// (his service and gender, not his own orders, only his own bids), beside what the therapist
+// himself is (his profile, his record, whether an order of his is under way). The city's part is
+// narrowed to its rows (`orders.city_id`, the bids of its open orders, its customers' records), so
+// a bid in one city leaves the others' lists kept; the order writes name the order's city and
+// therapist for this (see `updateOrderRow`).
+
+type Db = AppContext['db'];
+type Profile = Selectable<Database['therapist_profiles']>;
+
+/** How long a list may be kept while nothing writes it (writes end it at once). */
+const LIST_TTL_MS = 10_000;
+/** The most orders a therapist's list shows. */
+const LIST_LIMIT = 200;
+/** Beyond this many open orders in one city, each therapist's list is read from the database. */
+const CITY_LIMIT = 2_000;
+
+interface CityList {
+  /** Newest first; one more than `CITY_LIMIT` when the city has more. */
+  orders: OrderRow[];
+  /** The open and accepted bids of those orders, oldest first. */
+  bids: BidRow[];
+  customers: Map<number, UserRow>;
+}
+
+interface Bidder {
+  profile: Profile | undefined;
+  user: UserRow | undefined;
+  /** An order of his is under way: he answers nothing else. */
+  busy: boolean;
+}
+
+/** The read cache's key of a city's list. */
+export const cityListKey = (cityId: number) => `bidding:city:${cityId}`;
+
+function cityList(db: Db, cityId: number): Promise<CityList> {
+  return cachedRead(
+    db,
+    cityListKey(cityId),
+    async (db) => {
+      const orders = await db
+        .selectFrom('orders')
+        .selectAll()
+        .where('status', 'in', [...OPEN_STATUSES])
+        .where('city_id', '=', cityId)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(CITY_LIMIT + 1)
+        .execute();
+      if (orders.length === 0) return { orders, bids: [], customers: new Map() };
+      const bids = await db
+        .selectFrom('bids')
+        .selectAll()
+        .where(
+          'order_id',
+          'in',
+          orders.map((o) => o.id),
+        )
+        .where('status', '<>', 'closed')
+        .orderBy('created_at', 'asc')
+        .orderBy('id', 'asc')
+        .execute();
+      const users = await db
+        .selectFrom('users')
+        .select(RECORD_USER_COLUMNS)
+        .where('id', 'in', [...new Set(orders.map((o) => o.customer_id))])
+        .execute();
+      return { orders, bids, customers: new Map(users.map((u) => [u.id, u])) };
+    },
+    {
+      ttlMs: LIST_TTL_MS,
+      rows: (list) => ({
+        orders: { city_id: cityId },
+        bids: { order_id: list.orders.map((o) => o.id) },
+        users: { id: list.orders.map((o) => o.customer_id) },
+      }),
+    },
+  );
+}
+
+function bidder(db: Db, therapistId: number): Promise<Bidder> {
+  return cachedRead(
+    db,
+    `bidding:therapist:${therapistId}`,
+    async (db): Promise<Bidder> => {
+      const profile = await db
+        .selectFrom('therapist_profiles')
+        .selectAll()
+        .where('user_id', '=', therapistId)
+        .executeTakeFirst();
+      if (profile?.status !== 'active' || !(profile.balance > 0))
+        return { profile, user: undefined, busy: false };
+      const busy = await db
+        .selectFrom('orders')
+        .select('id')
+        .where('therapist_id', '=', therapistId)
+        .where('status', 'in', [...RUNNING_STATUSES])
+        .executeTakeFirst();
+      const user = await db
+        .selectFrom('users')
+        .select(RECORD_USER_COLUMNS)
+        .where('id', '=', therapistId)
+        .executeTakeFirst();
+      return { profile, user, busy: busy !== undefined };
+    },
+    {
+      ttlMs: LIST_TTL_MS,
+      rows: () => ({
+        therapist_profiles: { user_id: therapistId },
+        orders: { therapist_id: therapistId },
+        users: { id: therapistId },
+      }),
+    },
+  );
+}
+
+/** The profile of a therapist who may answer orders now; 403 with the reason otherwise. */
+function eligible({ profile }: Bidder): Profile {
+  if (!profile) throw forbidden(INELIGIBILITY_MESSAGES.not_therapist);
+  if (profile.status !== 'active') throw forbidden(INELIGIBILITY_MESSAGES.not_approved);
+  if (!(profile.balance > 0))
+    throw new HttpError(403, 'Saldo Anda tidak mencukupi. Silakan isi ulang saldo.');
+  return profile;
+}
+
+/** The list as the database gives it to one therapist: for a city with more open orders than kept. */
+async function fromDatabase(db: Db, therapistId: number, profile: Profile): Promise<Json[]> {
+  const rows = await db
+    .selectFrom('orders')
+    .selectAll()
+    .where('status', 'in', [...OPEN_STATUSES])
+    .where('city_id', '=', profile.city_id)
+    .where('customer_id', '<>', therapistId)
+    .where((eb) => eb(eb.fn('upper', ['service_name']), '=', profile.services.trim().toUpperCase()))
+    .where('preferred_gender', 'in', ['any', profile.gender])
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(LIST_LIMIT)
+    .execute();
+  return (await orderRecords(db, rows, { onlyBidsOf: therapistId })).map(forProspectiveTherapists);
+}
+
+/** The therapist's share of his city's list. */
+function shareOf(city: CityList, me: Bidder, profile: Profile, therapistId: number): Json[] | undefined {
+  const service = profile.services.trim().toUpperCase();
+  const orders = city.orders
+    .filter(
+      (o) =>
+        o.customer_id !== therapistId &&
+        o.service_name.toUpperCase() === service &&
+        (o.preferred_gender === 'any' || o.preferred_gender === profile.gender),
+    )
+    .slice(0, LIST_LIMIT);
+  // An open order names no therapist; one that does would show his record, which is not kept here.
+  if (orders.some((o) => o.therapist_id !== null) || !me.user) return undefined;
+  const shown = new Set(orders.map((o) => o.id));
+  const bids = city.bids.filter((b) => b.therapist_id === therapistId && shown.has(b.order_id));
+  const users = new Map(city.customers);
+  users.set(therapistId, me.user);
+  return buildRecords(orders, bids, users, new Map([[therapistId, profile]])).map(forProspectiveTherapists);
+}
+
+/** The answers already written out, per city list and per therapist (both as kept): built once. */
+const written = new WeakMap<CityList, WeakMap<Bidder, string>>();
+
+/** The open orders this therapist may answer now, as JSON text; 403 when he may answer none at all. */
+export async function biddingOrdersText(ctx: AppContext, therapistId: number): Promise<string> {
+  const me = await bidder(ctx.db, therapistId);
+  const profile = eligible(me);
+  if (me.busy) return '[]';
+  const city = await cityList(ctx.db, profile.city_id);
+  const known = written.get(city)?.get(me);
+  if (known !== undefined) return known;
+  const share = city.orders.length > CITY_LIMIT ? undefined : shareOf(city, me, profile, therapistId);
+  const text = JSON.stringify(share ?? (await fromDatabase(ctx.db, therapistId, profile)));
+  if (share) {
+    const texts = written.get(city) ?? new WeakMap<Bidder, string>();
+    written.set(city, texts);
+    texts.set(me, text);
+  }
+  return text;
+}
+
+/** The same list as records. */
+export async function biddingOrders(ctx: AppContext, therapistId: number): Promise<Json[]> {
+  return JSON.parse(await biddingOrdersText(ctx, therapistId));
+}
