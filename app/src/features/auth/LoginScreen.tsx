@@ -2,7 +2,7 @@
 // account from the identity token; its answer is stored key by key and the city choice follows.
 
 import { logoApple, logoFacebook, logoTiktok } from 'ionicons/icons';
-import { type ReactElement, useEffect, useRef, useState } from 'react';
+import { type ReactElement, useMemo, useRef, useState } from 'react';
 import { ApiError, ApiService, serverMessage } from '../../core/apiService';
 import { siteBase } from '../../core/config';
 import { tr } from '../../core/localization';
@@ -10,6 +10,7 @@ import { navigator } from '../../core/navigator';
 import { openInAppWebView } from '../../core/platform/links';
 import { socialSignIn } from '../../core/platform/socialSignIn';
 import { PrefKeys, Prefs } from '../../core/preferences';
+import { useSettings } from '../../core/queries/useSettings';
 import { readMap } from '../../core/records';
 import { BrandLogo } from '../../core/ui/BrandLogo';
 import { IonIcon } from '../../core/ui/IonIcon';
@@ -106,6 +107,17 @@ interface SocialLinks {
   facebook?: string;
 }
 
+/** The links the settings give; none while they are not there (or are not a map). */
+function socialLinksOf(settingsJson: unknown): SocialLinks {
+  const settings = readMap(settingsJson);
+  if (!settings) return {};
+  return {
+    instagram: settingLink(settings, 'instagram_url'),
+    tiktok: settingLink(settings, 'tiktok_url'),
+    facebook: settingLink(settings, 'facebook_url'),
+  };
+}
+
 // The platform's social pages, in the order they appear; each shows only when the settings give its link.
 const SOCIALS: { key: keyof SocialLinks; label: string; icon: ReactElement }[] = [
   {
@@ -126,26 +138,9 @@ export function LoginScreen() {
   const [isLoading, setLoading] = useState(false);
   // Guards against a second tap landing before the disabled state has been drawn.
   const running = useRef(false);
-  const [links, setLinks] = useState<SocialLinks>({});
-
-  useEffect(() => {
-    const fetchSettings = async () => {
-      try {
-        const response = await ApiService.instance.getSettings();
-        if (!alive() || response.statusCode !== 200) return;
-        const settings = readMap(response.data);
-        if (!settings) return;
-        setLinks({
-          instagram: settingLink(settings, 'instagram_url'),
-          tiktok: settingLink(settings, 'tiktok_url'),
-          facebook: settingLink(settings, 'facebook_url'),
-        });
-      } catch {
-        // Without settings the social icons simply stay hidden.
-      }
-    };
-    void fetchSettings();
-  }, [alive]);
+  // Without settings the social icons simply stay hidden; a failed read leaves no log line either.
+  const settings = useSettings({ logLine: false });
+  const links = useMemo(() => socialLinksOf(settings), [settings]);
 
   const launchUrl = async (url: string) => {
     const opened = await openInAppWebView(url);

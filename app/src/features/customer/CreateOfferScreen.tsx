@@ -17,6 +17,7 @@ import { useIntentKey } from '../../core/intentKey';
 import { tr } from '../../core/localization';
 import { navigator } from '../../core/navigator';
 import { PrefKeys, Prefs } from '../../core/preferences';
+import { useSettings } from '../../core/queries/useSettings';
 import { readId, readMapList, type ServiceRecord, type VoucherRecord } from '../../core/records';
 import { BottomSheet } from '../../core/ui/BottomSheet';
 import { IonIcon } from '../../core/ui/IonIcon';
@@ -91,6 +92,19 @@ export function CreateOfferScreen({ serviceType, location, address }: CreateOffe
   }, []);
 
   // The three reads start together when the screen opens; each failure leaves its start value.
+  useSettings({
+    logLine: 'Gagal mengambil pengaturan',
+    onData: (settings) => {
+      const minimum = minimumFromSettings(settings);
+      if (minimum === undefined) {
+        const raw = (settings as Record<string, unknown> | null)?.minimum_offer_amount;
+        if (raw !== undefined) debugLog(`Gagal mengambil pengaturan: not a whole number: ${String(raw)}`);
+        return;
+      }
+      latest.current.minimumOfferAmount = minimum;
+      if (latest.current.variantId === undefined) setMinimumPrice(minimum);
+    },
+  });
   useEffect(() => {
     void (async () => {
       try {
@@ -98,22 +112,6 @@ export function CreateOfferScreen({ serviceType, location, address }: CreateOffe
         if (alive() && response.statusCode === 200) setVouchers(readMapList(response.data));
       } catch (error) {
         debugLog(`Gagal mengambil voucher: ${errorText(error)}`);
-      }
-    })();
-    void (async () => {
-      try {
-        const response = await ApiService.instance.getSettings();
-        if (!alive() || response.statusCode !== 200) return;
-        const minimum = minimumFromSettings(response.data);
-        if (minimum === undefined) {
-          const raw = (response.data as Record<string, unknown> | null)?.minimum_offer_amount;
-          if (raw !== undefined) debugLog(`Gagal mengambil pengaturan: not a whole number: ${String(raw)}`);
-          return;
-        }
-        latest.current.minimumOfferAmount = minimum;
-        if (latest.current.variantId === undefined) setMinimumPrice(minimum);
-      } catch (error) {
-        debugLog(`Gagal mengambil pengaturan: ${errorText(error)}`);
       }
     })();
     void (async () => {

@@ -19,13 +19,14 @@ import {
   trashOutline,
   walletOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ApiService } from '../../core/apiService';
 import { debugLog, errorText } from '../../core/debugLog';
 import { AppLocalizations, type LanguageCode, tr, useLocale } from '../../core/localization';
 import { navigator, useBackHandler } from '../../core/navigator';
 import { openExternal } from '../../core/platform/links';
 import { PrefKeys, Prefs } from '../../core/preferences';
+import { useSettingsRead } from '../../core/queries/useSettings';
 import { readAmount, readId, readMap, readRating, readText, readTherapistStatus } from '../../core/records';
 import { IonIcon } from '../../core/ui/IonIcon';
 import { showMessageBar } from '../../core/ui/messageBar';
@@ -34,14 +35,7 @@ import { useAlive } from '../../core/useAlive';
 import { BlockingProgress, LanguageSheet, type OpenDialog, ProfileDialogs } from './ProfileDialogs';
 import { type ProfileData, ProfileHeader } from './ProfileHeader';
 import { MenuRow, MenuSection, SocialButton } from './ProfileMenu';
-import {
-  avatarUrl,
-  defaultSocialLinks,
-  partnerModeOutcome,
-  type SocialLinks,
-  socialLinksFrom,
-  storeLink,
-} from './profileLogic';
+import { avatarUrl, partnerModeOutcome, socialLinksFrom, storeLink } from './profileLogic';
 import { deleteAccount, signOut } from './session';
 import '../../core/ui/ui.css';
 import './profile.css';
@@ -123,7 +117,9 @@ export function ProfileScreen({ isTherapistMode = false }: ProfileScreenProps) {
   // The mode is fixed for the life of the screen: the shell that created it decides it.
   const [therapistMode] = useState(isTherapistMode);
   const [profile, setProfile] = useState<ProfileData>(() => storedProfile(therapistMode));
-  const [links, setLinks] = useState<SocialLinks>(defaultSocialLinks);
+  // The social links come with the settings; the defaults stand until (and unless) they do.
+  const { data: settings, refetchSilently: rereadSettings } = useSettingsRead();
+  const links = useMemo(() => socialLinksFrom(settings), [settings]);
   const [languageSheetOpen, setLanguageSheetOpen] = useState(false);
   const [dialog, setDialog] = useState<OpenDialog>('none');
   /** What runs (the text of its button) while sign-out or deletion is under way. */
@@ -148,27 +144,26 @@ export function ProfileScreen({ isTherapistMode = false }: ProfileScreenProps) {
     } catch (error) {
       debugLog(`Error fetching fresh user profile: ${errorText(error)}`);
     }
-
-    try {
-      const response = await ApiService.instance.getSettings();
-      if (response.statusCode === 200 && alive()) setLinks(socialLinksFrom(response.data));
-    } catch (error) {
-      debugLog(`Error fetching settings: ${errorText(error)}`);
-    }
   }, [alive, therapistMode]);
 
   useEffect(() => {
     void loadUserData();
   }, [loadUserData]);
 
+  /** After an edit elsewhere (the profile, the city, a registration): the profile and the settings anew. */
+  const reload = () => {
+    void loadUserData();
+    void rereadSettings();
+  };
+
   const openEditProfile = async () => {
     const saved = await navigator.push('editProfile');
-    if (saved === true && alive()) void loadUserData();
+    if (saved === true && alive()) reload();
   };
 
   const openCitySelection = async () => {
     const changed = await navigator.push('citySelection', { isFromProfile: true });
-    if (changed === true && alive()) void loadUserData();
+    if (changed === true && alive()) reload();
   };
 
   const openHistory = () => {
@@ -207,7 +202,7 @@ export function ProfileScreen({ isTherapistMode = false }: ProfileScreenProps) {
   const openRegistration = async () => {
     setDialog('none');
     await navigator.push('therapistRegister');
-    if (alive()) void loadUserData();
+    if (alive()) reload();
   };
 
   const changeLanguage = async (code: LanguageCode) => {
