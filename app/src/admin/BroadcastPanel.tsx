@@ -123,7 +123,7 @@ export function BroadcastPanel({ session, notify, onChanged }: PanelProps) {
             </div>
             <ul className="ac-phone__list">
               <li className="ac-entry">
-                <span className="ac-entry__icon">
+                <span className="c-icon-tile ac-entry__icon">
                   <Glyph icon={megaphone} className="ac-glyph" />
                 </span>
                 <div className="ac-entry__main">

@@ -16,7 +16,7 @@ export interface EmptyStateProps {
 export function EmptyState({ icon, title, text, testId, children }: EmptyStateProps) {
   return (
     <div className="c-empty" data-testid={testId}>
-      <div className="c-empty__icon">
+      <div className="c-icon-tile c-empty__icon">
         <IonIcon icon={icon} aria-hidden="true" />
       </div>
       <h2>{title}</h2>

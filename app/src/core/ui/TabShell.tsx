@@ -90,7 +90,7 @@ export function TabPlaceholder({ title, icon }: { title: string; icon: string })
         <h1>{tr(title)}</h1>
       </header>
       <div className="tab-placeholder__body">
-        <div className="tab-placeholder__icon">
+        <div className="c-icon-tile tab-placeholder__icon">
           <IonIcon icon={icon} aria-hidden="true" />
         </div>
         <p className="tab-placeholder__title">{tr(title)}</p>

@@ -103,7 +103,7 @@ export function CitySelectionScreen({ isFromProfile = false }: CitySelectionScre
   } else if (errorText !== undefined) {
     listArea = (
       <div className="city__state city__state--error" data-testid="city-error">
-        <div className="city__error-icon">
+        <div className="c-icon-tile city__error-icon">
           <IonIcon icon={alertCircle} aria-hidden="true" />
         </div>
         <p className="city__error-text">{errorText}</p>
@@ -132,7 +132,7 @@ export function CitySelectionScreen({ isFromProfile = false }: CitySelectionScre
                 data-testid={`city-card-${id ?? index}`}
                 onClick={() => void selectCity(city)}
               >
-                <span className="city-card__pin">
+                <span className="c-icon-tile city-card__pin">
                   <IonIcon icon={location} aria-hidden="true" />
                 </span>
                 <span className="city-card__texts">

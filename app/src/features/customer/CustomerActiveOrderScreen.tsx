@@ -432,7 +432,7 @@ function ActiveOrderView({
         <ConnectionBanner />
 
         <div className="c-status-card" data-testid="status-card">
-          <div className="c-status-card__icon">
+          <div className="c-icon-tile c-status-card__icon">
             <IonIcon icon={card.icon === 'walk' ? walk : flower} aria-hidden="true" />
           </div>
           <div className="c-status-card__text">

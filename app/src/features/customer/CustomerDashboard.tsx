@@ -214,7 +214,7 @@ export function CustomerDashboard() {
       </div>
 
       <div className="c-location-card" data-testid="location-card">
-        <div className="c-location-card__icon">
+        <div className="c-icon-tile c-location-card__icon">
           <IonIcon icon={locationIcon} aria-hidden="true" />
         </div>
         <div className="c-location-card__text">

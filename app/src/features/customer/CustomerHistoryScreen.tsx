@@ -61,7 +61,7 @@ function HistoryCard({ order, onOpen }: { order: OrderRecord; onOpen: () => void
         {order.status === 'cancelled' && <span className="c-chip c-chip--danger">Dibatalkan</span>}
       </div>
       <div className="c-history-card__middle">
-        <span className="c-history-card__icon" aria-hidden="true">
+        <span className="c-icon-tile c-history-card__icon" aria-hidden="true">
           <IonIcon icon={person} />
         </span>
         <div className="c-history-card__what">

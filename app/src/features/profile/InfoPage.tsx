@@ -31,7 +31,7 @@ export function InfoPage(props: {
       <TitleBar title={title} centre onBack={() => navigator.pop()} backTestId="info-back" />
       {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a page that scrolls must take the focus, or a keyboard cannot scroll it */}
       <main className="info-page__scroll" tabIndex={0}>
-        <div className="info-page__icon">
+        <div className="c-icon-tile info-page__icon">
           <IonIcon icon={props.icon} aria-hidden="true" />
         </div>
         <h2 className="info-page__title">{title}</h2>
@@ -40,7 +40,7 @@ export function InfoPage(props: {
           {props.rows.map((row) => (
             <div className="info-row" key={row.label} data-testid="info-row">
               {row.icon && (
-                <span className="info-row__icon">
+                <span className="c-icon-tile info-row__icon">
                   <IonIcon icon={row.icon} aria-hidden="true" />
                 </span>
               )}

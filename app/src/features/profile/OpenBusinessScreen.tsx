@@ -121,7 +121,7 @@ export function OpenBusinessScreen() {
           <ul className="business__benefits">
             {BENEFITS.map((b) => (
               <li key={b.title} className="business-benefit" data-testid="business-benefit">
-                <span className="business-benefit__icon">
+                <span className="c-icon-tile business-benefit__icon">
                   <IonIcon icon={b.icon} aria-hidden="true" />
                 </span>
                 <span className="business-benefit__texts">

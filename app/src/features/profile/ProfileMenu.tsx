@@ -27,7 +27,7 @@ export function MenuRow({
 }) {
   return (
     <button type="button" className="profile-menu__row" data-testid={testId} onClick={onClick}>
-      <span className="profile-menu__icon">
+      <span className="c-icon-tile profile-menu__icon">
         <IonIcon icon={icon} aria-hidden="true" />
       </span>
       <span className="profile-menu__text">{tr(text)}</span>

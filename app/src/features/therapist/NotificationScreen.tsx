@@ -137,7 +137,7 @@ export function NotificationScreen() {
           <ul className="tn-list" data-testid="notification-list" tabIndex={0} aria-label={tr('Notifikasi')}>
             {active && (
               <li className="tn-entry tn-entry--verified" data-testid="verified-notice">
-                <span className="tn-entry__icon tn-entry__icon--verified">
+                <span className="c-icon-tile tn-entry__icon tn-entry__icon--verified">
                   <IonIcon icon={shieldCheckmark} aria-hidden="true" />
                 </span>
                 <div className="tn-entry__main">
@@ -177,7 +177,7 @@ function BroadcastEntry({ broadcast }: { broadcast: JsonMap }) {
   const createdAt = textOf(broadcast.created_at) ?? '';
   return (
     <li className="tn-entry" data-testid="broadcast-entry">
-      <span className="tn-entry__icon">
+      <span className="c-icon-tile tn-entry__icon">
         <IonIcon icon={megaphone} aria-hidden="true" />
       </span>
       <div className="tn-entry__main">
