@@ -18,6 +18,8 @@ import { newIntentKey } from '../../core/intentKey';
 import { tr } from '../../core/localization';
 import { navigator } from '../../core/navigator';
 import { PrefKeys, Prefs } from '../../core/preferences';
+import { QueryKeys } from '../../core/queries/queryKeys';
+import { useServerData } from '../../core/queries/useServerData';
 import { readMap, readMapList } from '../../core/records';
 import { IonIcon } from '../../core/ui/IonIcon';
 import { useAlive } from '../../core/useAlive';
@@ -63,9 +65,6 @@ export function ChatDetailScreen({ orderId, partnerName, partnerRole }: ChatDeta
   const nextKey = useRef(1);
   /** The `Idempotency-Key` of each copy being sent or failed: a resend is the same message. */
   const intentKeys = useRef(new Map<number, string>());
-  // Reads overlap when the network is slow; an answer older than the one shown is not applied.
-  const readSeq = useRef(0);
-  const shownSeq = useRef(0);
   const scrollTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
   const scrollFrame = useRef<number | undefined>(undefined);
 
@@ -92,21 +91,22 @@ export function ChatDetailScreen({ orderId, partnerName, partnerRole }: ChatDeta
     scrollTimers.current.add(timer);
   }, []);
 
-  const fetchMessages = useCallback(async () => {
-    const seq = ++readSeq.current;
-    try {
+  // The conversation as the server has it, when the screen opens, every 3 seconds and when the
+  // channel is subscribed again; each read replaces the shown list, keeping the failed copies.
+  const { refetchSilently } = useServerData({
+    key: QueryKeys.chat(orderId),
+    fetch: async () => {
       const response = await ApiService.instance.getChats(orderId);
-      if (!alive()) return;
       if (!Array.isArray(response.data)) throw new Error('the answer is not a list');
-      if (seq < shownSeq.current) return;
-      shownSeq.current = seq;
-      const serverList = readMapList(response.data);
+      return readMapList(response.data);
+    },
+    logLine: 'Error fetching chat',
+    pollMs: REFRESH_MS,
+    onData: (serverList) => {
       setMessages((items) => withServerList(items, serverList));
       scrollToBottom();
-    } catch (error) {
-      debugLog(`Error fetching chat: ${errorText(error)}`);
-    }
-  }, [orderId, alive, scrollToBottom]);
+    },
+  });
 
   const onChatEvent = useCallback(
     (payload: unknown) => {
@@ -123,7 +123,6 @@ export function ChatDetailScreen({ orderId, partnerName, partnerRole }: ChatDeta
   );
 
   useEffect(() => {
-    let timer: ReturnType<typeof setInterval> | undefined;
     const initChat = async () => {
       try {
         await Prefs.open();
@@ -134,26 +133,21 @@ export function ChatDetailScreen({ orderId, partnerName, partnerRole }: ChatDeta
       userIdRef.current = Prefs.getInt(PrefKeys.userId) ?? 0;
       setCurrentUserId(userIdRef.current);
       setPrefsReady(true);
-      void fetchMessages();
       void WebSocketService.instance.subscribeToChat(orderId, onChatEvent, {
         // Messages sent while the connection was down are read at once when it is back.
         onSubscribed: () => {
-          if (alive()) void fetchMessages();
+          if (alive()) void refetchSilently();
         },
       });
-      timer = setInterval(() => {
-        if (alive()) void fetchMessages();
-      }, REFRESH_MS);
     };
     void initChat();
     const timers = scrollTimers.current;
     return () => {
-      if (timer !== undefined) clearInterval(timer);
       for (const t of timers) clearTimeout(t);
       timers.clear();
       if (scrollFrame.current !== undefined) cancelAnimationFrame(scrollFrame.current);
     };
-  }, [orderId, alive, fetchMessages, onChatEvent]);
+  }, [orderId, alive, onChatEvent, refetchSilently]);
 
   /** Sends `text` (trimmed); `resending` is the key of a failed copy it replaces. */
   const sendMessage = async (text: string, resending?: number) => {

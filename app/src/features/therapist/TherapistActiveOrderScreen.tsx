@@ -12,6 +12,8 @@ import type { MapController } from '../../core/map';
 import { navigator, useBackHandler } from '../../core/navigator';
 import { openExternal } from '../../core/platform/links';
 import { isGranted, location } from '../../core/platform/location';
+import { QueryKeys } from '../../core/queries/queryKeys';
+import { useServerData } from '../../core/queries/useServerData';
 import { type OrderRecord, readId } from '../../core/records';
 import { Dialog } from '../../core/ui/Dialog';
 import { EmptyState } from '../../core/ui/EmptyState';
@@ -50,7 +52,6 @@ function backToHome(message?: { text: string; tone: MessageTone }) {
 export function TherapistActiveOrderScreen() {
   const alive = useAlive();
   const [order, setOrder] = useState<OrderRecord | undefined>(undefined);
-  const [loading, setLoading] = useState(true);
   const [stage, setStage] = useState<OrderStage>('headingToLocation');
   const [therapistPosition, setTherapistPosition] = useState<LatLng | undefined>(undefined);
   const [customerPosition, setCustomerPosition] = useState<LatLng>(JAKARTA);
@@ -107,40 +108,38 @@ export function TherapistActiveOrderScreen() {
     });
   }, []);
 
-  const fetchActiveOrder = useCallback(
-    async (silent = false) => {
-      if (!silent) setLoading(true);
+  // The order, read when the screen opens and every 5 s. An answer to a read sent before a stage
+  // change that has succeeded since brings nothing (see stageChanges); one that is not a list of
+  // orders keeps what is shown, as does a failed read: the next poll tries again.
+  const { loading } = useServerData({
+    key: QueryKeys.therapistActiveOrder,
+    fetch: async () => {
       const changesBefore = stageChanges.current;
-      try {
-        const response = await ApiService.instance.getMyOrders({ role: 'therapist' });
-        if (alive() && changesBefore === stageChanges.current) {
-          const outcome = readActiveOrders(response.statusCode, response.data);
-          if (outcome.kind === 'order') {
-            const firstHeld = orderRef.current === undefined;
-            orderRef.current = outcome.order;
-            setOrder(outcome.order);
-            customerRef.current = outcome.customer;
-            setCustomerPosition(outcome.customer);
-            if (usingFallback.current) moveTherapist(outcome.customer, true);
-            changeStage(outcome.stage);
-            // A fix that came before the order did was not reported: report it now, so the customer
-            // sees where the therapist starts from without waiting for him to move.
-            if (firstHeld && therapistRef.current && !usingFallback.current)
-              reportPosition(therapistRef.current);
-            fitSoon();
-          } else if (outcome.kind === 'none') {
-            orderRef.current = undefined;
-            setOrder(undefined);
-          }
-        }
-      } catch (error) {
-        // A read only refreshes the screen; the next poll tries again.
-        debugLog(`Error fetching active order: ${errorText(error)}`);
-      }
-      if (!silent && alive()) setLoading(false);
+      const response = await ApiService.instance.getMyOrders({ role: 'therapist' });
+      const outcome = readActiveOrders(response.statusCode, response.data);
+      return changesBefore === stageChanges.current && outcome.kind !== 'keep' ? outcome : undefined;
     },
-    [alive, changeStage, fitSoon, moveTherapist, reportPosition],
-  );
+    logLine: 'Error fetching active order',
+    pollMs: POLL_MS,
+    onData: (outcome) => {
+      if (outcome.kind === 'none') {
+        orderRef.current = undefined;
+        setOrder(undefined);
+        return;
+      }
+      const firstHeld = orderRef.current === undefined;
+      orderRef.current = outcome.order;
+      setOrder(outcome.order);
+      customerRef.current = outcome.customer;
+      setCustomerPosition(outcome.customer);
+      if (usingFallback.current) moveTherapist(outcome.customer, true);
+      changeStage(outcome.stage);
+      // A fix that came before the order did was not reported: report it now, so the customer sees
+      // where the therapist starts from without waiting for him to move.
+      if (firstHeld && therapistRef.current && !usingFallback.current) reportPosition(therapistRef.current);
+      fitSoon();
+    },
+  });
 
   // Without a fix of the device the therapist is drawn at the customer's place; a real position
   // that came in the meantime (from the stream) is never replaced by it.
@@ -244,10 +243,9 @@ export function TherapistActiveOrderScreen() {
     setNow(current);
   }, [alive, autoCompleteOrder]);
 
-  // Start: the first fix, the first read, the position stream, the poll and the tick, all at once.
+  // Start: the first fix, the position stream and the tick, beside the order's read and poll.
   useEffect(() => {
     void initTherapistLocation();
-    void fetchActiveOrder();
     const stopStream = location.watchPosition(
       { accuracy: 'high', distanceFilterMeters: STREAM_DISTANCE_METERS },
       (position) => {
@@ -257,7 +255,6 @@ export function TherapistActiveOrderScreen() {
       },
       (error) => debugLog(`Error in location stream: ${errorText(error)}`),
     );
-    const poll = setInterval(() => void fetchActiveOrder(true), POLL_MS);
     const ticker = setInterval(tick, TICK_MS);
     // A turned phone or a resized window shows both points again, once the map knows its new size.
     let resizeTimer: ReturnType<typeof setTimeout> | undefined;
@@ -272,12 +269,11 @@ export function TherapistActiveOrderScreen() {
     window.addEventListener('resize', onResize);
     return () => {
       stopStream();
-      clearInterval(poll);
       clearInterval(ticker);
       window.removeEventListener('resize', onResize);
       clearTimeout(resizeTimer);
     };
-  }, [alive, fetchActiveOrder, initTherapistLocation, moveTherapist, reportPosition, tick, updateMapBounds]);
+  }, [alive, initTherapistLocation, moveTherapist, reportPosition, tick, updateMapBounds]);
 
   // The panel grows and shrinks with the stage (and the phone's size): both points stay in view
   // above it.
