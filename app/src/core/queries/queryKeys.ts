@@ -10,8 +10,8 @@ export const QueryKeys = {
   searchedOrder: (orderId: number) => `orders/mine/${orderId}/search` as const,
   therapistActiveOrder: 'orders/mine/therapist/active',
   biddingOrders: 'orders/bidding',
-  me: 'me',
-  myOrders: 'orders/mine',
+  /** The therapist's profile with the count of his completed orders. */
+  therapistHome: 'me+orders/mine',
   wallet: 'wallet/history',
   myTopups: 'topups/mine',
   /** One order's conversation. */

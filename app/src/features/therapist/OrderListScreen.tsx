@@ -4,7 +4,7 @@
 // A fetch that brings an order never seen before sounds the chime; a refusal for a balance that is
 // not positive replaces the list with the way to top up.
 import { checkmark, checkmarkCircle, chevronDown, receiptOutline, walletOutline } from 'ionicons/icons';
-import { type ReactElement, type RefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactElement, type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import { ApiService } from '../../core/apiService';
 import { debugLog, errorText } from '../../core/debugLog';
 import { tr } from '../../core/localization';
@@ -12,7 +12,8 @@ import { navigator } from '../../core/navigator';
 import { useDoubleChime } from '../../core/platform/audio';
 import { type GeoPoint, location, withLocationTimeout } from '../../core/platform/location';
 import { PrefKeys, Prefs } from '../../core/preferences';
-import { oneInFlight } from '../../core/queries/oneInFlight';
+import { QueryKeys } from '../../core/queries/queryKeys';
+import { useServerData } from '../../core/queries/useServerData';
 import { type OrderRecord, readMap, readMapList, readText } from '../../core/records';
 import { BottomSheet } from '../../core/ui/BottomSheet';
 import { Dialog } from '../../core/ui/Dialog';
@@ -34,6 +35,9 @@ import {
 import '../../core/ui/ui.css';
 import './orders.css';
 
+/** What one read of the list brings: the orders, or the text of the refusal. */
+type ListAnswer = { orders: OrderRecord[] } | { refusal: string };
+
 /** How long one position request may take before the list gives up on distances. */
 const POSITION_TIMEOUT_MS = 20_000;
 
@@ -44,40 +48,44 @@ export function OrderListScreen() {
   const [sortKey, setSortKey] = useState<SortKey>(SORT_NEAREST);
   const [refusal, setRefusal] = useState('');
   const [orders, setOrders] = useState<OrderRecord[]>([]);
-  const [loading, setLoading] = useState(true);
   const [position, setPosition] = useState<GeoPoint | undefined>(undefined);
   const [sortSheetOpen, setSortSheetOpen] = useState(false);
   const [acceptedOrder, setAcceptedOrder] = useState<OrderRecord | undefined>(undefined);
-  const heldOrders = useRef<OrderRecord[]>([]);
   const knownIds = useRef(new Set<number>());
   const firstLoad = useRef(true);
   const userId = useRef<number | undefined>(undefined);
   const topupOpen = useRef(false);
 
-  // One fetch at a time, at most one waiting (see oneInFlight): the answers come in order.
-  const fetchOnce = useCallback(
-    async (silent = false) => {
-      if (!silent && heldOrders.current.length === 0) setLoading(true);
+  // The city's open orders when shown, every 15 s and on the city's events. A refused read is an
+  // answer too: it replaces the list with the refusal (the way to top up, for a balance that is not
+  // positive) until a read succeeds.
+  const read = useServerData<ListAnswer>({
+    key: QueryKeys.biddingOrders,
+    fetch: async () => {
       try {
         const response = await ApiService.instance.getBiddingOrders();
-        if (!alive()) return;
-        const list = readMapList(response.data);
-        if (noteFetchedOrders(knownIds.current, list, firstLoad.current)) chime();
-        firstLoad.current = false;
-        heldOrders.current = list;
-        setOrders(list);
-        setRefusal('');
-        setLoading(false);
+        return { orders: readMapList(response.data) };
       } catch (error) {
-        if (!alive()) return;
         debugLog(`Error fetching orders: ${errorText(error)}`);
-        setRefusal(refusalText(error));
-        setLoading(false);
+        return { refusal: refusalText(error) };
       }
     },
-    [alive, chime],
-  );
-  const fetchOrders = useMemo(() => oneInFlight(fetchOnce), [fetchOnce]);
+    logLine: 'Error fetching orders',
+    pollMs: REFRESH_MS,
+    onData: (answer) => {
+      if ('refusal' in answer) {
+        setRefusal(answer.refusal);
+        return;
+      }
+      if (noteFetchedOrders(knownIds.current, answer.orders, firstLoad.current)) chime();
+      firstLoad.current = false;
+      setOrders(answer.orders);
+      setRefusal('');
+    },
+  });
+  const { refetch, refetchSilently } = read;
+  // The spinner only while nothing is held: a refresh keeps the list in place.
+  const loading = read.loading && orders.length === 0;
 
   const getCurrentLocation = useCallback(async () => {
     try {
@@ -104,8 +112,8 @@ export function OrderListScreen() {
     }
   }, [alive]);
 
-  // Start: the user id, the position, the first fetch, the city channel and the refresh timer, none
-  // waiting for another.
+  // Start: the user id, the position and the city channel, beside the list's read; none waiting
+  // for another.
   useEffect(() => {
     void Prefs.open().then(
       () => {
@@ -114,30 +122,25 @@ export function OrderListScreen() {
       (error) => debugLog(`Error reading preferences: ${errorText(error)}`),
     );
     void getCurrentLocation();
-    void fetchOrders();
     // From now on this list hears the city's events instead of the shell; the listener stays with the
     // service after the list closes and then ignores what arrives.
     void WebSocketService.instance.init(
       (payload) => {
         if (!alive()) return;
-        void fetchOrders(true);
+        void refetchSilently();
         const won = acceptedForMe(payload, userId.current);
         if (won) setAcceptedOrder(won);
       },
       // Orders announced while the connection was down show as soon as it is back.
       {
         onSubscribed: () => {
-          if (alive()) void fetchOrders(true);
+          if (alive()) void refetchSilently();
         },
       },
     );
-    const timer = setInterval(() => {
-      if (alive()) void fetchOrders(true);
-    }, REFRESH_MS);
-    return () => clearInterval(timer);
-  }, [alive, fetchOrders, getCurrentLocation]);
+  }, [alive, refetchSilently, getCurrentLocation]);
 
-  usePageRefresh(rootRef, () => void fetchOrders());
+  usePageRefresh(rootRef, () => void refetch());
 
   const openTopup = async () => {
     if (topupOpen.current) return;
@@ -147,7 +150,7 @@ export function OrderListScreen() {
     } finally {
       topupOpen.current = false;
     }
-    if (alive()) void fetchOrders();
+    if (alive()) void refetch();
   };
 
   const chooseSort = (key: SortKey) => {

@@ -21,6 +21,8 @@ import { navigator, useBackHandler } from '../../core/navigator';
 import { isGranted, location } from '../../core/platform/location';
 import { PrefKeys, Prefs } from '../../core/preferences';
 import { registerPushToken } from '../../core/pushToken';
+import { QueryKeys } from '../../core/queries/queryKeys';
+import { useServerData } from '../../core/queries/useServerData';
 import { RouteView } from '../../core/RouteView';
 import { readAmount, readId, readMap, readMapList, readRating, readText } from '../../core/records';
 import { Dialog } from '../../core/ui/Dialog';
@@ -39,6 +41,50 @@ export const ONLINE_STATUS_FAILED = 'Gagal memperbarui status online. Periksa ko
 /** How long one position fix may take when going online, before the next accuracy is tried. */
 const POSITION_TIMEOUT_MS = 15_000;
 
+const LOAD_LOG = 'Error loading therapist data';
+
+/** The partner profile as the home shows it; without one he is neither registered nor approved. */
+interface HomeProfile {
+  registered: boolean;
+  approved: boolean;
+  balance: number;
+  rating: number;
+}
+
+/**
+ * The home's read: the partner profile (stored as flags for the other screens), then the count of
+ * completed orders. A profile that was read is shown even when what follows it fails.
+ */
+async function readHome(): Promise<{ profile?: HomeProfile; completedOrders?: number }> {
+  const me = await ApiService.instance.me();
+  let profile: HomeProfile | undefined;
+  let completedOrders: number | undefined;
+  try {
+    if (me.statusCode === 200) {
+      const therapist = readMap(readMap(me.data)?.therapist);
+      const approved = readText(therapist?.status) === 'active';
+      profile = therapist
+        ? {
+            registered: true,
+            approved,
+            balance: readAmount(therapist.balance) ?? 0,
+            rating: readRating(therapist.rating) ?? 5,
+          }
+        : { registered: false, approved: false, balance: 0, rating: 5 };
+      await Prefs.setBool(PrefKeys.therapistIsRegistered, profile.registered);
+      await Prefs.setBool(PrefKeys.therapistIsApproved, approved);
+      const cityId = readId(therapist?.city_id);
+      if (cityId !== undefined) await Prefs.setInt(PrefKeys.therapistCityId, cityId);
+    }
+    const orders = await ApiService.instance.getMyOrders();
+    if (orders.statusCode === 200)
+      completedOrders = readMapList(orders.data).filter((o) => o.status === 'completed').length;
+  } catch (error) {
+    debugLog(`${LOAD_LOG}: ${errorText(error)}`);
+  }
+  return { profile, completedOrders };
+}
+
 type DialogKind = 'registration' | 'pendingApproval' | 'topUp' | 'goOnline' | 'goOffline';
 
 /** "4.8/5.0": the rating with one decimal. */
@@ -55,7 +101,6 @@ export function TherapistDashboard() {
   const [balance, setBalance] = useState(0);
   const [completedOrders, setCompletedOrders] = useState(0);
   const [rating, setRating] = useState(5);
-  const [loading, setLoading] = useState(true);
   const [dialog, setDialog] = useState<DialogKind | undefined>(undefined);
   // Today's date, once per creation of the tab.
   const [today] = useState(() => formatWibDayDate(new Date()));
@@ -80,54 +125,30 @@ export function TherapistDashboard() {
     setApproved(Prefs.getBool(PrefKeys.therapistIsApproved) ?? false);
   }, [alive]);
 
-  const loadTherapistData = useCallback(async () => {
-    try {
-      const me = await ApiService.instance.me();
-      if (me.statusCode === 200) {
-        const therapist = readMap(readMap(me.data)?.therapist);
-        if (!therapist) {
-          if (alive()) {
-            setRegistered(false);
-            setApproved(false);
-            setBalance(0);
-            setRating(5);
-          }
-          await Prefs.setBool(PrefKeys.therapistIsRegistered, false);
-          await Prefs.setBool(PrefKeys.therapistIsApproved, false);
-        } else {
-          const status = readText(therapist.status) ?? 'none';
-          const isApproved = status === 'active';
-          if (alive()) {
-            setRegistered(true);
-            setApproved(isApproved);
-            setBalance(readAmount(therapist.balance) ?? 0);
-            setRating(readRating(therapist.rating) ?? 5);
-          }
-          await Prefs.setBool(PrefKeys.therapistIsRegistered, true);
-          await Prefs.setBool(PrefKeys.therapistIsApproved, isApproved);
-          const cityId = readId(therapist.city_id);
-          if (cityId !== undefined) await Prefs.setInt(PrefKeys.therapistCityId, cityId);
-        }
+  // The partner profile and the count of completed orders, when the tab is created, on a pull and
+  // when the top-up form closes; a refresh keeps the page in place while it runs.
+  const { loading, refetchSilently: reloadTherapistData } = useServerData({
+    key: QueryKeys.therapistHome,
+    fetch: readHome,
+    logLine: LOAD_LOG,
+    onData: ({ profile, completedOrders: completed }) => {
+      if (profile) {
+        setRegistered(profile.registered);
+        setApproved(profile.approved);
+        setBalance(profile.balance);
+        setRating(profile.rating);
       }
-      const orders = await ApiService.instance.getMyOrders();
-      if (orders.statusCode === 200 && alive()) {
-        setCompletedOrders(readMapList(orders.data).filter((o) => o.status === 'completed').length);
-      }
-    } catch (error) {
-      // A failed load leaves what was already shown.
-      debugLog(`Error loading therapist data: ${errorText(error)}`);
-    }
-    if (alive()) setLoading(false);
-  }, [alive]);
+      if (completed !== undefined) setCompletedOrders(completed);
+    },
+  });
 
   useEffect(() => {
     void loadLocalUserData();
-    void loadTherapistData();
     void registerPushToken();
-  }, [loadLocalUserData, loadTherapistData]);
+  }, [loadLocalUserData]);
 
   const onRefresh = async (event: CustomEvent<RefresherEventDetail>) => {
-    await loadTherapistData();
+    await reloadTherapistData();
     event.detail.complete();
   };
 
@@ -141,7 +162,7 @@ export function TherapistDashboard() {
     });
   };
 
-  const openTopUp = () => open('topup', () => void loadTherapistData());
+  const openTopUp = () => open('topup', () => void reloadTherapistData());
   const openRegistration = () => open('therapistRegister', () => setRegistered(true));
   const openNotifications = () => open('notifications');
 

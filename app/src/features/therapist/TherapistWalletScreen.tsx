@@ -12,12 +12,13 @@ import { tr } from '../../core/localization';
 import { navigator } from '../../core/navigator';
 import { PrefKeys, Prefs } from '../../core/preferences';
 import { onPushData } from '../../core/pushEvents';
+import { QueryKeys } from '../../core/queries/queryKeys';
+import { useServerData } from '../../core/queries/useServerData';
 import { readText, type WalletTransactionRecord } from '../../core/records';
 import { IonContent } from '../../core/ui/IonContent';
 import { IonIcon } from '../../core/ui/IonIcon';
 import { IonRefresher, IonRefresherContent, type RefresherEventDetail } from '../../core/ui/IonRefresher';
 import { IonSpinner } from '../../core/ui/IonSpinner';
-import { showMessageBar } from '../../core/ui/messageBar';
 import { TitleBar } from '../../core/ui/TitleBar';
 import { useAlive } from '../../core/useAlive';
 import '../../core/ui/ui.css';
@@ -37,48 +38,46 @@ import {
 
 export function TherapistWalletScreen() {
   const alive = useAlive();
-  const [balance, setBalance] = useState(0);
-  const [transactions, setTransactions] = useState<WalletTransactionRecord[]>([]);
   const [requests, setRequests] = useState<TopupRequestView[]>([]);
-  const [loading, setLoading] = useState(true);
+
+  // The ledger, with its failure message for a read the therapist waits for.
+  const wallet = useServerData({
+    key: QueryKeys.wallet,
+    fetch: async () => {
+      const response = await ApiService.instance.getWalletHistory();
+      if (response.statusCode !== 200) return undefined;
+      const read = readWallet(response.data);
+      if (!read) throw new Error('wallet history is not an object');
+      return read;
+    },
+    logLine: 'Error fetching wallet',
+    failureMessage: walletFailureText,
+  });
+  // The requests are read beside the ledger; without them the wallet still shows the money.
+  const topups = useServerData({
+    key: QueryKeys.myTopups,
+    fetch: async () => {
+      const response = await ApiService.instance.getMyTopups();
+      return response.statusCode === 200 ? response.data : undefined;
+    },
+    logLine: 'Error fetching top-up requests',
+    onData: (body) =>
+      setRequests(visibleTopupRequests(body, readSeenIds(Prefs.getString(PrefKeys.seenTopupRejections)))),
+  });
+  const balance = wallet.data?.balance ?? 0;
+  const transactions = wallet.data?.transactions ?? [];
+  const loading = wallet.loading || topups.loading;
+  const { refetch: refetchWallet, refetchSilently: refetchWalletSilently } = wallet;
+  const { refetch: refetchTopups, refetchSilently: refetchTopupsSilently } = topups;
 
   /** `quietly`: a refresh the therapist did not ask for keeps the page in place while it runs. */
   const fetchWalletData = useCallback(
-    async (quietly = false) => {
-      if (!quietly) setLoading(true);
-      // The requests are read beside the ledger; without them the wallet still shows the money.
-      const topups = ApiService.instance.getMyTopups().then(
-        (response) => (response.statusCode === 200 ? response.data : undefined),
-        (error) => {
-          debugLog(`Error fetching top-up requests: ${errorText(error)}`);
-          return undefined;
-        },
-      );
-      try {
-        const response = await ApiService.instance.getWalletHistory();
-        if (alive() && response.statusCode === 200) {
-          const wallet = readWallet(response.data);
-          if (!wallet) throw new Error('wallet history is not an object');
-          setBalance(wallet.balance);
-          setTransactions(wallet.transactions);
-        }
-      } catch (error) {
-        debugLog(`Error fetching wallet: ${errorText(error)}`);
-        if (alive() && !quietly) void showMessageBar(walletFailureText(error), { tone: 'error' });
-      }
-      const requestBody = await topups;
-      if (alive() && requestBody !== undefined)
-        setRequests(
-          visibleTopupRequests(requestBody, readSeenIds(Prefs.getString(PrefKeys.seenTopupRejections))),
-        );
-      if (alive()) setLoading(false);
-    },
-    [alive],
+    (quietly = false) =>
+      quietly
+        ? Promise.all([refetchWalletSilently(), refetchTopupsSilently()])
+        : Promise.all([refetchWallet(), refetchTopups()]),
+    [refetchWallet, refetchTopups, refetchWalletSilently, refetchTopupsSilently],
   );
-
-  useEffect(() => {
-    void fetchWalletData();
-  }, [fetchWalletData]);
 
   // The operator's decision, and the app coming back to the front, bring the wallet up to date.
   useEffect(() => {
