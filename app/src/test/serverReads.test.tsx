@@ -312,7 +312,7 @@ describe('the order list between reads', () => {
 });
 
 describe('the wallet between reads', () => {
-  it('reads both lists again, quietly, on a top-up decision and when the app is shown again', async () => {
+  it('reads both lists again, quietly and once, on a top-up decision and when the app comes back', async () => {
     const read = spyReads(ROWS[4]);
     const topups = vi.mocked(ApiService.instance.getMyTopups);
     render(<TherapistWalletScreen />);
@@ -328,8 +328,11 @@ describe('the wallet between reads', () => {
     act(() => publishPushData({ type: 'order_update' }));
     await advance(10);
     expect(read).toHaveBeenCalledTimes(2);
-    act(() => document.dispatchEvent(new Event('visibilitychange')));
-    await advance(10);
+    for (const state of ['hidden', 'visible'] as const) {
+      vi.spyOn(document, 'visibilityState', 'get').mockReturnValue(state);
+      act(() => document.dispatchEvent(new Event('visibilitychange')));
+      await advance(10);
+    }
     expect([read.mock.calls.length, topups.mock.calls.length]).toEqual([3, 3]);
   });
 });

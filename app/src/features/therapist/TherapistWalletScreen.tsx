@@ -79,20 +79,15 @@ export function TherapistWalletScreen() {
     [refetchWallet, refetchTopups, refetchWalletSilently, refetchTopupsSilently],
   );
 
-  // The operator's decision, and the app coming back to the front, bring the wallet up to date.
-  useEffect(() => {
-    const stop = onPushData((data) => {
-      if (TOPUP_DECISIONS.has(data.type ?? '')) void fetchWalletData(true);
-    });
-    const onVisible = () => {
-      if (document.visibilityState === 'visible') void fetchWalletData(true);
-    };
-    document.addEventListener('visibilitychange', onVisible);
-    return () => {
-      stop();
-      document.removeEventListener('visibilitychange', onVisible);
-    };
-  }, [fetchWalletData]);
+  // The operator's decision brings the wallet up to date (the data layer reads it again, too, when
+  // the app comes back to the front).
+  useEffect(
+    () =>
+      onPushData((data) => {
+        if (TOPUP_DECISIONS.has(data.type ?? '')) void fetchWalletData(true);
+      }),
+    [fetchWalletData],
+  );
 
   const dismissRejection = async (id: number) => {
     setRequests((list) => list.filter((r) => r.id !== id));
