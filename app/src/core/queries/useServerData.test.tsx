@@ -149,8 +149,20 @@ describe('useServerData', () => {
 });
 
 let reader: ServerData<string> | undefined;
-function Reader({ fetch }: { fetch: () => Promise<string | undefined> }) {
-  reader = useServerData({ key: QueryKeys.customerHistory, fetch, logLine: 'Error', pollMs: 5000 });
+function Reader({
+  fetch,
+  readWhenShownAgain,
+}: {
+  fetch: () => Promise<string | undefined>;
+  readWhenShownAgain?: boolean;
+}) {
+  reader = useServerData({
+    key: QueryKeys.customerHistory,
+    fetch,
+    logLine: 'Error',
+    pollMs: 5000,
+    readWhenShownAgain,
+  });
   return <div>{reader.data ?? 'nothing'}</div>;
 }
 
@@ -205,6 +217,17 @@ describe('useServerData while the screen is not seen', () => {
       expect(fetch).toHaveBeenCalledTimes(3);
     },
   );
+
+  it.each(ways)('%s, a screen that reads only when it asks does not read on coming back', async (_, way) => {
+    const { fetch, pending } = answers();
+    render(<NavigatorHost initial={<Reader fetch={fetch} readWhenShownAgain={false} />} />);
+    await act(async () => pending[0].resolve('first'));
+    act(() => way.hide());
+    await act(async () => way.show());
+    await act(async () => vi.advanceTimersByTimeAsync(10));
+    expect(fetch).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('first')).toBeInTheDocument();
+  });
 
   it('a screen that reads with its spinner as it comes back is served by that read alone', async () => {
     const { fetch, pending } = answers();

@@ -38,6 +38,12 @@ export interface ServerDataOptions<T> {
    * with its own unsent entries, a sound for something new or the map's view.
    */
   onData?: (answer: T) => void;
+  /**
+   * false: no read of its own when the screen is shown again, for a screen that reads only when it
+   * says so (its answer would undo what the screen set meanwhile, such as the home's "registered"
+   * after the registration form closed).
+   */
+  readWhenShownAgain?: boolean;
 }
 
 export interface ServerData<T> {
@@ -114,7 +120,7 @@ export function useServerData<T>(options: ServerDataOptions<T>): ServerData<T> {
   useEffect(() => {
     const cameBack = shown && !wasShown.current;
     wasShown.current = shown;
-    if (!cameBack) return;
+    if (!cameBack || latest.current.readWhenShownAgain === false) return;
     const before = issued.current;
     void Promise.resolve().then(() => {
       if (mounted.current && shownRef.current && issued.current === before) void next(true);

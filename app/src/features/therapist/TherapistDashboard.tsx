@@ -131,6 +131,8 @@ export function TherapistDashboard() {
     key: QueryKeys.therapistHome,
     fetch: readHome,
     logLine: LOAD_LOG,
+    // Back from the registration form he counts as registered until the next load he asks for.
+    readWhenShownAgain: false,
     onData: ({ profile, completedOrders: completed }) => {
       if (profile) {
         setRegistered(profile.registered);
