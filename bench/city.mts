@@ -31,6 +31,8 @@ import { ms, percentile, pinned, pinning, type Row, root, scratchDatabase, sleep
 import { AGE_TOKENS_SQL, type OmbiraServer, signInPhones, startOmbira } from './ombira.mts';
 
 const P99_LIMIT_MS = 50;
+/** A percentile, or NaN for no values (a run without bids). */
+const at = (values: number[], p: number) => (values.length > 0 ? percentile(values, p) : Number.NaN);
 const PHONES_TARGET = 20_000;
 const MEASURE_MS = Number(process.env.BENCH_CITY_SECONDS ?? 10) * 1000;
 const SETTLE_MS = 5_000;
@@ -54,7 +56,7 @@ function phonesPerNodeCap(): number {
 
 /** Phones per node at each step, up to the cap. */
 function stepsUpTo(cap: number): number[] {
-  const steps = [2_500, 5_000, 10_000, 15_000, 20_000, 30_000, 40_000].filter((s) => s < cap);
+  const steps = [1_000, 2_500, 5_000, 10_000, 15_000, 20_000, 30_000, 40_000].filter((s) => s < cap);
   return [...steps, cap];
 }
 
@@ -316,7 +318,7 @@ async function ramp(nodes: OmbiraServer[], city: City, cap: number): Promise<Ste
       const latencies = measured.flatMap((m) => m.latencies);
       const step: Step = {
         phones: total,
-        p99: percentile(latencies, 99),
+        p99: at(latencies, 99),
         rps: latencies.length / (MEASURE_MS / 1000),
         errors: measured.reduce((n, m) => n + m.errors, 0),
         failedConnections,
@@ -325,7 +327,7 @@ async function ramp(nodes: OmbiraServer[], city: City, cap: number): Promise<Ste
       };
       console.error(
         `bench: city: ${nodes.length} node(s), ${total} phones: ${step.rps.toFixed(0)} polls/s, p99 ${ms(step.p99)}, ` +
-          `${step.errors} errors, generator loop p99 ${ms(step.loopP99)}; bid to customer p99 ${ms(percentile(bidding.bidToCustomer, 99))}`,
+          `${step.errors} errors, generator loop p99 ${ms(step.loopP99)}; bid to customer p99 ${ms(at(bidding.bidToCustomer, 99))}`,
       );
       steps.push(step);
       if (!holds(step)) break;
@@ -369,7 +371,7 @@ function describeSteps(steps: Step[], cap: number): { value: string; baseline: s
   const last = held(steps);
   const next = steps.find((s) => !holds(s));
   const value = last
-    ? `${last.phones} phones, ${last.rps.toFixed(0)} polls/s, p99 ${ms(last.p99)}`
+    ? `${last.phones} phones, ${last.rps.toFixed(0)} polls/s, p99 ${ms(last.p99)} (generator's delay p99 ${ms(last.loopP99)})`
     : `none (at ${steps[0]?.phones}: p99 ${ms(steps[0]?.p99 ?? 0)})`;
   const why = (s: Step) =>
     `${s.phones}: p99 ${ms(s.p99)}${s.errors ? `, ${s.errors} errors` : ''}${s.failedConnections ? `, ${s.failedConnections} not connected` : ''}`;
@@ -380,12 +382,7 @@ function describeSteps(steps: Step[], cap: number): { value: string; baseline: s
 }
 
 function latencyPair(on: number[], off: number[]) {
-  const [on50, on99, off50, off99] = [
-    percentile(on, 50),
-    percentile(on, 99),
-    percentile(off, 50),
-    percentile(off, 99),
-  ];
+  const [on50, on99, off50, off99] = [at(on, 50), at(on, 99), at(off, 50), at(off, 99)];
   return {
     value: `${ms(on50)} / ${ms(on99)} (${on.length})`,
     baseline: `refetches off: ${ms(off50)} / ${ms(off99)} (${off.length})`,
@@ -437,7 +434,7 @@ export async function cityBench(label: string, databaseUrl?: string): Promise<Ro
       group: `city-${label}`,
       measure: `City: a therapist's list fetch, p50 / p99, refetched on each city event (${label}, the same runs)`,
       ...lists,
-      value: `${lists.value}; a city event to the fresh list p99 ${ms(percentile(refetch.on.eventToList, 99))}`,
+      value: `${lists.value}; a city event to the fresh list p99 ${ms(at(refetch.on.eventToList, 99))}`,
       target: 'p99 ≤ 2×',
       met: lists.met,
     });
