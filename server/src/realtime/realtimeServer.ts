@@ -75,6 +75,17 @@ export interface RealtimeServerOptions {
   tuning?: Partial<RealtimeTuning>;
 }
 
+/**
+ * A Pusher event frame, the same bytes as `JSON.stringify({ event, channel, data })`, from the event
+ * and data already quoted: the data text is escaped once per event, not once per frame or node.
+ */
+function frameOf(quotedEvent: string, channel: string, quotedData: string): Buffer {
+  return Buffer.from(
+    `{"event":${quotedEvent},"channel":${JSON.stringify(channel)},"data":${quotedData}}`,
+    'utf8',
+  );
+}
+
 export class RealtimeServer {
   readonly tuning: RealtimeTuning;
   private readonly key: string;
@@ -391,11 +402,22 @@ export class RealtimeServer {
    * sockets reached.
    */
   deliver(channels: readonly string[], event: string, dataText: string, exceptSocketId?: string): number {
+    return this.deliverQuoted(channels, event, JSON.stringify(dataText), exceptSocketId);
+  }
+
+  /** `deliver` of data already written as a JSON string (`quotedData`: the data text, quoted). */
+  deliverQuoted(
+    channels: readonly string[],
+    event: string,
+    quotedData: string,
+    exceptSocketId?: string,
+  ): number {
     let reached = 0;
+    const quotedEvent = JSON.stringify(event);
     for (const channel of new Set(channels)) {
       const members = this.channels.get(channel);
       if (!members) continue;
-      const frame = Buffer.from(JSON.stringify({ event, channel, data: dataText }), 'utf8');
+      const frame = frameOf(quotedEvent, channel, quotedData);
       for (const conn of members) {
         if (conn.socketId === exceptSocketId || conn.ws.readyState !== WebSocket.OPEN) continue;
         if (conn.ws.bufferedAmount > this.tuning.maxBufferedBytes) {
@@ -418,7 +440,17 @@ export class RealtimeServer {
    * of sockets reached.
    */
   deliverTailored(channel: string, event: string, dataFor: (userId: number | undefined) => string): number {
+    return this.deliverTailoredQuoted(channel, event, (userId) => JSON.stringify(dataFor(userId)));
+  }
+
+  /** `deliverTailored` of data already written as JSON strings (each data text, quoted). */
+  deliverTailoredQuoted(
+    channel: string,
+    event: string,
+    quotedFor: (userId: number | undefined) => string,
+  ): number {
     const members = this.channels.get(channel);
+    const quotedEvent = JSON.stringify(event);
     if (!members) return 0;
     const frames = new Map<number | undefined, Buffer>();
     let reached = 0;
@@ -431,7 +463,7 @@ export class RealtimeServer {
       const userId = conn.grants.get(channel);
       let frame = frames.get(userId);
       if (!frame) {
-        frame = Buffer.from(JSON.stringify({ event, channel, data: dataFor(userId) }), 'utf8');
+        frame = frameOf(quotedEvent, channel, quotedFor(userId));
         frames.set(userId, frame);
       }
       conn.ws.send(frame, { binary: false });

@@ -14,10 +14,13 @@ import { type StayRule, stayRuleData, stayRuleOf } from './stayRules.js';
 //
 // A node that lost its subscription for a while may have missed events and withdrawals: once it is
 // back it asks its phones to reconnect, and they authorize their channels afresh.
+//
+// An event's data is encoded once per event: a message that carries data is a line of JSON (who
+// sends it, the channels, the event) followed by each data text as the JSON string the frames
+// carry, one per line (a JSON string holds no line break), so no node escapes it again. The other
+// messages are one line of JSON. Every node of a cluster speaks the same form.
 
 type Message =
-  | { k: 'p'; c: string[]; e: string; d: string; x?: string }
-  | { k: 't'; c: string; e: string; f: string; v: Record<string, string> }
   | { k: 'g'; s: string; c: string; u: number; t?: string }
   | { k: 'r'; c: string; r: unknown }
   | { k: 'u'; u: number }
@@ -106,36 +109,51 @@ export function redisFanout(server: RealtimeServer, options: FanoutOptions): Fan
   sub.on('message', (_topic: string, text: string) => receive(text));
 
   let dropped = 0;
-  function send(message: Message): void {
+  function publishText(text: string): void {
     if (closing) return;
-    pub.publish(topic, JSON.stringify({ n: node, ...message })).catch((error) => {
+    pub.publish(topic, text).catch((error) => {
       dropped++;
       publishFailed(error);
     });
   }
+  const send = (message: Message) => publishText(JSON.stringify({ n: node, ...message }));
+  /** An event to every socket of the channels (`x`: but this one). */
+  const sendEvent = (channels: string[], event: string, quoted: string, except?: string) =>
+    publishText(
+      `${JSON.stringify({ n: node, k: 'p', c: channels, e: event, ...(except ? { x: except } : {}) })}\n${quoted}`,
+    );
 
   function receive(text: string): void {
+    const lines = text.split('\n');
     let m: Record<string, unknown>;
     try {
-      m = JSON.parse(text);
+      m = JSON.parse(lines[0]);
     } catch {
       return;
     }
     if (typeof m !== 'object' || m === null || m.n === node) return;
+    // A data line is a JSON string as the frames carry it (see above).
+    const quoted = (line: string | undefined): line is string =>
+      line !== undefined && line.length >= 2 && line.startsWith('"') && line.endsWith('"');
     try {
       switch (m.k) {
         case 'p':
-          if (Array.isArray(m.c) && m.c.every(isText) && isText(m.e) && isText(m.d))
-            server.deliver(m.c, m.e, m.d, isText(m.x) ? m.x : undefined);
+          if (Array.isArray(m.c) && m.c.every(isText) && isText(m.e) && quoted(lines[1]))
+            server.deliverQuoted(m.c, m.e, lines[1], isText(m.x) ? m.x : undefined);
           return;
         case 't': {
-          const variants = typeof m.v === 'object' && m.v !== null ? (m.v as Record<string, unknown>) : {};
-          const fallback = m.f;
-          if (!isText(m.c) || !isText(m.e) || !isText(fallback)) return;
-          server.deliverTailored(m.c, m.e, (userId) => {
-            const own = userId === undefined ? undefined : variants[String(userId)];
-            return isText(own) ? own : fallback;
+          // The fallback, then each named listener's own text in the order of `u`.
+          const users = Array.isArray(m.u) ? m.u : [];
+          const fallback = lines[1];
+          if (!isText(m.c) || !isText(m.e) || !quoted(fallback)) return;
+          const own = new Map<number, string>();
+          users.forEach((userId, i) => {
+            const line = lines[i + 2];
+            if (isId(userId) && quoted(line)) own.set(userId, line);
           });
+          server.deliverTailoredQuoted(m.c, m.e, (userId) =>
+            userId === undefined ? fallback : (own.get(userId) ?? fallback),
+          );
           return;
         }
         case 'g':
@@ -166,9 +184,9 @@ export function redisFanout(server: RealtimeServer, options: FanoutOptions): Fan
     async publish(channels, event, data) {
       const list = typeof channels === 'string' ? [channels] : [...channels];
       try {
-        const text = encodeEventData(data);
-        send({ k: 'p', c: list, e: event, d: text });
-        server.deliver(list, event, text);
+        const quoted = JSON.stringify(encodeEventData(data));
+        sendEvent(list, event, quoted);
+        server.deliverQuoted(list, event, quoted);
       } catch (error) {
         publishFailed(error);
       }
@@ -176,16 +194,23 @@ export function redisFanout(server: RealtimeServer, options: FanoutOptions): Fan
     async publishTailored(channel, event, fallback, forUser, audience = []) {
       try {
         const fallbackText = encodeEventData(fallback);
+        const fallbackQuoted = JSON.stringify(fallbackText);
         // The other nodes get each named listener's own text, and the fallback for everyone else.
-        const variants: Record<string, string> = {};
+        const variants = new Map<number, string>();
         for (const userId of new Set(audience)) {
           const text = encodeEventData(forUser(userId));
-          if (text !== fallbackText) variants[String(userId)] = text;
+          if (text !== fallbackText) variants.set(userId, JSON.stringify(text));
         }
-        send({ k: 't', c: channel, e: event, f: fallbackText, v: variants });
-        server.deliverTailored(channel, event, (userId) => {
-          if (userId === undefined) return fallbackText;
-          return variants[String(userId)] ?? encodeEventData(forUser(userId));
+        publishText(
+          [
+            JSON.stringify({ n: node, k: 't', c: channel, e: event, u: [...variants.keys()] }),
+            fallbackQuoted,
+            ...variants.values(),
+          ].join('\n'),
+        );
+        server.deliverTailoredQuoted(channel, event, (userId) => {
+          if (userId === undefined) return fallbackQuoted;
+          return variants.get(userId) ?? JSON.stringify(encodeEventData(forUser(userId)));
         });
       } catch (error) {
         publishFailed(error);
@@ -221,14 +246,9 @@ export function redisFanout(server: RealtimeServer, options: FanoutOptions): Fan
     publisher,
     channelAccess,
     deliver(channels, event, dataText, exceptSocketId) {
-      send({
-        k: 'p',
-        c: [...channels],
-        e: event,
-        d: dataText,
-        ...(exceptSocketId ? { x: exceptSocketId } : {}),
-      });
-      return server.deliver(channels, event, dataText, exceptSocketId);
+      const quoted = JSON.stringify(dataText);
+      sendEvent([...channels], event, quoted, exceptSocketId);
+      return server.deliverQuoted(channels, event, quoted, exceptSocketId);
     },
     ready() {
       return subscribed && pub.status === 'ready';
