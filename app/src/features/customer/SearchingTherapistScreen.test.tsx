@@ -80,6 +80,10 @@ describe('following the posted order', () => {
     await open(ok([theOrder('bidding', { bids: [aBid(1, '55000')] })]), new ApiError('other', 'down'));
     expect(getMyOrders).toHaveBeenCalledTimes(1);
     expect(getMyOrders.mock.calls[0]).toEqual([]);
+    // The order first, then the settings.
+    expect(getMyOrders.mock.invocationCallOrder[0]).toBeLessThan(
+      vi.mocked(api.getSettings).mock.invocationCallOrder[0],
+    );
     expect(bidNames()).toEqual(['Terapis 1']);
     await advance(4989);
     expect(getMyOrders).toHaveBeenCalledTimes(1);

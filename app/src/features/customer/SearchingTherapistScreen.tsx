@@ -73,7 +73,6 @@ export function SearchingTherapistScreen({
   const [currentOffer, setCurrentOffer] = useState(initialOffer);
   const [bids, setBids] = useState<BidEntry[]>([]);
   const [remaining, setRemaining] = useState(SEARCH_SECONDS);
-  const minimumOfferAmount = minimumFromSettings(useSettings()) ?? 10000;
   const [serviceName, setServiceName] = useState<string | undefined>(undefined);
   const [dialog, setDialog] = useState<DialogState>(undefined);
   const rejected = useRef(new Set<number>());
@@ -123,6 +122,8 @@ export function SearchingTherapistScreen({
     pollMs: leaving ? undefined : POLL_MS,
     onData: react,
   });
+  // Read after the order, as the screen opens.
+  const minimumOfferAmount = minimumFromSettings(useSettings()) ?? 10000;
 
   const cancelOrderAutomatically = useCallback(async () => {
     if (left.current) return;
