@@ -97,32 +97,61 @@ export const RECORD_USER_COLUMNS = [
   'vendor_id',
 ] as const;
 
-async function loadUsers(db: Q, ids: number[]): Promise<Map<number, UserRow>> {
+/**
+ * The people of some records in one statement: each user with his partner profile, if he has one
+ * (only a therapist's is shown; a customer's own profile is never read into his record).
+ */
+async function loadPeople(
+  db: Q,
+  ids: number[],
+): Promise<{ users: Map<number, UserRow>; profiles: Map<number, ProfileRow> }> {
+  const users = new Map<number, UserRow>();
+  const profiles = new Map<number, ProfileRow>();
   const unique = [...new Set(ids)];
-  if (unique.length === 0) return new Map();
-  const rows = await db.selectFrom('users').select(RECORD_USER_COLUMNS).where('id', 'in', unique).execute();
-  return new Map(rows.map((r) => [r.id, r]));
-}
-
-async function loadProfiles(db: Q, userIds: number[]): Promise<Map<number, ProfileRow>> {
-  const unique = [...new Set(userIds)];
-  if (unique.length === 0) return new Map();
+  if (unique.length === 0) return { users, profiles };
   const rows = await db
-    .selectFrom('therapist_profiles')
+    .selectFrom('users')
+    .leftJoin('therapist_profiles as p', 'p.user_id', 'users.id')
+    .select(RECORD_USER_COLUMNS.map((c) => `users.${c}` as const))
     .select([
-      'id',
-      'user_id',
-      'city_id',
-      'gender',
-      'services',
-      'status',
-      'rating',
-      'location_lat',
-      'location_lng',
+      'p.id as p_id',
+      'p.city_id as p_city_id',
+      'p.gender as p_gender',
+      'p.services as p_services',
+      'p.status as p_status',
+      'p.rating as p_rating',
+      'p.location_lat as p_location_lat',
+      'p.location_lng as p_location_lng',
     ])
-    .where('user_id', 'in', unique)
+    .where('users.id', 'in', unique)
     .execute();
-  return new Map(rows.map((r) => [r.user_id, r]));
+  for (const row of rows) {
+    const {
+      p_id,
+      p_city_id,
+      p_gender,
+      p_services,
+      p_status,
+      p_rating,
+      p_location_lat,
+      p_location_lng,
+      ...user
+    } = row;
+    users.set(user.id, user);
+    if (p_id !== null)
+      profiles.set(user.id, {
+        id: p_id,
+        user_id: user.id,
+        city_id: p_city_id as number,
+        gender: p_gender as string,
+        services: p_services as string,
+        status: p_status as string,
+        rating: p_rating,
+        location_lat: p_location_lat,
+        location_lng: p_location_lng,
+      });
+  }
+  return { users, profiles };
 }
 
 export interface RecordOptions {
@@ -148,8 +177,7 @@ export async function orderRecords(db: Q, orders: OrderRow[], options: RecordOpt
     ...orders.flatMap((o) => (o.therapist_id === null ? [] : [o.therapist_id])),
     ...bids.map((b) => b.therapist_id),
   ];
-  const users = await loadUsers(db, [...orders.map((o) => o.customer_id), ...therapistIds]);
-  const profiles = await loadProfiles(db, therapistIds);
+  const { users, profiles } = await loadPeople(db, [...orders.map((o) => o.customer_id), ...therapistIds]);
 
   return buildRecords(orders, bids, users, profiles);
 }

@@ -416,9 +416,12 @@ describe('reads', () => {
   it('lists my orders by role, newest first, with the people and bids', async () => {
     const C = await customer(server);
     const T = await therapist(server);
+    // The therapist orders for himself too, before and after the job he serves.
+    const ownEarly = await createOrder(server, T);
     const first = await createOrder(server, C);
     await bidAndAccept(C, T, first.id);
     const second = await createOrder(server, C);
+    const ownLate = await createOrder(server, T);
     const asCustomer = await call(server.app, C, 'GET', '/api/orders/my?role=customer');
     expect(asCustomer.body.map((o: { id: number }) => o.id)).toEqual([second.id, first.id]);
     expect(asCustomer.body[1]).toMatchObject({
@@ -430,7 +433,14 @@ describe('reads', () => {
     });
     const asTherapist = await call(server.app, T, 'GET', '/api/orders/my?role=therapist');
     expect(asTherapist.body.map((o: { id: number }) => o.id)).toEqual([first.id]);
-    expect((await call(server.app, T, 'GET', '/api/orders/my?role=customer')).body).toEqual([]);
+    const ownIds = (await call(server.app, T, 'GET', '/api/orders/my?role=customer')).body.map(
+      (o: { id: number }) => o.id,
+    );
+    expect(ownIds).toEqual([ownLate.id, ownEarly.id]);
+    // Without a role: both sides, one list, newest first.
+    const both = (await call(server.app, T, 'GET', '/api/orders/my')).body;
+    expect(both.map((o: { id: number }) => o.id)).toEqual([ownLate.id, first.id, ownEarly.id]);
+    expect(both[1]).toEqual(asTherapist.body[0]);
     expect((await call(server.app, C, 'GET', '/api/orders/my')).body).toHaveLength(2);
     expect((await call(server.app, C, 'GET', '/api/orders/my?role=admin')).status).toBe(422);
   });

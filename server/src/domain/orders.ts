@@ -642,7 +642,8 @@ export async function myOrders(ctx: AppContext, userId: number, role: unknown): 
   if (role !== undefined && role !== '' && role !== 'customer' && role !== 'therapist')
     throw invalid('role', 'Peran harus "customer" atau "therapist".');
   // One index per side (orders_customer_newest, orders_therapist_newest), each read in its order;
-  // without a role the two newest pages are merged here rather than scanned with an OR.
+  // without a role the two newest pages come in one statement and are merged here, rather than
+  // scanned with an OR.
   const side = (column: 'customer_id' | 'therapist_id') =>
     ctx.db
       .selectFrom('orders')
@@ -650,25 +651,22 @@ export async function myOrders(ctx: AppContext, userId: number, role: unknown): 
       .where(column, '=', userId)
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
-      .limit(MY_ORDERS_LIMIT)
-      .execute();
+      .limit(MY_ORDERS_LIMIT);
   let rows: OrderRow[];
-  if (role === 'customer') rows = await side('customer_id');
-  else if (role === 'therapist') rows = await side('therapist_id');
+  if (role === 'customer') rows = await side('customer_id').execute();
+  else if (role === 'therapist') rows = await side('therapist_id').execute();
   else {
-    const asCustomer = await side('customer_id');
-    const asTherapist = await side('therapist_id');
-    if (asTherapist.length === 0) rows = asCustomer;
-    else if (asCustomer.length === 0) rows = asTherapist;
-    else {
-      // Most users are only one of the two, and their page is the database's as it sorted it.
-      const byId = new Map<number, OrderRow>();
-      for (const row of [...asCustomer, ...asTherapist]) byId.set(row.id, row);
-      const newest = (o: OrderRow) => new Date(o.created_at).getTime();
-      rows = [...byId.values()]
-        .sort((a, b) => newest(b) - newest(a) || b.id - a.id)
-        .slice(0, MY_ORDERS_LIMIT);
-    }
+    const both = await ctx.db
+      .selectFrom(side('customer_id').as('mine'))
+      .selectAll()
+      .unionAll(ctx.db.selectFrom(side('therapist_id').as('served')).selectAll())
+      .execute();
+    const byId = new Map<number, OrderRow>();
+    for (const row of both) byId.set(row.id, row);
+    // The times are ISO texts of one form: their order is the order of the texts.
+    rows = [...byId.values()]
+      .sort((a, b) => (a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : b.id - a.id))
+      .slice(0, MY_ORDERS_LIMIT);
   }
   return orderRecords(ctx.db, rows);
 }

@@ -121,6 +121,9 @@ export async function debitWallet(
   });
 }
 
+/** The columns a ledger line's record shows. */
+const TRANSACTION_COLUMNS = ['id', 'type', 'amount', 'description', 'order_id', 'created_at'] as const;
+
 export function walletTransactionRecord(row: {
   id: number;
   type: string;
@@ -154,7 +157,7 @@ export async function walletHistory(ctx: AppContext, userId: number): Promise<Js
     .executeTakeFirst();
   const rows = await ctx.db
     .selectFrom('wallet_transactions')
-    .selectAll()
+    .select(TRANSACTION_COLUMNS)
     .where('user_id', '=', userId)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
@@ -175,6 +178,9 @@ interface TopupRow {
   reviewed_at: Date | string | null;
   created_at: Date | string;
 }
+
+/** The columns a request's record shows (never its file key). */
+const TOPUP_COLUMNS = ['id', 'user_id', 'amount', 'status', 'reason', 'reviewed_at', 'created_at'] as const;
 
 const NOT_FOUND = 'Permintaan top up tidak ditemukan.';
 const MAX_ROW_ID = 2_147_483_647;
@@ -263,7 +269,7 @@ export async function requestTopup(
 export async function myTopups(ctx: AppContext, userId: number): Promise<Json[]> {
   const rows = await ctx.db
     .selectFrom('topup_requests')
-    .selectAll()
+    .select(TOPUP_COLUMNS)
     .where('user_id', '=', userId)
     .orderBy('id', 'desc')
     .limit(HISTORY_LIMIT)
@@ -275,7 +281,7 @@ export async function myTopups(ctx: AppContext, userId: number): Promise<Json[]>
 export async function myTopup(ctx: AppContext, userId: number, id: number): Promise<Json> {
   const row = await ctx.db
     .selectFrom('topup_requests')
-    .selectAll()
+    .select(TOPUP_COLUMNS)
     .where('id', '=', id)
     .where('user_id', '=', userId)
     .executeTakeFirst();
