@@ -227,6 +227,14 @@ describe('useServerData while the screen is not seen', () => {
     await act(async () => vi.advanceTimersByTimeAsync(10));
     expect(fetch).toHaveBeenCalledTimes(1);
     expect(screen.getByText('first')).toBeInTheDocument();
+    // One it asked for while hidden is still read on coming back, once.
+    act(() => way.hide());
+    act(() => void reader?.refetchSilently());
+    act(() => void reader?.refetchSilently());
+    expect(fetch).toHaveBeenCalledTimes(1);
+    await act(async () => way.show());
+    await act(async () => vi.advanceTimersByTimeAsync(10));
+    expect(fetch).toHaveBeenCalledTimes(2);
   });
 
   it('a screen that reads with its spinner as it comes back is served by that read alone', async () => {

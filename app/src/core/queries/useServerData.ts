@@ -41,7 +41,8 @@ export interface ServerDataOptions<T> {
   /**
    * false: no read of its own when the screen is shown again, for a screen that reads only when it
    * says so (its answer would undo what the screen set meanwhile, such as the home's "registered"
-   * after the registration form closed).
+   * after the registration form closed); a silent refetch it asked for while hidden is still read
+   * then.
    */
   readWhenShownAgain?: boolean;
 }
@@ -117,10 +118,15 @@ export function useServerData<T>(options: ServerDataOptions<T>): ServerData<T> {
   // Shown again: one silent read, unless the screen asked for one itself as it came back (a screen
   // that reads with its spinner once the screen it opened has closed).
   const wasShown = useRef(shown);
+  /** A silent refetch was asked while hidden: the read on coming back serves it, opted out or not. */
+  const askedWhileHidden = useRef(false);
   useEffect(() => {
     const cameBack = shown && !wasShown.current;
     wasShown.current = shown;
-    if (!cameBack || latest.current.readWhenShownAgain === false) return;
+    if (!cameBack) return;
+    const asked = askedWhileHidden.current;
+    askedWhileHidden.current = false;
+    if (latest.current.readWhenShownAgain === false && !asked) return;
     const before = issued.current;
     void Promise.resolve().then(() => {
       if (mounted.current && shownRef.current && issued.current === before) void next(true);
@@ -134,9 +140,11 @@ export function useServerData<T>(options: ServerDataOptions<T>): ServerData<T> {
     return next(false);
   }, [next]);
   // Hidden, a silent refetch waits for the read on coming back.
-  const refetchSilently = useCallback(
-    () => (mounted.current && shownRef.current ? next(true) : Promise.resolve()),
-    [next],
-  );
+  const refetchSilently = useCallback(() => {
+    if (!mounted.current) return Promise.resolve();
+    if (shownRef.current) return next(true);
+    askedWhileHidden.current = true;
+    return Promise.resolve();
+  }, [next]);
   return { data, loading, refetch, refetchSilently };
 }
