@@ -377,3 +377,40 @@ describe('answers narrowed to several rows, by different columns', () => {
     expect(byParents).toBe(3);
   });
 });
+
+describe('reads of one key at once', () => {
+  it.each([
+    ['nothing is written meanwhile', async () => {}, 1],
+    [
+      'a write comes between them',
+      async () => {
+        await db.updateTable('others').set({ name: 'x' }).where('id', '=', -1).execute();
+      },
+      2,
+    ],
+  ])('share one load when %s (%i load(s))', async (_what, between, expected) => {
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    const slow = () =>
+      cachedRead(
+        db,
+        'slow',
+        async (handle) => {
+          loads++;
+          const rows = await handle.selectFrom('children').select('name').execute();
+          await gate;
+          return rows.map((r) => r.name);
+        },
+        { ttlMs: 60_000 },
+      );
+    const first = slow();
+    await between();
+    const second = slow();
+    open();
+    const [a, b] = await Promise.all([first, second]);
+    expect(a).toEqual(b);
+    expect(loads).toBe(expected);
+  });
+});

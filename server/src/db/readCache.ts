@@ -143,6 +143,8 @@ export class ReadCache {
   private readonly narrowed = new Map<string, Map<string, Set<string>>>();
   private readonly byPin = new Map<string, Set<string>>();
   private readonly loads = new Set<Load>();
+  /** The load under way for a key, which later reads of the key join while nothing is written. */
+  private readonly inFlight = new Map<string, { frame: Load; value: Promise<unknown> }>();
   private readonly open = new Set<OpenTransaction>();
   /** While false (a node that may have missed the others' writes) nothing is kept. */
   private keeping = true;
@@ -241,7 +243,29 @@ export class ReadCache {
     const now = Date.now();
     const hit = this.entries.get(key);
     if (hit && hit.expiresAt > now) return hit.value as T;
+    // A load of the same key under way since which nothing at all was written reads what this
+    // read would: its answer serves both (a city's phones asking at once make one load).
+    const flying = this.inFlight.get(key);
+    if (flying && !flying.frame.writtenAll && flying.frame.written.length === 0)
+      return flying.value as Promise<T>;
     const frame: Load = { read: new Set(), readAll: false, written: [], writtenAll: false };
+    const value = this.loadAndKeep(key, frame, load, options, now);
+    const own = { frame, value };
+    this.inFlight.set(key, own);
+    const done = () => {
+      if (this.inFlight.get(key) === own) this.inFlight.delete(key);
+    };
+    value.then(done, done);
+    return value;
+  }
+
+  private async loadAndKeep<T>(
+    key: string,
+    frame: Load,
+    load: (noteRead: (tables: Tables) => void) => Promise<T>,
+    options: { ttlMs: number; until?: (value: T) => number | undefined; rows?: (value: T) => RowsRead },
+    now: number,
+  ): Promise<T> {
     this.loads.add(frame);
     const keeping = this.keeping;
     let value: T;
