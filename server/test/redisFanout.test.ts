@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -61,10 +62,9 @@ describe.skipIf(!(await redisAvailable()))('an event of one node on the phones o
 
   it('arrives as sent, the data of the Redis message written once', async () => {
     const url = redis?.url as string;
-    const [a, b] = [
-      await startTestServer({ REDIS_URL: url, PORT: '0' }),
-      await startTestServer({ REDIS_URL: url, PORT: '0' }),
-    ];
+    // A topic of their own: the Redis server may be the one every test file of the run shares.
+    const env = { REDIS_URL: url, PORT: '0', PUSHER_APP_ID: `fanout-${randomUUID()}` };
+    const [a, b] = [await startTestServer(env), await startTestServer(env)];
     servers.push(a, b);
     await b.app.listen({ port: 0, host: '127.0.0.1' });
     for (const node of [a, b])
