@@ -5,8 +5,8 @@
 // chat (every 3 s); beside them a busy city: 50 therapists bidding on 20 open orders, every bid
 // announced on the city channel and on the order's channel to its customer.
 //
-// The phones are added in steps; a step holds when the phones' polls answer with p99 ≤ 50 ms,
-// without errors, while the city bids. Reported: the largest step one node holds (PGlite and
+// The phones are added in steps; a step holds when the phones' polls answer with p99 ≤ 50 ms (the
+// median of `BENCH_ROUNDS` windows), without errors, while the city bids. Reported: the largest step one node holds (PGlite and
 // PostgreSQL), the same for two nodes on PostgreSQL joined by Redis, and the bid-to-customer and
 // list-fetch latencies of the bidding city with the therapists' refetches on and off.
 //
@@ -27,7 +27,18 @@ import type {
   Screen,
   ToWorker,
 } from './city-phones.mts';
-import { ms, percentile, pinned, pinning, type Row, root, scratchDatabase, sleep, times } from './lib.mts';
+import {
+  median,
+  ms,
+  percentile,
+  pinned,
+  pinning,
+  type Row,
+  root,
+  scratchDatabase,
+  sleep,
+  times,
+} from './lib.mts';
 import { AGE_TOKENS_SQL, type OmbiraServer, signInPhones, startOmbira } from './ombira.mts';
 
 const P99_LIMIT_MS = 50;
@@ -36,6 +47,8 @@ const at = (values: number[], p: number) => (values.length > 0 ? percentile(valu
 const PHONES_TARGET = 20_000;
 const MEASURE_MS = Number(process.env.BENCH_CITY_SECONDS ?? 10) * 1000;
 const SETTLE_MS = 5_000;
+/** Measured windows of each step. */
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 /** Bids per second of the busy city: each of its therapists answers every two seconds. */
 const BID_RATE = Number(process.env.BENCH_CITY_BID_RATE ?? 25);
 const bidsIn = (windowMs: number) => Math.round((BID_RATE * windowMs) / 1000);
@@ -47,11 +60,16 @@ const RAMP_SCREENS: Screen[] = ['search', 'list', 'active', 'chat'];
  * The most phones a node can hold here: each holds a socket, and a process may not open more files
  * than its limit (which a container may not let it raise); room is left for the pool and the files.
  */
-function phonesPerNodeCap(): number {
+function phonesPerNodeCap(): { cap: number; why: string } {
   const limit = Number(spawnSync('sh', ['-c', 'ulimit -n'], { encoding: 'utf8' }).stdout.trim());
   const fromEnv = Number(process.env.BENCH_CITY_MAX ?? 0);
-  const byLimit = Number.isFinite(limit) && limit > 0 ? Math.floor((limit - 1_000) / 1_000) * 1_000 : 50_000;
-  return fromEnv > 0 ? Math.min(fromEnv, byLimit) : byLimit;
+  const known = Number.isFinite(limit) && limit > 0;
+  const byLimit = known ? Math.floor((limit - 1_000) / 1_000) * 1_000 : 50_000;
+  if (fromEnv > 0 && fromEnv < byLimit) return { cap: fromEnv, why: 'BENCH_CITY_MAX' };
+  return {
+    cap: byLimit,
+    why: known ? `a process here opens at most ${limit} files` : "the bench's own bound",
+  };
 }
 
 /** Phones per node at each step, up to the cap. */
@@ -302,32 +320,49 @@ async function ramp(nodes: OmbiraServer[], city: City, cap: number): Promise<Ste
       const firstError = answers.find((a) => a.firstError)?.firstError;
       if (firstError) console.error(`bench: city: ${failedConnections} phones not connected: ${firstError}`);
       await sleep(SETTLE_MS);
-      const biddingRun = bidder.ask<BiddingMeasured>({
-        type: 'bidding',
-        therapists: city.therapists.map((p, i) => ({ ...p, node: i % nodes.length })),
-        customers: city.customers.map((p, i) => ({ ...p, node: i % nodes.length })),
-        refetch: true,
-        bids: bidsIn(MEASURE_MS),
-        ms: MEASURE_MS,
-        basePrice: city.basePrice,
-      });
-      const measured = await Promise.all(
-        workers.map((w) => w.ask<Measured>({ type: 'measure', ms: MEASURE_MS })),
-      );
-      const bidding = await biddingRun;
-      const latencies = measured.flatMap((m) => m.latencies);
+      // Several windows, the median of their p99: one spike of the shared machine does not decide.
+      const windows: {
+        p99: number;
+        rps: number;
+        errors: number;
+        loopP99: number;
+        bidding: BiddingMeasured;
+      }[] = [];
+      for (let r = 0; r < ROUNDS; r++) {
+        const biddingRun = bidder.ask<BiddingMeasured>({
+          type: 'bidding',
+          therapists: city.therapists.map((p, i) => ({ ...p, node: i % nodes.length })),
+          customers: city.customers.map((p, i) => ({ ...p, node: i % nodes.length })),
+          refetch: true,
+          bids: bidsIn(MEASURE_MS),
+          ms: MEASURE_MS,
+          basePrice: city.basePrice,
+        });
+        const measured = await Promise.all(
+          workers.map((w) => w.ask<Measured>({ type: 'measure', ms: MEASURE_MS })),
+        );
+        const latencies = measured.flatMap((m) => m.latencies);
+        windows.push({
+          p99: at(latencies, 99),
+          rps: latencies.length / (MEASURE_MS / 1000),
+          errors: measured.reduce((n, m) => n + m.errors, 0),
+          loopP99: Math.max(...measured.map((m) => m.loopP99)),
+          bidding: await biddingRun,
+        });
+      }
+      const bidding = windows[windows.length - 1].bidding;
       const step: Step = {
         phones: total,
-        p99: at(latencies, 99),
-        rps: latencies.length / (MEASURE_MS / 1000),
-        errors: measured.reduce((n, m) => n + m.errors, 0),
+        p99: median(windows.map((w) => w.p99)),
+        rps: median(windows.map((w) => w.rps)),
+        errors: windows.reduce((n, w) => n + w.errors, 0),
         failedConnections,
-        loopP99: Math.max(...measured.map((m) => m.loopP99)),
+        loopP99: Math.max(...windows.map((w) => w.loopP99)),
         bidding,
       };
       console.error(
         `bench: city: ${nodes.length} node(s), ${total} phones: ${step.rps.toFixed(0)} polls/s, p99 ${ms(step.p99)}, ` +
-          `${step.errors} errors, generator loop p99 ${ms(step.loopP99)}; bid to customer p99 ${ms(at(bidding.bidToCustomer, 99))}`,
+          `${step.errors} errors, generator loop p99 ${ms(step.loopP99)}; p99 of the windows ${windows.map((w) => ms(w.p99)).join(', ')}; bid to customer p99 ${ms(at(bidding.bidToCustomer, 99))}`,
       );
       steps.push(step);
       if (!holds(step)) break;
@@ -367,7 +402,7 @@ async function refetchRuns(
 
 const held = (steps: Step[]) => steps.filter(holds).at(-1);
 
-function describeSteps(steps: Step[], cap: number): { value: string; baseline: string } {
+function describeSteps(steps: Step[], cap: number, capWhy: string): { value: string; baseline: string } {
   const last = held(steps);
   const next = steps.find((s) => !holds(s));
   const value = last
@@ -375,9 +410,7 @@ function describeSteps(steps: Step[], cap: number): { value: string; baseline: s
     : `none (at ${steps[0]?.phones}: p99 ${ms(steps[0]?.p99 ?? 0)})`;
   const why = (s: Step) =>
     `${s.phones}: p99 ${ms(s.p99)}${s.errors ? `, ${s.errors} errors` : ''}${s.failedConnections ? `, ${s.failedConnections} not connected` : ''}`;
-  const baseline = next
-    ? `next step ${why(next)}`
-    : `the last step (${cap} a node: a process here opens at most ${cap + 1_000} files)`;
+  const baseline = next ? `next step ${why(next)}` : `the last step (${cap}: ${capWhy})`;
   return { value, baseline };
 }
 
@@ -392,7 +425,7 @@ function latencyPair(on: number[], off: number[]) {
 }
 
 export async function cityBench(label: string, databaseUrl?: string): Promise<Row[]> {
-  const cap = phonesPerNodeCap();
+  const { cap, why } = phonesPerNodeCap();
   const twoNodes = databaseUrl !== undefined;
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'ombira-bench-city-'));
   const scratch = databaseUrl ? await scratchDatabase(databaseUrl) : undefined;
@@ -412,7 +445,7 @@ export async function cityBench(label: string, databaseUrl?: string): Promise<Ro
       await one.stop();
     }
     const oneHeld = held(oneSteps)?.phones ?? 0;
-    const shown = describeSteps(oneSteps, cap);
+    const shown = describeSteps(oneSteps, cap, why);
     rows.push({
       group: `city-${label}`,
       measure: `City: phones one node holds, polls p99 ≤ ${P99_LIMIT_MS} ms while 50 therapists bid (${label})`,
@@ -454,8 +487,8 @@ export async function cityBench(label: string, databaseUrl?: string): Promise<Ro
       rows.push({
         group: `city-${label}`,
         measure: `City: phones two nodes hold through Redis, the same way (${label})`,
-        ...describeSteps(twoSteps, cap * 2),
-        baseline: `one node: ${oneHeld}; ${describeSteps(twoSteps, cap * 2).baseline}`,
+        ...describeSteps(twoSteps, cap * 2, why),
+        baseline: `one node: ${oneHeld}; ${describeSteps(twoSteps, cap * 2, why).baseline}`,
         ratio: times(gain),
         target: '≥ 1.80×',
         met: gain >= 1.8,
