@@ -274,6 +274,23 @@ describe('a repeat with the same Idempotency-Key', () => {
     });
   });
 
+  it('keeps each of many orders sent at once with keys of their own, and replays each its own answer', async () => {
+    const C = await customer(server);
+    const body = await orderBody(server);
+    const keys = Array.from({ length: 8 }, () => randomUUID());
+    const sendAll = () =>
+      Promise.all(
+        keys.map((key, i) => send(C, '/api/orders', { ...body, address: `Jalan Kunci ${i}` }, key)),
+      );
+    const first = await sendAll();
+    expect(first.map((a) => [a.status, a.body.address])).toEqual(
+      keys.map((_, i) => [201, `Jalan Kunci ${i}`]),
+    );
+    expect(await count('orders', 'customer_id', C.id)).toBe(keys.length);
+    const again = await sendAll();
+    expect(again.map((a) => [a.replayed, a.text])).toEqual(first.map((a) => [true, a.text]));
+  });
+
   it('belongs to its user: another user with the same key makes his own order', async () => {
     const [A, B] = [await customer(server), await customer(server)];
     const key = randomUUID();

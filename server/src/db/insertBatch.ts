@@ -2,23 +2,24 @@ import type { Insertable, Selectable } from 'kysely';
 import type { Db } from './database.js';
 import type { Database } from './schema.js';
 
-// Rows of one table inserted together. A statement's fixed cost (the round trip, the executor, the
-// commit and its WAL flush) is most of what a one-row insert costs; so while one insert runs, the
-// rows asked for meanwhile wait and go as one multi-row statement when it ends. A row asked for
-// while nothing runs is inserted at once: a quiet server adds no wait, a busy one fewer statements.
+// Statements of one kind run together. A statement's fixed cost (the round trip, the executor, the
+// commit and its WAL flush) is most of what a one-row write costs; so the writes asked for in one
+// turn of the event loop, and those asked for while one runs, wait and go as one multi-row
+// statement when it ends. On a quiet server a write waits one turn; on a busy one there are fewer
+// statements, and the embedded database (one statement at a time) is no longer the bottleneck.
 
 type Table = { [T in keyof Database]: Database[T] extends { id: unknown } ? T : never }[keyof Database];
 type Row<T extends Table> = Selectable<Database[T]>;
 
-interface Waiting<T extends Table> {
-  values: Insertable<Database[T]>;
-  resolve(row: Row<T>): void;
+interface Waiting<V, R> {
+  values: V;
+  resolve(result: R): void;
   reject(error: unknown): void;
 }
 
-interface State<T extends Table> {
+interface State<V, R> {
   running: boolean;
-  queue: Waiting<T>[];
+  queue: Waiting<V, R>[];
 }
 
 /** An error the database answered with (it has a SQLSTATE): the statement did not take effect. */
@@ -31,37 +32,28 @@ function refusedByDatabase(error: unknown): boolean {
 const MAX_ROWS = 100;
 
 /**
- * An insert of one row of `table` that answers the row as stored (`returning *`), batched with the
- * other rows asked for on the same database handle while an insert runs.
+ * A write batched per database handle: `many` runs several at once and answers each one's result
+ * in their order, `one` runs one alone. A batch that the database refuses (one bad row fails the
+ * whole statement, which it then undid) runs again one by one, so that only the bad one fails; any
+ * other failure (a connection lost on the way) may have come after the commit, and writing again
+ * could store it twice: the whole batch fails.
  */
-export function batchedInsert<T extends Table>(table: T) {
-  const states = new WeakMap<Db, State<T>>();
+export function batched<V, R>(
+  many: (db: Db, values: V[]) => Promise<R[]>,
+  one: (db: Db, values: V) => Promise<R>,
+): (db: Db, values: V) => Promise<R> {
+  const states = new WeakMap<Db, State<V, R>>();
 
-  const one = async (db: Db, values: Insertable<Database[T]>): Promise<Row<T>> =>
-    (await db
-      .insertInto(table)
-      // biome-ignore lint/suspicious/noExplicitAny: Kysely cannot narrow a generic table's row type
-      .values(values as any)
-      .returningAll()
-      .executeTakeFirstOrThrow()) as Row<T>;
-
-  async function insert(db: Db, batch: Waiting<T>[]): Promise<void> {
+  async function run(db: Db, batch: Waiting<V, R>[]): Promise<void> {
     if (batch.length > 1) {
       try {
-        const rows = (await db
-          .insertInto(table)
-          // biome-ignore lint/suspicious/noExplicitAny: as above
-          .values(batch.map((w) => w.values) as any)
-          .returningAll()
-          .execute()) as unknown as (Row<T> & { id: number })[];
-        // The rows take their ids from the table's sequence in the order of the values.
-        rows.sort((a, b) => a.id - b.id);
-        for (const [i, w] of batch.entries()) w.resolve(rows[i]);
+        const results = await many(
+          db,
+          batch.map((w) => w.values),
+        );
+        for (const [i, w] of batch.entries()) w.resolve(results[i]);
         return;
       } catch (error) {
-        // One bad row fails the statement, which the database then undid: each row again on its
-        // own, so that only its request fails. Any other failure (a connection lost on the way)
-        // may have come after the commit, and inserting again could store orders twice.
         if (!refusedByDatabase(error)) {
           for (const w of batch) w.reject(error);
           return;
@@ -71,20 +63,20 @@ export function batchedInsert<T extends Table>(table: T) {
     await Promise.all(
       batch.map((w) =>
         one(db, w.values).then(
-          (row) => w.resolve(row),
+          (result) => w.resolve(result),
           (error) => w.reject(error),
         ),
       ),
     );
   }
 
-  async function drain(db: Db, state: State<T>): Promise<void> {
-    while (state.queue.length > 0) await insert(db, state.queue.splice(0, MAX_ROWS));
+  async function drain(db: Db, state: State<V, R>): Promise<void> {
+    while (state.queue.length > 0) await run(db, state.queue.splice(0, MAX_ROWS));
     state.running = false;
   }
 
-  return (db: Db, values: Insertable<Database[T]>): Promise<Row<T>> =>
-    new Promise<Row<T>>((resolve, reject) => {
+  return (db, values) =>
+    new Promise<R>((resolve, reject) => {
       let state = states.get(db);
       if (!state) {
         state = { running: false, queue: [] };
@@ -98,4 +90,27 @@ export function batchedInsert<T extends Table>(table: T) {
         setImmediate(() => void drain(db, running));
       }
     });
+}
+
+/** An insert of one row of `table` that answers the row as stored (`returning *`), batched. */
+export function batchedInsert<T extends Table>(table: T) {
+  return batched<Insertable<Database[T]>, Row<T>>(
+    async (db, values) => {
+      const rows = (await db
+        .insertInto(table)
+        // biome-ignore lint/suspicious/noExplicitAny: Kysely cannot narrow a generic table's row type
+        .values(values as any)
+        .returningAll()
+        .execute()) as unknown as (Row<T> & { id: number })[];
+      // The rows take their ids from the table's sequence in the order of the values.
+      return rows.sort((a, b) => a.id - b.id);
+    },
+    async (db, values) =>
+      (await db
+        .insertInto(table)
+        // biome-ignore lint/suspicious/noExplicitAny: as above
+        .values(values as any)
+        .returningAll()
+        .executeTakeFirstOrThrow()) as Row<T>,
+  );
 }

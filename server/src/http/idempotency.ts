@@ -1,6 +1,9 @@
 import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
+import type { Db } from '../db/database.js';
+import { batched } from '../db/insertBatch.js';
 import type { MultipartForm } from '../storage.js';
 import { badRequest, HttpError, invalid } from './errors.js';
 
@@ -64,29 +67,76 @@ export function fingerprintOf(method: string, url: string, content: unknown, for
 type Claim =
   { id: number } | { stored: { fingerprint: string; state: string; status: number; body: string } };
 
+interface ClaimRequest {
+  userId: number;
+  key: string;
+  fingerprint: string;
+}
+
+/** The insert that takes a key, or takes over a released or expired one; answers the row's id. */
+function claimStatement(db: Db, requests: ClaimRequest[]) {
+  const now = new Date();
+  const expired = new Date(now.getTime() - KEY_LIFETIME_MS);
+  return db
+    .insertInto('idempotency_keys')
+    .values(
+      requests.map((r) => ({
+        user_id: r.userId,
+        key: r.key,
+        fingerprint: r.fingerprint,
+        state: 'running',
+        created_at: now,
+      })),
+    )
+    .onConflict((oc) =>
+      oc
+        .columns(['user_id', 'key'])
+        .doUpdateSet((eb) => ({
+          fingerprint: eb.ref('excluded.fingerprint'),
+          state: 'running',
+          status_code: null,
+          body: null,
+          created_at: now,
+        }))
+        .where((eb) =>
+          eb.or([
+            eb('idempotency_keys.state', '=', 'released'),
+            eb('idempotency_keys.created_at', '<', expired.toISOString()),
+          ]),
+        ),
+    )
+    .returning(['id', 'user_id', 'key']);
+}
+
+const keyOfRow = (userId: number, key: string) => `${userId} ${key}`;
+
+/**
+ * The first claims of requests arriving together, in one statement (see db/insertBatch): the id of
+ * the row taken, or undefined when another request holds the key. The same key twice in one batch
+ * would make the statement update a row it inserted itself: such a batch claims one by one.
+ */
+const firstClaim = batched<ClaimRequest, number | undefined>(
+  async (db, requests) => {
+    const keys = requests.map((r) => keyOfRow(r.userId, r.key));
+    if (new Set(keys).size < keys.length)
+      return Promise.all(requests.map(async (r) => (await claimStatement(db, [r]).executeTakeFirst())?.id));
+    const rows = await claimStatement(db, requests).execute();
+    const ids = new Map(rows.map((row) => [keyOfRow(row.user_id, row.key), row.id]));
+    return keys.map((k) => ids.get(k));
+  },
+  async (db, request) => (await claimStatement(db, [request]).executeTakeFirst())?.id,
+);
+
 /** Takes the key for this request, or answers what another request with it left. */
 async function claim(ctx: AppContext, userId: number, key: string, fingerprint: string): Promise<Claim> {
   // A released key (its request failed) and an expired one not swept yet are free again.
   for (let attempt = 0; attempt < 3; attempt++) {
-    const now = new Date();
-    const expired = new Date(now.getTime() - KEY_LIFETIME_MS);
-    const claimed = await ctx.db
-      .insertInto('idempotency_keys')
-      .values({ user_id: userId, key, fingerprint, state: 'running', created_at: now })
-      .onConflict((oc) =>
-        oc
-          .columns(['user_id', 'key'])
-          .doUpdateSet({ fingerprint, state: 'running', status_code: null, body: null, created_at: now })
-          .where((eb) =>
-            eb.or([
-              eb('idempotency_keys.state', '=', 'released'),
-              eb('idempotency_keys.created_at', '<', expired.toISOString()),
-            ]),
-          ),
-      )
-      .returning('id')
-      .executeTakeFirst();
-    if (claimed) return { id: claimed.id };
+    const request = { userId, key, fingerprint };
+    const claimed =
+      attempt === 0
+        ? await firstClaim(ctx.db, request)
+        : (await claimStatement(ctx.db, [request]).executeTakeFirst())?.id;
+    if (claimed !== undefined) return { id: claimed };
     const row = await ctx.db
       .selectFrom('idempotency_keys')
       .select(['fingerprint', 'state', 'status_code', 'body'])
@@ -106,6 +156,38 @@ async function claim(ctx: AppContext, userId: number, key: string, fingerprint: 
   }
   throw new HttpError(409, messages.running, {}, { 'Retry-After': '1' });
 }
+
+interface Answer {
+  id: number;
+  status: number;
+  body: string;
+}
+
+/**
+ * Keeps the answers of requests that ended together in one statement. Past the read cache's
+ * plugin: no kept answer reads the keys.
+ */
+const keepAnswer = batched<Answer, void>(
+  async (db, answers) => {
+    const rows = JSON.stringify(answers);
+    // The ids once more as an array: the rows are then found by their index, not by a join that
+    // the planner, knowing nothing of the JSON, might make over the whole table.
+    const ids = `{${answers.map((a) => a.id).join(',')}}`;
+    await sql`update idempotency_keys set state = 'done', status_code = a.status, body = a.body
+      from json_to_recordset(${rows}::json) as a(id integer, status integer, body text)
+      where idempotency_keys.id = any(${ids}::integer[]) and idempotency_keys.id = a.id`.execute(
+      db.withoutPlugins(),
+    );
+    return answers.map(() => undefined);
+  },
+  async (db, answer) => {
+    await db
+      .updateTable('idempotency_keys')
+      .set({ state: 'done', status_code: answer.status, body: answer.body })
+      .where('id', '=', answer.id)
+      .execute();
+  },
+);
 
 /**
  * Serves a creating request at most once per user and `Idempotency-Key`. `run` does the work: it
@@ -153,12 +235,9 @@ export async function exactlyOnce(
     return body;
   }
   // Kept before the answer leaves, so that a repeat arriving after it finds the answer.
-  await ctx.db
-    .updateTable('idempotency_keys')
-    .set({ state: 'done', status_code: reply.statusCode, body: JSON.stringify(body) })
-    .where('id', '=', claimed.id)
-    .execute()
-    .catch((error: Error) => console.error('Keeping an idempotent answer failed:', error.message));
+  await keepAnswer(ctx.db, { id: claimed.id, status: reply.statusCode, body: JSON.stringify(body) }).catch(
+    (error: Error) => console.error('Keeping an idempotent answer failed:', error.message),
+  );
   return body;
 }
 
