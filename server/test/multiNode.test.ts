@@ -61,8 +61,10 @@ describe.skipIf(missing !== undefined)('two API nodes on one PostgreSQL and one 
     env = {
       DATABASE_URL: database.url,
       REDIS_URL: redisUrl.toString(),
-      // Every node signs and checks channel subscriptions with the same secret.
+      // Every node signs and checks channel subscriptions with the same secret; their app id (the
+      // name of their Redis topics) is their own, as the Redis server may be shared with other tests.
       PUSHER_APP_SECRET: randomSecret(),
+      PUSHER_APP_ID: `nodes-${randomSecret()}`,
       ADMIN_TOKEN: randomSecret(),
       SEARCH_WINDOW_SECONDS: '10',
       SERVICE_COMPLETION_GRACE_SECONDS: '10',

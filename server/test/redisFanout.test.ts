@@ -1,10 +1,9 @@
-import { randomUUID } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { fanoutOf } from '../src/realtime/index.js';
-import { redisAvailable, redisServer, type Service } from './services.js';
+import { ownRedisServer, redisAvailable, redisServer, type Service } from './services.js';
 import { startTestServer, type TestServer } from './support.js';
 
 // A node of several that lost its Redis subscription may have missed events and withdrawals of the
@@ -15,7 +14,8 @@ describe.skipIf(!(await redisAvailable()))('a node whose Redis subscription brok
   let admin: Redis;
   let redis: Service | undefined;
   beforeAll(async () => {
-    redis = await redisServer();
+    // Its own: the test cuts every subscriber of the Redis server, which would cut other files' nodes.
+    redis = await ownRedisServer();
   });
   afterAll(async () => {
     admin?.disconnect();
@@ -62,9 +62,8 @@ describe.skipIf(!(await redisAvailable()))('an event of one node on the phones o
 
   it('arrives as sent, the data of the Redis message written once', async () => {
     const url = redis?.url as string;
-    // A topic of their own: the Redis server may be the one every test file of the run shares.
-    const env = { REDIS_URL: url, PORT: '0', PUSHER_APP_ID: `fanout-${randomUUID()}` };
-    const [a, b] = [await startTestServer(env), await startTestServer(env)];
+    const a = await startTestServer({ REDIS_URL: url, PORT: '0' });
+    const b = await startTestServer({ REDIS_URL: url, PORT: '0' }, { nodeOf: a });
     servers.push(a, b);
     await b.app.listen({ port: 0, host: '127.0.0.1' });
     for (const node of [a, b])

@@ -100,6 +100,15 @@ export async function postgresServer(): Promise<Service | undefined> {
   return throwaway('throwaway-postgres.sh', 'ombira-pg-');
 }
 
+/**
+ * A Redis server for this test alone (a throw-away one), for a test that breaks what every client of
+ * it has; the shared one only where redis-server is not installed here.
+ */
+export async function ownRedisServer(): Promise<Service | undefined> {
+  if (await installed('throwaway-redis.sh')) return throwaway('throwaway-redis.sh', 'ombira-redis-');
+  return redisServer();
+}
+
 /** A Redis server: the one CI started, or a throw-away one; undefined when redis-server is not installed. */
 export async function redisServer(): Promise<Service | undefined> {
   const given = process.env.TEST_REDIS_URL;

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -34,6 +35,16 @@ const TEST_RATE_LIMITS = {
 const TEST_LOG = { REQUEST_LOG: 'off' };
 
 /**
+ * Nodes on Redis talk on topics named after their app id. The Redis server may be one that every
+ * test file of the run shares, so a test's nodes take an app id of their own (another node of the
+ * same test takes its first node's), and no other file's events or cache messages reach them.
+ */
+function ownTopic(env: Record<string, string>, nodeOf?: TestServer): Record<string, string> {
+  if (!env.REDIS_URL || env.PUSHER_APP_ID) return {};
+  return { PUSHER_APP_ID: nodeOf?.settings.realtime.appId ?? `test-${randomUUID()}` };
+}
+
+/**
  * A server of its own on a fresh database; `nodeOf` makes it another node on the PostgreSQL
  * database of that server instead (which stays when this one closes).
  */
@@ -47,6 +58,7 @@ export async function startTestServer(
     DATA_DIR: dataDir,
     ...TEST_RATE_LIMITS,
     ...TEST_LOG,
+    ...ownTopic(env, options.nodeOf),
     ...env,
   });
   const shared = options.nodeOf?.databaseUrl;
