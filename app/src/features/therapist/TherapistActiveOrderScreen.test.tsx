@@ -1,7 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError, type ApiResponse, ApiService } from '../../core/apiService';
-import type { MapController, OmbiraMapProps } from '../../core/map';
 import { navigator } from '../../core/navigator';
 import type { GeoPosition, LocationPermission } from '../../core/platform/location';
 
@@ -27,7 +26,7 @@ const device = vi.hoisted(() => ({
 
 const links = vi.hoisted(() => ({ answers: [] as Answer<boolean>[], opened: [] as string[] }));
 const bars = vi.hoisted(() => ({ shown: [] as { text: string; tone?: string }[] }));
-const mapView = vi.hoisted(() => ({ props: undefined as OmbiraMapProps | undefined }));
+const { mapStandIn, mapView } = await vi.hoisted(() => import('../../test/standIns'));
 
 vi.mock('../../core/platform/location', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../../core/platform/location')>();
@@ -65,26 +64,7 @@ vi.mock('../../core/ui/messageBar', () => ({
   },
 }));
 
-vi.mock('../../core/map', async () => {
-  const { useEffect } = await import('react');
-  const controller: MapController = {
-    moveTo: () => {},
-    fitBounds: () => true,
-    centreOn: () => true,
-    invalidateSize: () => {},
-    center: () => undefined,
-  };
-  return {
-    OmbiraMap(props: OmbiraMapProps) {
-      mapView.props = props;
-      useEffect(() => {
-        props.onReady?.(controller);
-        return () => props.onReady?.(undefined);
-      }, [props.onReady]);
-      return <div data-testid="map" />;
-    },
-  };
-});
+vi.mock('../../core/map', () => mapStandIn());
 
 vi.mock('./TherapistMainScreen', () => ({
   TherapistMainScreen: ({ initialIndex }: { initialIndex?: number }) => (
