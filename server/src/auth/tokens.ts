@@ -106,10 +106,14 @@ class LastUses {
     const batch = this.pending;
     this.pending = new Map();
     const rows = JSON.stringify([...batch].map(([id, at]) => ({ id, at: new Date(at).toISOString() })));
+    // The ids once more as an array: the tokens are then found by their index, not by a join that
+    // the planner, knowing nothing of the JSON, makes over every token.
+    const ids = `{${[...batch.keys()].join(',')}}`;
     // Past the read cache's plugins: no kept answer reads a last use.
     await sql`update access_tokens set last_used_at = u.at
       from json_to_recordset(${rows}::json) as u(id integer, at timestamptz)
-      where access_tokens.id = u.id and (access_tokens.last_used_at is null or access_tokens.last_used_at < u.at)`.execute(
+      where access_tokens.id = any(${ids}::integer[]) and access_tokens.id = u.id
+        and (access_tokens.last_used_at is null or access_tokens.last_used_at < u.at)`.execute(
       this.db.withoutPlugins(),
     );
   }
