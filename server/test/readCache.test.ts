@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readCacheOf } from '../src/db/readCache.js';
-import { cityListKey } from '../src/domain/biddingList.js';
+import { biddingOrdersFromDatabase, cityListKey } from '../src/domain/biddingList.js';
 import { expireStaleOrders } from '../src/domain/orders.js';
 import {
   bidOf,
@@ -269,6 +269,26 @@ describe("the therapists' lists of two cities", () => {
       expect(await list(jaka)).toEqual(farList);
     },
   );
+
+  it('answers each therapist from memory what the database gives him, his own bids with their records', async () => {
+    const rina = await therapist(server, { name: 'Rina', city: 'Yogyakarta' });
+    const first = await orderIn(buyer, 'Yogyakarta');
+    const second = await orderIn(farBuyer, 'Yogyakarta', { preferred_gender: 'female' });
+    await bid(rina, first, 170_000);
+    await bid(dewi, first, 165_000);
+    await bid(dewi, second, 150_000);
+    for (const who of [rina, dewi]) {
+      const profile = await server.ctx.db
+        .selectFrom('therapist_profiles')
+        .selectAll()
+        .where('user_id', '=', who.id)
+        .executeTakeFirstOrThrow();
+      const fromDatabase = await biddingOrdersFromDatabase(server.ctx.db, who.id, profile);
+      expect(fromDatabase.some((o) => (o.bids as unknown[]).length > 0)).toBe(true);
+      await list(who);
+      expect(await list(who)).toEqual(fromDatabase);
+    }
+  });
 
   it("keeps each therapist's share of his city apart: his service, his gender, not his own orders", async () => {
     const cleaner = await therapist(server, {

@@ -378,17 +378,24 @@ describe('answers narrowed to several rows, by different columns', () => {
   });
 });
 
-describe('reads of one key at once', () => {
+describe('two reads of one key at once, when', () => {
   it.each([
     ['nothing is written meanwhile', async () => {}, 1],
     [
-      'a write comes between them',
+      'another table is written meanwhile (the second waits for the first, which is kept)',
       async () => {
         await db.updateTable('others').set({ name: 'x' }).where('id', '=', -1).execute();
       },
+      1,
+    ],
+    [
+      'its table is written meanwhile',
+      async () => {
+        await db.updateTable('children').set({ name: 'c' }).where('id', '=', -1).execute();
+      },
       2,
     ],
-  ])('share one load when %s (%i load(s))', async (_what, between, expected) => {
+  ])('%s: %i load(s)', async (_what, between, expected) => {
     let open!: () => void;
     const gate = new Promise<void>((resolve) => {
       open = resolve;

@@ -240,16 +240,23 @@ export class ReadCache {
     load: (noteRead: (tables: Tables) => void) => Promise<T>,
     options: { ttlMs: number; until?: (value: T) => number | undefined; rows?: (value: T) => RowsRead },
   ): Promise<T> {
-    const now = Date.now();
     const hit = this.entries.get(key);
-    if (hit && hit.expiresAt > now) return hit.value as T;
+    if (hit && hit.expiresAt > Date.now()) return hit.value as T;
     // A load of the same key under way since which nothing at all was written reads what this
     // read would: its answer serves both (a city's phones asking at once make one load).
-    const flying = this.inFlight.get(key);
-    if (flying && !flying.frame.writtenAll && flying.frame.written.length === 0)
-      return flying.value as Promise<T>;
+    let flying = this.inFlight.get(key);
+    if (flying && this.joinable(flying.frame)) return flying.value as Promise<T>;
+    if (flying) {
+      // Written since: it is kept only if those writes cannot change it; then it serves this
+      // read from the cache, which drops it at any later write that may change it.
+      await flying.value.catch(() => undefined);
+      const kept = this.entries.get(key);
+      if (kept && kept.expiresAt > Date.now()) return kept.value as T;
+      flying = this.inFlight.get(key);
+      if (flying && this.joinable(flying.frame)) return flying.value as Promise<T>;
+    }
     const frame: Load = { read: new Set(), readAll: false, written: [], writtenAll: false };
-    const value = this.loadAndKeep(key, frame, load, options, now);
+    const value = this.loadAndKeep(key, frame, load, options, Date.now());
     const own = { frame, value };
     this.inFlight.set(key, own);
     const done = () => {
@@ -257,6 +264,10 @@ export class ReadCache {
     };
     value.then(done, done);
     return value;
+  }
+
+  private joinable(frame: Load): boolean {
+    return !frame.writtenAll && frame.written.length === 0;
   }
 
   private async loadAndKeep<T>(

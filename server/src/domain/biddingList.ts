@@ -143,7 +143,11 @@ function eligible({ profile }: Bidder): Profile {
 }
 
 /** The list as the database gives it to one therapist: for a city with more open orders than kept. */
-async function fromDatabase(db: Db, therapistId: number, profile: Profile): Promise<Json[]> {
+export async function biddingOrdersFromDatabase(
+  db: Db,
+  therapistId: number,
+  profile: Profile,
+): Promise<Json[]> {
   const rows = await db
     .selectFrom('orders')
     .selectAll()
@@ -159,8 +163,31 @@ async function fromDatabase(db: Db, therapistId: number, profile: Profile): Prom
   return (await orderRecords(db, rows, { onlyBidsOf: therapistId })).map(forProspectiveTherapists);
 }
 
-/** The therapist's share of his city's list. */
-function shareOf(city: CityList, me: Bidder, profile: Profile, therapistId: number): Json[] | undefined {
+/** The JSON text of each order of a city list as a prospective therapist reads it, up to its bids. */
+const heads = new WeakMap<CityList, Map<number, string | null>>();
+
+/** An order's text before its bids (`…,"bids":`), written once per city list; null if it cannot be cut. */
+function headOf(city: CityList, order: OrderRow): string | null {
+  let texts = heads.get(city);
+  if (!texts) {
+    texts = new Map();
+    heads.set(city, texts);
+  }
+  let head = texts.get(order.id);
+  if (head === undefined) {
+    const [record] = buildRecords([order], [], city.customers, new Map());
+    const text = JSON.stringify(forProspectiveTherapists(record));
+    head = text.endsWith('"bids":[]}') ? text.slice(0, -'[]}'.length) : null;
+    texts.set(order.id, head);
+  }
+  return head;
+}
+
+/**
+ * The therapist's share of his city's list as JSON text: the orders' texts are written once per
+ * list, and only his own bids once per therapist.
+ */
+function shareOf(city: CityList, me: Bidder, profile: Profile, therapistId: number): string | undefined {
   const service = profile.services.trim().toUpperCase();
   const orders = city.orders
     .filter(
@@ -174,9 +201,22 @@ function shareOf(city: CityList, me: Bidder, profile: Profile, therapistId: numb
   if (orders.some((o) => o.therapist_id !== null) || !me.user) return undefined;
   const shown = new Set(orders.map((o) => o.id));
   const bids = city.bids.filter((b) => b.therapist_id === therapistId && shown.has(b.order_id));
-  const users = new Map(city.customers);
-  users.set(therapistId, me.user);
-  return buildRecords(orders, bids, users, new Map([[therapistId, profile]])).map(forProspectiveTherapists);
+  const bidOn = new Set(bids.map((b) => b.order_id));
+  const own = new Map<unknown, string>();
+  for (const record of buildRecords(
+    orders.filter((o) => bidOn.has(o.id)),
+    bids,
+    new Map([[therapistId, me.user]]),
+    new Map([[therapistId, profile]]),
+  ))
+    own.set(record.id, JSON.stringify(record.bids));
+  const texts: string[] = [];
+  for (const order of orders) {
+    const head = headOf(city, order);
+    if (head === null) return undefined;
+    texts.push(`${head}${own.get(order.id) ?? '[]'}}`);
+  }
+  return `[${texts.join(',')}]`;
 }
 
 /** The answers already written out, per city list and per therapist (both as kept): built once. */
@@ -191,7 +231,7 @@ export async function biddingOrdersText(ctx: AppContext, therapistId: number): P
   const known = written.get(city)?.get(me);
   if (known !== undefined) return known;
   const share = city.orders.length > CITY_LIMIT ? undefined : shareOf(city, me, profile, therapistId);
-  const text = JSON.stringify(share ?? (await fromDatabase(ctx.db, therapistId, profile)));
+  const text = share ?? JSON.stringify(await biddingOrdersFromDatabase(ctx.db, therapistId, profile));
   if (share) {
     const texts = written.get(city) ?? new WeakMap<Bidder, string>();
     written.set(city, texts);
