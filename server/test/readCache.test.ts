@@ -161,6 +161,32 @@ describe.skipIf(!testDatabaseUrl)('two nodes on one PostgreSQL, without Redis', 
       .poll(async () => (await on(other, '/api/user', a.token)).status, { timeout: 1000 })
       .toBe(401);
   });
+
+  it("show a bid and a cancel made on one node in a therapist's list on the other", async () => {
+    const buyer = await customer(server, 'Pembeli Dua Node', 'Surabaya');
+    const bidder = await therapist(server, { name: 'Sekar', city: 'Surabaya' });
+    const order = await createOrder(server, buyer, {
+      city_id: await cityIdOf(server, 'Surabaya'),
+      service_variant_id: (await packageOf(server, 'Surabaya')).id,
+      address: 'Jalan Tunjungan, Surabaya',
+    });
+    type Listed = { id: number; bids: { therapist_id: number }[] }[];
+    const listed = async () => (await on(other, '/api/orders/bidding', bidder.token)).body as Listed;
+    for (let i = 0; i < 2; i++) expect((await listed()).find((o) => o.id === order.id)?.bids).toEqual([]);
+    const answered = await call(server.app, bidder, 'POST', `/api/orders/${order.id}/accept`, {
+      offer_price: order.price,
+    });
+    expect(answered.status).toBe(200);
+    await expect
+      .poll(async () => (await listed()).find((o) => o.id === order.id)?.bids.map((b) => b.therapist_id), {
+        timeout: 1000,
+      })
+      .toEqual([bidder.id]);
+    expect((await call(server.app, buyer, 'POST', `/api/orders/${order.id}/cancel`)).status).toBe(200);
+    await expect
+      .poll(async () => (await listed()).map((o) => o.id), { timeout: 1000 })
+      .not.toContain(order.id);
+  });
 });
 
 describe("the therapists' lists of two cities", () => {
