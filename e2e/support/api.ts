@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { freshIdentity } from './onboarding';
-import { seedPrefs, signInViaApi } from './prefs';
+import { type PrefValue, seedPrefs, signInViaApi } from './prefs';
 
 export const BANDUNG = { latitude: -6.9175, longitude: 107.6191 };
 
@@ -64,6 +64,32 @@ export async function cityId(request: APIRequestContext, token: string, name: st
 /** An account with its city chosen. */
 export type CityAccount = Account & { cityId: number };
 
+type Role = 'customer' | 'therapist';
+
+/**
+ * The preferences that say who is signed in on the phone, as the app keeps them after a sign-in: the
+ * token, the account and its city, the side the app opens on (`activeRole`) and the stored role
+ * (`userRole`: a test may open an account on a side its role does not match). A test adds what its
+ * start needs beside these (the city's name, the partner's standing).
+ */
+export function signedInAs(
+  account: CityAccount,
+  language: string,
+  activeRole: Role,
+  userRole: Role = activeRole,
+): Record<string, PrefValue> {
+  return {
+    auth_token: account.token,
+    app_language: language,
+    active_role: activeRole,
+    user_role: userRole,
+    user_id: account.user.id as number,
+    user_name: account.name,
+    user_email: account.email,
+    user_vendor_id: account.cityId,
+  };
+}
+
 /** A new account with its city chosen. */
 export async function newAccount(
   request: APIRequestContext,
@@ -81,14 +107,7 @@ export async function newAccount(
 export async function signedInCustomer(page: Page, request: APIRequestContext, label = 'Pelanggan') {
   const customer = await newAccount(request, label);
   await seedPrefs(page, {
-    auth_token: customer.token,
-    app_language: 'id',
-    active_role: 'customer',
-    user_role: 'customer',
-    user_id: customer.user.id as number,
-    user_name: customer.name,
-    user_email: customer.email,
-    user_vendor_id: customer.cityId,
+    ...signedInAs(customer, 'id', 'customer'),
     real_vendor_id: customer.cityId,
     user_vendor_name: 'Bandung',
   });
@@ -98,14 +117,7 @@ export async function signedInCustomer(page: Page, request: APIRequestContext, l
 /** The page seeded so that the app opens on the therapist's home of `account`, an approved partner. */
 export async function seedTherapist(page: Page, account: CityAccount, lang: 'id' | 'en' = 'id') {
   await seedPrefs(page, {
-    auth_token: account.token,
-    app_language: lang,
-    active_role: 'therapist',
-    user_role: 'therapist',
-    user_id: account.user.id as number,
-    user_name: account.name,
-    user_email: account.email,
-    user_vendor_id: account.cityId,
+    ...signedInAs(account, lang, 'therapist'),
     user_vendor_name: 'Bandung',
     therapist_city_id: account.cityId,
     therapist_status: 'active',

@@ -19,6 +19,7 @@ import {
   orderOf,
   postOrder,
   readyTherapist,
+  signedInAs,
   stage,
   TINY_PNG,
   therapistAt,
@@ -175,14 +176,7 @@ async function openPhone(page: Page, account: CityAccount, status: 'none' | 'act
     };
   });
   await seedPrefs(page, {
-    auth_token: account.token,
-    app_language: 'id',
-    active_role: 'therapist',
-    user_role: status === 'active' ? 'therapist' : 'customer',
-    user_id: account.user.id as number,
-    user_name: account.name,
-    user_email: account.email,
-    user_vendor_id: account.cityId,
+    ...signedInAs(account, 'id', 'therapist', status === 'active' ? 'therapist' : 'customer'),
     real_vendor_id: account.cityId,
     user_vendor_name: 'Bandung',
     therapist_city_id: account.cityId,

@@ -1,5 +1,14 @@
 import { type Browser, type BrowserContext, expect, type Page, type Response, test } from '@playwright/test';
-import { api, BANDUNG, bid, newAccount, orderOf, postOrder, readyTherapist } from '../support/api';
+import {
+  api,
+  BANDUNG,
+  bid,
+  newAccount,
+  orderOf,
+  postOrder,
+  readyTherapist,
+  signedInAs,
+} from '../support/api';
 import { AFTER_SPLASH } from '../support/onboarding';
 import { seedPrefs } from '../support/prefs';
 import { watchChannels } from '../support/realtime';
@@ -86,26 +95,12 @@ for (const lang of ['id', 'en'] as Lang[]) {
     const therapistChannels = watchChannels(t.page);
     try {
       await seedPrefs(c.page, {
-        auth_token: customer.token,
-        app_language: lang,
-        active_role: 'customer',
-        user_role: 'customer',
-        user_id: customer.user.id as number,
-        user_name: customer.name,
-        user_email: customer.email,
-        user_vendor_id: customer.cityId,
+        ...signedInAs(customer, lang, 'customer'),
         real_vendor_id: customer.cityId,
         user_vendor_name: 'Bandung',
       });
       await seedPrefs(t.page, {
-        auth_token: therapist.token,
-        app_language: lang,
-        active_role: 'therapist',
-        user_role: 'therapist',
-        user_id: therapist.userId,
-        user_name: therapist.name,
-        user_email: therapist.email,
-        user_vendor_id: therapist.cityId,
+        ...signedInAs(therapist, lang, 'therapist'),
         user_vendor_name: 'Bandung',
         therapist_city_id: therapist.cityId,
         therapist_status: 'active',

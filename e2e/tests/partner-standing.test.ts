@@ -2,7 +2,15 @@
 // a rejected application under its badge, the deletion dialog's line about the money left in his
 // wallet, and the operator's WhatsApp number and company read alike on every screen that names them.
 import { expect, type Page, test } from '@playwright/test';
-import { admin, applyAsPartner, BANDUNG, type CityAccount, newAccount, therapistAt } from '../support/api';
+import {
+  admin,
+  applyAsPartner,
+  BANDUNG,
+  type CityAccount,
+  newAccount,
+  signedInAs,
+  therapistAt,
+} from '../support/api';
 import { openedLinks, recordOpenedLinks } from '../support/links';
 import { AFTER_SPLASH } from '../support/onboarding';
 import { seedPrefs } from '../support/prefs';
@@ -25,14 +33,7 @@ async function openProfile(page: Page, account: CityAccount, role: 'customer' | 
     (window as unknown as { __OMBIRA_TEST__: unknown }).__OMBIRA_TEST__ = { fakePush: {}, debugLog: [] };
   });
   await seedPrefs(page, {
-    auth_token: account.token,
-    app_language: lang,
-    active_role: role,
-    user_role: role,
-    user_id: account.user.id as number,
-    user_name: account.name,
-    user_email: account.email,
-    user_vendor_id: account.cityId,
+    ...signedInAs(account, lang, role),
     user_vendor_name: 'Bandung',
     therapist_city_id: account.cityId,
   });

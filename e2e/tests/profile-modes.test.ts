@@ -2,7 +2,7 @@
 // shell replaces the whole stack, and going back to customer mode withdraws the push token once and
 // sets the partner offline on the server.
 import { expect, type Page, test } from '@playwright/test';
-import { api, BANDUNG, readyTherapist } from '../support/api';
+import { api, BANDUNG, readyTherapist, signedInAs } from '../support/api';
 import { afterNextFrames } from '../support/frames';
 import { AFTER_SPLASH } from '../support/onboarding';
 import { readPrefs, seedPrefs } from '../support/prefs';
@@ -28,14 +28,7 @@ test('an approved partner switches to partner mode and back; neither shell stays
   });
   // Signed in as a customer: the stored status does not know yet that he was approved.
   await seedPrefs(page, {
-    auth_token: therapist.token,
-    app_language: 'id',
-    active_role: 'customer',
-    user_role: 'customer',
-    user_id: therapist.userId,
-    user_name: therapist.name,
-    user_email: therapist.email,
-    user_vendor_id: therapist.cityId,
+    ...signedInAs(therapist, 'id', 'customer'),
     user_vendor_name: 'Bandung',
     therapist_status: 'none',
   });

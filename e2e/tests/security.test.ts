@@ -3,7 +3,7 @@
 // the partner form with its photo previews (blob: images), all without a policy violation or any
 // other console error.
 import { expect, type Page, test } from '@playwright/test';
-import { BANDUNG, newAccount, signedInCustomer } from '../support/api';
+import { BANDUNG, newAccount, signedInAs, signedInCustomer } from '../support/api';
 import { AFTER_SPLASH } from '../support/onboarding';
 import { makePhoto, pickWith } from '../support/photos';
 import { seedPrefs } from '../support/prefs';
@@ -94,14 +94,7 @@ test('the partner form shows picked photos under the policy', async ({ page }) =
   const problems = await watch(page);
   const account = await newAccount(page.request, 'Calon Aman');
   await seedPrefs(page, {
-    auth_token: account.token,
-    app_language: 'id',
-    active_role: 'therapist',
-    user_role: 'customer',
-    user_id: account.user.id as number,
-    user_name: account.name,
-    user_email: account.email,
-    user_vendor_id: account.cityId,
+    ...signedInAs(account, 'id', 'therapist', 'customer'),
     real_vendor_id: account.cityId,
     user_vendor_name: 'Bandung',
   });

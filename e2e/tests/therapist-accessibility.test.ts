@@ -15,6 +15,7 @@ import {
   orderOf,
   postOrder,
   readyTherapist,
+  signedInAs,
   type Therapist,
 } from '../support/api';
 import { axeFindings, describeFindings } from '../support/axe';
@@ -252,14 +253,7 @@ async function openAsTherapist(page: Page, context: BrowserContext, therapist: T
     };
   });
   await seedPrefs(page, {
-    auth_token: therapist.token,
-    app_language: lang,
-    active_role: 'therapist',
-    user_role: 'therapist',
-    user_id: therapist.userId,
-    user_name: therapist.name,
-    user_email: therapist.email,
-    user_vendor_id: therapist.cityId,
+    ...signedInAs(therapist, lang, 'therapist'),
     real_vendor_id: therapist.cityId,
     user_vendor_name: 'Bandung',
     therapist_city_id: therapist.cityId,

@@ -15,6 +15,7 @@ import {
   orderOf,
   postOrder,
   readyTherapist,
+  signedInAs,
   stage,
   type Therapist,
 } from '../support/api';
@@ -97,14 +98,7 @@ async function openAsTherapist(
     w.__OMBIRA_TEST__ = { ...(w.__OMBIRA_TEST__ ?? {}), debugLog: [] };
   });
   await seedPrefs(page, {
-    auth_token: therapist.token,
-    app_language: opts.language ?? 'id',
-    active_role: 'therapist',
-    user_role: 'therapist',
-    user_id: therapist.userId,
-    user_name: therapist.name,
-    user_email: therapist.email,
-    user_vendor_id: therapist.cityId,
+    ...signedInAs(therapist, opts.language ?? 'id', 'therapist'),
     real_vendor_id: therapist.cityId,
     therapist_city_id: therapist.cityId,
     therapist_status: 'active',

@@ -9,6 +9,7 @@ import {
   newAccount,
   orderOf,
   postOrder,
+  signedInAs,
   therapistAt,
 } from '../support/api';
 import { missedHitPoints, PHONES } from '../support/layout';
@@ -38,14 +39,7 @@ async function openHome(
     [opts.pushToken ?? 'device-token-1', opts.launchType ?? ''] as const,
   );
   await seedPrefs(page, {
-    auth_token: account.token,
-    app_language: opts.lang ?? 'id',
-    active_role: 'therapist',
-    user_role: 'customer',
-    user_id: account.user.id as number,
-    user_name: account.name,
-    user_email: account.email,
-    user_vendor_id: account.cityId,
+    ...signedInAs(account, opts.lang ?? 'id', 'therapist', 'customer'),
     user_vendor_name: 'Bandung',
     therapist_city_id: account.cityId,
     therapist_status: opts.therapistStatus ?? 'none',

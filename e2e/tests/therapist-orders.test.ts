@@ -21,6 +21,7 @@ import {
   orderOf,
   postOrder,
   readyTherapist,
+  signedInAs,
   type Therapist,
 } from '../support/api';
 import { messageBar, messageBarAfter } from '../support/messageBar';
@@ -112,14 +113,7 @@ async function openAsTherapist(
     w.__OMBIRA_TEST__ = { ...(w.__OMBIRA_TEST__ ?? {}), playedSounds: [], debugLog: [] };
   });
   await seedPrefs(page, {
-    auth_token: therapist.token,
-    app_language: language,
-    active_role: 'therapist',
-    user_role: 'therapist',
-    user_id: therapist.userId,
-    user_name: therapist.name,
-    user_email: therapist.email,
-    user_vendor_id: therapist.cityId,
+    ...signedInAs(therapist, language, 'therapist'),
     real_vendor_id: therapist.cityId,
     therapist_city_id: therapist.cityId,
     therapist_is_registered: true,

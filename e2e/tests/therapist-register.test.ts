@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { admin, adminToken, BANDUNG, newAccount, signedInCustomer } from '../support/api';
+import { admin, adminToken, BANDUNG, newAccount, signedInAs, signedInCustomer } from '../support/api';
 import { messageBar } from '../support/messageBar';
 import { AFTER_SPLASH } from '../support/onboarding';
 import { makePhoto, pickWith, type TestPhoto } from '../support/photos';
@@ -20,14 +20,7 @@ const shot = (page: Page, name: string) => screenshot(page, `register-${name}`);
 async function applicant(page: Page, language: 'id' | 'en' = 'id') {
   const account = await newAccount(page.request, 'Calon Mitra');
   await seedPrefs(page, {
-    auth_token: account.token,
-    app_language: language,
-    active_role: 'therapist',
-    user_role: 'customer',
-    user_id: account.user.id as number,
-    user_name: account.name,
-    user_email: account.email,
-    user_vendor_id: account.cityId,
+    ...signedInAs(account, language, 'therapist', 'customer'),
     real_vendor_id: account.cityId,
     user_vendor_name: 'Bandung',
   });
