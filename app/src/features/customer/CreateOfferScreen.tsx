@@ -20,8 +20,8 @@ import { PrefKeys, Prefs } from '../../core/preferences';
 import { useSettings } from '../../core/queries/useSettings';
 import { readId, readMapList, type ServiceRecord, type VoucherRecord } from '../../core/records';
 import { BottomSheet } from '../../core/ui/BottomSheet';
+import { BusyButton } from '../../core/ui/BusyButton';
 import { IonIcon } from '../../core/ui/IonIcon';
-import { IonSpinner } from '../../core/ui/IonSpinner';
 import { showMessageBar } from '../../core/ui/messageBar';
 import { TitleBar } from '../../core/ui/TitleBar';
 import { useAlive } from '../../core/useAlive';
@@ -348,20 +348,13 @@ export function CreateOfferScreen({ serviceType, location, address }: CreateOffe
       </div>
 
       <footer className="c-page__footer" data-bottom-actions="">
-        <button
-          type="button"
-          className="c-button c-button--brand c-button--block c-button--tall"
-          disabled={isSubmitting}
-          aria-label={isSubmitting ? tr('Cari tawaran') : undefined}
-          data-testid="submit-offer"
+        <BusyButton
+          label={tr('Cari tawaran')}
+          busy={isSubmitting}
           onClick={() => void submit()}
-        >
-          {isSubmitting ? (
-            <IonSpinner aria-hidden="true" name="crescent" className="c-spinner-white" />
-          ) : (
-            tr('Cari tawaran')
-          )}
-        </button>
+          testId="submit-offer"
+          className="c-button--tall"
+        />
       </footer>
 
       <BottomSheet

@@ -9,9 +9,9 @@ import { useIntentKey } from '../../core/intentKey';
 import { tr } from '../../core/localization';
 import { filledStars, packageLine, priceRows, reviewComment, therapistName } from '../../core/orderDisplay';
 import { type OrderRecord, readId } from '../../core/records';
+import { BusyButton } from '../../core/ui/BusyButton';
 import { Dialog } from '../../core/ui/Dialog';
 import { IonIcon } from '../../core/ui/IonIcon';
-import { IonSpinner } from '../../core/ui/IonSpinner';
 import { showMessageBar } from '../../core/ui/messageBar';
 import { DetailHead, DetailStatus } from '../../core/ui/OrderDetailParts';
 import { useAlive } from '../../core/useAlive';
@@ -148,20 +148,12 @@ export function OrderDetailDialog({
                   data-testid="review-input"
                 />
                 <div className="c-detail__submit">
-                  <button
-                    type="button"
-                    className="c-button c-button--brand c-button--block"
-                    disabled={isSubmitting}
-                    aria-label={isSubmitting ? tr('Kirim Ulasan') : undefined}
-                    data-testid="submit-rating"
+                  <BusyButton
+                    label={tr('Kirim Ulasan')}
+                    busy={isSubmitting}
                     onClick={() => void submitRating()}
-                  >
-                    {isSubmitting ? (
-                      <IonSpinner aria-hidden="true" name="crescent" className="c-spinner-white" />
-                    ) : (
-                      tr('Kirim Ulasan')
-                    )}
-                  </button>
+                    testId="submit-rating"
+                  />
                 </div>
               </>
             )}

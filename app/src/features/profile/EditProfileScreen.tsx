@@ -19,8 +19,8 @@ import {
 import { PrefKeys, Prefs } from '../../core/preferences';
 import { readMap, readText } from '../../core/records';
 import { BottomSheet } from '../../core/ui/BottomSheet';
+import { BusyButton } from '../../core/ui/BusyButton';
 import { IonIcon } from '../../core/ui/IonIcon';
-import { IonSpinner } from '../../core/ui/IonSpinner';
 import { showMessageBar } from '../../core/ui/messageBar';
 import { TitleBar } from '../../core/ui/TitleBar';
 import { useAlive } from '../../core/useAlive';
@@ -187,21 +187,13 @@ export function EditProfileScreen() {
           </p>
         )}
 
-        <button
-          type="button"
-          className="c-button c-button--brand c-button--block c-button--tall edit-profile__save"
-          disabled={isLoading}
-          aria-busy={isLoading}
-          aria-label={isLoading ? tr('Simpan Perubahan') : undefined}
-          data-testid="edit-save"
+        <BusyButton
+          label={tr('Simpan Perubahan')}
+          busy={isLoading}
           onClick={() => void save()}
-        >
-          {isLoading ? (
-            <IonSpinner name="crescent" className="c-spinner-white" aria-hidden="true" />
-          ) : (
-            tr('Simpan Perubahan')
-          )}
-        </button>
+          testId="edit-save"
+          className="c-button--tall edit-profile__save"
+        />
       </main>
 
       <BottomSheet

@@ -12,8 +12,8 @@ import { navigator } from '../../core/navigator';
 import { isGranted, location, withLocationTimeout } from '../../core/platform/location';
 import { useSettings } from '../../core/queries/useSettings';
 import { type OrderRecord, readFeePercent, readId } from '../../core/records';
+import { BusyButton } from '../../core/ui/BusyButton';
 import { IonIcon } from '../../core/ui/IonIcon';
-import { IonSpinner } from '../../core/ui/IonSpinner';
 import { showMessageBar } from '../../core/ui/messageBar';
 import { TitleBar } from '../../core/ui/TitleBar';
 import { useAlive } from '../../core/useAlive';
@@ -151,21 +151,13 @@ export function OrderBiddingScreen({ order }: OrderBiddingScreenProps) {
       </main>
 
       <footer className="c-page__footer">
-        <button
-          type="button"
-          className="c-button c-button--brand c-button--block c-button--tall"
-          disabled={sending}
-          aria-busy={sending}
-          aria-label={sending ? tr('Kirim Penawaran') : undefined}
-          data-testid="bidding-send"
+        <BusyButton
+          label={tr('Kirim Penawaran')}
+          busy={sending}
           onClick={() => void send()}
-        >
-          {sending ? (
-            <IonSpinner name="crescent" className="c-spinner-white" aria-hidden="true" />
-          ) : (
-            tr('Kirim Penawaran')
-          )}
-        </button>
+          testId="bidding-send"
+          className="c-button--tall"
+        />
       </footer>
     </div>
   );

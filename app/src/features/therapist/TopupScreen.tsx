@@ -13,8 +13,8 @@ import { tr } from '../../core/localization';
 import { navigator } from '../../core/navigator';
 import { type PickedPhoto, photoFailureText, pickPhoto, releasePhoto } from '../../core/platform/photos';
 import { useSettings } from '../../core/queries/useSettings';
+import { BusyButton } from '../../core/ui/BusyButton';
 import { IonIcon } from '../../core/ui/IonIcon';
-import { IonSpinner } from '../../core/ui/IonSpinner';
 import { dismissMessageBar, showMessageBar } from '../../core/ui/messageBar';
 import { TitleBar } from '../../core/ui/TitleBar';
 import { useAlive } from '../../core/useAlive';
@@ -205,26 +205,14 @@ export function TopupScreen() {
       </main>
 
       <div className="c-page__footer">
-        <button
-          type="button"
-          className="c-button c-button--brand c-button--block c-button--tall"
-          data-testid="topup-send"
-          disabled={sending}
-          aria-busy={sending}
-          aria-label={sending ? tr('Kirim Bukti Top Up') : undefined}
+        <BusyButton
+          label={tr('Kirim Bukti Top Up')}
+          busy={sending}
           onClick={() => void handleTopUp()}
-        >
-          {sending ? (
-            <IonSpinner
-              name="crescent"
-              className="c-spinner-white"
-              aria-hidden="true"
-              data-testid="topup-sending"
-            />
-          ) : (
-            tr('Kirim Bukti Top Up')
-          )}
-        </button>
+          testId="topup-send"
+          className="c-button--tall"
+          spinnerTestId="topup-sending"
+        />
       </div>
     </div>
   );
