@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { chunkGroups } from './scripts/chunkGroups.ts';
 import { precompressPlugin } from './scripts/precompress.ts';
 
 const require = createRequire(import.meta.url);
@@ -21,6 +22,7 @@ export default defineConfig({
     emptyOutDir: true,
     chunkSizeWarningLimit: 900,
     rolldownOptions: {
+      output: { codeSplitting: { groups: chunkGroups() } },
       treeshake: {
         // Ionic's component modules register custom elements lazily; marking them free of side
         // effects keeps unused components out of the bundle.
