@@ -14,6 +14,10 @@ export const QueryKeys = {
   therapistHome: 'me+orders/mine',
   wallet: 'wallet/history',
   myTopups: 'topups/mine',
+  /** The signed-in account's own record (the top-up form shows its balance from it). */
+  me: 'me',
+  vouchers: 'vouchers',
+  services: 'services',
   /** One order's conversation. */
   chat: (orderId: number) => `orders/${orderId}/chats` as const,
 } as const;

@@ -8,7 +8,7 @@ import {
   location as locationIcon,
   pricetagOutline,
 } from 'ionicons/icons';
-import { type ChangeEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { type ChangeEvent, useCallback, useMemo, useRef, useState } from 'react';
 import { ApiService } from '../../core/apiService';
 import { debugLog, errorText } from '../../core/debugLog';
 import { formatThousands } from '../../core/format';
@@ -17,6 +17,8 @@ import { useIntentKey } from '../../core/intentKey';
 import { tr } from '../../core/localization';
 import { navigator } from '../../core/navigator';
 import { PrefKeys, Prefs } from '../../core/preferences';
+import { QueryKeys } from '../../core/queries/queryKeys';
+import { useServerData } from '../../core/queries/useServerData';
 import { useSettings } from '../../core/queries/useSettings';
 import { readId, readMapList, type ServiceRecord, type VoucherRecord } from '../../core/records';
 import { BottomSheet } from '../../core/ui/BottomSheet';
@@ -54,6 +56,20 @@ async function storedCityId(): Promise<number | undefined> {
   return Prefs.getInt(PrefKeys.userVendorId);
 }
 
+const NO_VOUCHERS: VoucherRecord[] = [];
+const NO_SERVICES: ServiceRecord[] = [];
+
+/** The city's vouchers; undefined (none shown) for an answer other than 200. */
+async function fetchVouchers(): Promise<VoucherRecord[] | undefined> {
+  const response = await ApiService.instance.getVouchers(await storedCityId());
+  return response.statusCode === 200 ? readMapList(response.data) : undefined;
+}
+
+/** The services and their packages, as far as the answer reads as a list. */
+async function fetchServices(): Promise<ServiceRecord[]> {
+  return readMapList((await ApiService.instance.getServices()).data);
+}
+
 export function CreateOfferScreen({ serviceType, location, address }: CreateOfferScreenProps) {
   const alive = useAlive();
   const intent = useIntentKey();
@@ -63,8 +79,6 @@ export function CreateOfferScreen({ serviceType, location, address }: CreateOffe
   const [selectedService, setSelectedService] = useState(serviceType.toUpperCase());
   const [preferredGender, setPreferredGender] = useState<string>('Bebas');
   const [appliedVoucher, setAppliedVoucher] = useState<string | undefined>(undefined);
-  const [vouchers, setVouchers] = useState<VoucherRecord[]>([]);
-  const [services, setServices] = useState<ServiceRecord[]>([]);
   const [selectedVariantId, setSelectedVariantId] = useState<number | undefined>(undefined);
   const [selectedDuration, setSelectedDuration] = useState<number | undefined>(undefined);
   const [minimumPrice, setMinimumPrice] = useState(DEFAULT_MINIMUM_OFFER);
@@ -77,11 +91,6 @@ export function CreateOfferScreen({ serviceType, location, address }: CreateOffe
     variantId: undefined as number | undefined,
     selectedService: serviceType.toUpperCase(),
   });
-
-  const price = readGroupedPrice(priceText);
-  const discount = calculateDiscount(price, appliedVoucher, vouchers);
-  const variants = useMemo(() => variantsOf(services, selectedService), [services, selectedService]);
-  const categories = useMemo(() => serviceCategories(services), [services]);
 
   const applyVariant = useCallback((variant: ServiceRecord | undefined, minimumOfferAmount: number) => {
     const choice = chooseVariant(variant, minimumOfferAmount);
@@ -105,28 +114,23 @@ export function CreateOfferScreen({ serviceType, location, address }: CreateOffe
       if (latest.current.variantId === undefined) setMinimumPrice(minimum);
     },
   });
-  useEffect(() => {
-    void (async () => {
-      try {
-        const response = await ApiService.instance.getVouchers(await storedCityId());
-        if (alive() && response.statusCode === 200) setVouchers(readMapList(response.data));
-      } catch (error) {
-        debugLog(`Gagal mengambil voucher: ${errorText(error)}`);
-      }
-    })();
-    void (async () => {
-      try {
-        const response = await ApiService.instance.getServices();
-        if (!alive()) return;
-        const list = readMapList(response.data);
-        setServices(list);
-        // The customer may have picked another category while the list was on its way.
-        applyVariant(variantsOf(list, latest.current.selectedService)[0], latest.current.minimumOfferAmount);
-      } catch (error) {
-        debugLog(`Gagal mengambil services: ${errorText(error)}`);
-      }
-    })();
-  }, [alive, applyVariant]);
+  const vouchers =
+    useServerData({ key: QueryKeys.vouchers, fetch: fetchVouchers, logLine: 'Gagal mengambil voucher' })
+      .data ?? NO_VOUCHERS;
+  const services =
+    useServerData({
+      key: QueryKeys.services,
+      fetch: fetchServices,
+      logLine: 'Gagal mengambil services',
+      // The customer may have picked another category while the list was on its way.
+      onData: (list) =>
+        applyVariant(variantsOf(list, latest.current.selectedService)[0], latest.current.minimumOfferAmount),
+    }).data ?? NO_SERVICES;
+
+  const price = readGroupedPrice(priceText);
+  const discount = calculateDiscount(price, appliedVoucher, vouchers);
+  const variants = useMemo(() => variantsOf(services, selectedService), [services, selectedService]);
+  const categories = useMemo(() => serviceCategories(services), [services]);
 
   const onPriceInput = (event: ChangeEvent<HTMLInputElement>) => {
     const input = event.target;

@@ -12,6 +12,8 @@ import { useIntentKey } from '../../core/intentKey';
 import { tr } from '../../core/localization';
 import { navigator } from '../../core/navigator';
 import { type PickedPhoto, photoFailureText, pickPhoto, releasePhoto } from '../../core/platform/photos';
+import { QueryKeys } from '../../core/queries/queryKeys';
+import { useServerData } from '../../core/queries/useServerData';
 import { useSettings } from '../../core/queries/useSettings';
 import { BusyButton } from '../../core/ui/BusyButton';
 import { IonIcon } from '../../core/ui/IonIcon';
@@ -34,6 +36,12 @@ import {
 // several MB is scaled to 1600 px on its longer side and re-encoded before it is sent.
 export const RECEIPT_LIMITS = { maxWidth: 1600, maxHeight: 1600, quality: 85 } as const;
 
+/** The balance the account's record gives; undefined (Rp 0 stays) for any other answer. */
+async function fetchBalance(): Promise<number | undefined> {
+  const response = await ApiService.instance.me();
+  return response.statusCode === 200 ? therapistBalance(response.data) : undefined;
+}
+
 export function TopupScreen() {
   const alive = useAlive();
   const intent = useIntentKey();
@@ -43,23 +51,11 @@ export function TopupScreen() {
   // Both reads are for information only: a failure leaves the fixed notice and Rp 0.
   const settings = useSettings();
   const banks = useMemo(() => settingsBanks(settings).map((bank, key) => ({ ...bank, key })), [settings]);
-  const [balance, setBalance] = useState(0);
+  const balance =
+    useServerData({ key: QueryKeys.me, fetch: fetchBalance, logLine: 'Error fetching balance' }).data ?? 0;
   const receiptRef = useRef<PickedPhoto | null>(null);
   const sendingRef = useRef(false);
   const pickingRef = useRef(false);
-
-  useEffect(() => {
-    const fetchBalance = async () => {
-      try {
-        const response = await ApiService.instance.me();
-        const value = response.statusCode === 200 ? therapistBalance(response.data) : undefined;
-        if (alive() && value !== undefined) setBalance(value);
-      } catch (error) {
-        debugLog(`Error fetching balance: ${errorText(error)}`);
-      }
-    };
-    void fetchBalance();
-  }, [alive]);
 
   // The preview of the chosen receipt is freed with the screen.
   useEffect(
