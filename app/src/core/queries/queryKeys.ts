@@ -17,6 +17,7 @@ export const QueryKeys = {
   /** The signed-in account's own record (the top-up form shows its balance from it). */
   me: 'me',
   vouchers: 'vouchers',
+  cities: 'cities',
   services: 'services',
   /** One order's conversation. */
   chat: (orderId: number) => `orders/${orderId}/chats` as const,

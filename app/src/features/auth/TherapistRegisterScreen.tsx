@@ -19,6 +19,8 @@ import { tr } from '../../core/localization';
 import { navigator } from '../../core/navigator';
 import { type PickedPhoto, photoFailureText, pickPhoto, releasePhoto } from '../../core/platform/photos';
 import { PrefKeys, Prefs } from '../../core/preferences';
+import { QueryKeys } from '../../core/queries/queryKeys';
+import { useServerData } from '../../core/queries/useServerData';
 import { type CityRecord, readId, readMap } from '../../core/records';
 import { IonIcon } from '../../core/ui/IonIcon';
 import { IonSpinner } from '../../core/ui/IonSpinner';
@@ -44,6 +46,15 @@ export const PHOTO_LIMITS = { maxWidth: 1024, maxHeight: 1024, quality: 80 } as 
 
 type Tile = 'ktp' | 'selfie';
 
+const NO_CITIES: CityRecord[] = [];
+
+/** The cities a partner can serve; a list answer is required. */
+async function fetchCities(): Promise<CityRecord[]> {
+  const response = await ApiService.instance.getCities();
+  if (!Array.isArray(response.data)) throw new Error('The city list is not a list');
+  return response.data.filter((c: unknown): c is CityRecord => readMap(c) !== undefined);
+}
+
 export function TherapistRegisterScreen() {
   const alive = useAlive();
   const intent = useIntentKey();
@@ -51,9 +62,16 @@ export function TherapistRegisterScreen() {
   const [name, setName] = useState('');
   const [ktpNumber, setKtpNumber] = useState('');
   const [gender, setGender] = useState<GenderChoice>('Laki-laki');
-  const [cities, setCities] = useState<CityRecord[]>([]);
-  const [isLoadingCities, setLoadingCities] = useState(false);
   const [selectedCityId, setSelectedCityId] = useState<number | undefined>(undefined);
+  // The first city stands chosen once the list is in.
+  const { data: cities = NO_CITIES, loading: isLoadingCities } = useServerData({
+    key: QueryKeys.cities,
+    fetch: fetchCities,
+    logLine: 'Failed to load cities',
+    onData: (list) => {
+      if (list.length > 0) setSelectedCityId(readId(list[0].id));
+    },
+  });
   const [service, setService] = useState<ServiceKind>('massage');
   const [photos, setPhotos] = useState<Record<Tile, PickedPhoto | null>>({ ktp: null, selfie: null });
   const [isSending, setSending] = useState(false);
@@ -72,26 +90,9 @@ export function TherapistRegisterScreen() {
     if (!nameTouched.current) setName(name);
   }, [alive]);
 
-  const fetchCities = useCallback(async () => {
-    setLoadingCities(true);
-    try {
-      const response = await ApiService.instance.getCities();
-      if (!Array.isArray(response.data)) throw new Error('The city list is not a list');
-      const list = response.data.filter((c: unknown): c is CityRecord => readMap(c) !== undefined);
-      if (!alive()) return;
-      setCities(list);
-      if (list.length > 0) setSelectedCityId(readId(list[0].id));
-    } catch (error) {
-      debugLog(`Failed to load cities: ${errorText(error)}`);
-    } finally {
-      if (alive()) setLoadingCities(false);
-    }
-  }, [alive]);
-
   useEffect(() => {
     void loadUserName().catch((error) => debugLog(`Failed to read the user name: ${errorText(error)}`));
-    void fetchCities();
-  }, [loadUserName, fetchCities]);
+  }, [loadUserName]);
 
   // The previews still shown when the screen closes are released with it.
   useEffect(
