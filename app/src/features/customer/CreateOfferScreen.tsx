@@ -70,6 +70,37 @@ async function fetchServices(): Promise<ServiceRecord[]> {
   return readMapList((await ApiService.instance.getServices()).data);
 }
 
+/** One labelled choice of the form, as a native select with the form's chevron. */
+function SelectField({
+  label,
+  value,
+  onChange,
+  testId,
+  options,
+}: {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  testId: string;
+  options: { value: string; label: string }[];
+}) {
+  return (
+    <label className="c-field">
+      <span className="c-field__label">{label}</span>
+      <span className="c-select">
+        <select value={value} onChange={(e) => onChange(e.target.value)} data-testid={testId}>
+          {options.map((option) => (
+            <option key={option.value} value={option.value}>
+              {option.label}
+            </option>
+          ))}
+        </select>
+        <IonIcon icon={chevronDown} aria-hidden="true" />
+      </span>
+    </label>
+  );
+}
+
 export function CreateOfferScreen({ serviceType, location, address }: CreateOfferScreenProps) {
   const alive = useAlive();
   const intent = useIntentKey();
@@ -293,61 +324,31 @@ export function CreateOfferScreen({ serviceType, location, address }: CreateOffe
             data-testid="address-detail"
           />
 
-          <label className="c-field">
-            <span className="c-field__label">{tr('Layanan')}</span>
-            <span className="c-select">
-              <select
-                value={selectedService}
-                onChange={(e) => onCategoryChange(e.target.value)}
-                data-testid="service-select"
-              >
-                {categories.map((c) => (
-                  <option key={c} value={c}>
-                    {c}
-                  </option>
-                ))}
-              </select>
-              <IonIcon icon={chevronDown} aria-hidden="true" />
-            </span>
-          </label>
+          <SelectField
+            label={tr('Layanan')}
+            value={selectedService}
+            onChange={onCategoryChange}
+            testId="service-select"
+            options={categories.map((c) => ({ value: c, label: c }))}
+          />
 
           {variants.length > 0 && (
-            <label className="c-field">
-              <span className="c-field__label">{tr('Paket & Durasi')}</span>
-              <span className="c-select">
-                <select
-                  value={selectedVariantId === undefined ? '' : String(selectedVariantId)}
-                  onChange={(e) => onVariantChange(e.target.value)}
-                  data-testid="variant-select"
-                >
-                  {variants.map((v) => (
-                    <option key={String(v.id)} value={String(readId(v.id))}>
-                      {variantLabel(v)}
-                    </option>
-                  ))}
-                </select>
-                <IonIcon icon={chevronDown} aria-hidden="true" />
-              </span>
-            </label>
+            <SelectField
+              label={tr('Paket & Durasi')}
+              value={selectedVariantId === undefined ? '' : String(selectedVariantId)}
+              onChange={onVariantChange}
+              testId="variant-select"
+              options={variants.map((v) => ({ value: String(readId(v.id)), label: variantLabel(v) }))}
+            />
           )}
 
-          <label className="c-field">
-            <span className="c-field__label">{tr('Preferensi Terapis')}</span>
-            <span className="c-select">
-              <select
-                value={preferredGender}
-                onChange={(e) => setPreferredGender(e.target.value)}
-                data-testid="gender-select"
-              >
-                {GENDER_CHOICES.map((g) => (
-                  <option key={g} value={g}>
-                    {tr(g)}
-                  </option>
-                ))}
-              </select>
-              <IonIcon icon={chevronDown} aria-hidden="true" />
-            </span>
-          </label>
+          <SelectField
+            label={tr('Preferensi Terapis')}
+            value={preferredGender}
+            onChange={setPreferredGender}
+            testId="gender-select"
+            options={GENDER_CHOICES.map((g) => ({ value: g, label: tr(g) }))}
+          />
         </section>
       </div>
 
