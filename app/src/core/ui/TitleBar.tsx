@@ -17,20 +17,33 @@ export interface TitleBarProps {
   children?: ReactNode;
 }
 
+/** The back arrow of a screen's bar ("Kembali" to screen readers); `className` for a bar of its own look. */
+export function BackButton({
+  onBack,
+  testId,
+  className = 'c-icon-button',
+}: {
+  onBack: () => void;
+  testId?: string;
+  className?: string;
+}) {
+  return (
+    <button
+      type="button"
+      className={className}
+      aria-label={tr('Kembali')}
+      data-testid={testId}
+      onClick={onBack}
+    >
+      <IonIcon icon={arrowBack} aria-hidden="true" />
+    </button>
+  );
+}
+
 export function TitleBar({ title, centre, onBack, backTestId, children }: TitleBarProps) {
   return (
     <header className="c-titlebar">
-      {onBack && (
-        <button
-          type="button"
-          className="c-icon-button"
-          aria-label={tr('Kembali')}
-          data-testid={backTestId}
-          onClick={onBack}
-        >
-          <IonIcon icon={arrowBack} aria-hidden="true" />
-        </button>
-      )}
+      {onBack && <BackButton onBack={onBack} testId={backTestId} />}
       <h1 className={`c-titlebar__title${centre ? ' c-titlebar__title--centre' : ''}`}>{title}</h1>
       {children}
       {/* A centred title stays centred: the back arrow's width is kept free at the other end. */}

@@ -3,14 +3,7 @@
 // registration dialog and from the profile. Nothing is stored before the server accepted it; then
 // the therapist status is "pending" and the user is back in the customer shell.
 
-import {
-  arrowBack,
-  cardOutline,
-  chevronDown,
-  imageOutline,
-  informationCircle,
-  personOutline,
-} from 'ionicons/icons';
+import { cardOutline, chevronDown, imageOutline, informationCircle, personOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApiError, ApiService, serverMessage } from '../../core/apiService';
 import { debugLog, errorText } from '../../core/debugLog';
@@ -25,6 +18,7 @@ import { type CityRecord, readId, readMap } from '../../core/records';
 import { IonIcon } from '../../core/ui/IonIcon';
 import { IonSpinner } from '../../core/ui/IonSpinner';
 import { showMessageBar } from '../../core/ui/messageBar';
+import { BackButton } from '../../core/ui/TitleBar';
 import { useAlive } from '../../core/useAlive';
 import {
   GENDER_CHOICES,
@@ -196,15 +190,7 @@ export function TherapistRegisterScreen() {
   return (
     <div className="treg" data-testid="therapist-register-screen">
       <header className="treg__bar">
-        <button
-          type="button"
-          className="treg__icon-button"
-          aria-label={tr('Kembali')}
-          data-testid="treg-back"
-          onClick={() => navigator.pop()}
-        >
-          <IonIcon icon={arrowBack} aria-hidden="true" />
-        </button>
+        <BackButton className="treg__icon-button" testId="treg-back" onBack={() => navigator.pop()} />
         <h1 className="treg__title">{tr('Daftar Mitra')}</h1>
         <span className="treg__icon-button treg__icon-button--spacer" aria-hidden="true" />
       </header>

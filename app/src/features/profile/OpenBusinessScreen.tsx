@@ -3,7 +3,6 @@
 // WhatsApp chat with the head office at the end.
 
 import {
-  arrowBack,
   cashOutline,
   chatbubbleEllipses,
   desktopOutline,
@@ -17,6 +16,7 @@ import { tr } from '../../core/localization';
 import { navigator } from '../../core/navigator';
 import { openExternal } from '../../core/platform/links';
 import { IonIcon } from '../../core/ui/IonIcon';
+import { BackButton } from '../../core/ui/TitleBar';
 import { franchiseWhatsAppLink } from './profileLogic';
 import '../../core/ui/ui.css';
 import './profile.css';
@@ -87,15 +87,11 @@ export function OpenBusinessScreen() {
         >
           <div className="business-header__background" />
           <div className="business-header__bar">
-            <button
-              type="button"
+            <BackButton
               className="c-icon-button business-header__back"
-              aria-label={tr('Kembali')}
-              data-testid="business-back"
-              onClick={() => navigator.pop()}
-            >
-              <IonIcon icon={arrowBack} aria-hidden="true" />
-            </button>
+              testId="business-back"
+              onBack={() => navigator.pop()}
+            />
             <span className="business-header__bar-title" aria-hidden="true">
               {title}
             </span>

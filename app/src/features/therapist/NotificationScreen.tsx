@@ -1,7 +1,7 @@
 // The administrators' announcements, newest first as the server sends them, with new ones added at
 // the top the moment they are broadcast. An approved therapist also sees, first, the notice that his
 // partner account is verified. Nothing here can be tapped: the screen only displays.
-import { arrowBack, megaphone, shieldCheckmark } from 'ionicons/icons';
+import { megaphone, shieldCheckmark } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ApiService } from '../../core/apiService';
 import { debugLog, errorText } from '../../core/debugLog';
@@ -15,6 +15,7 @@ import { IonContent } from '../../core/ui/IonContent';
 import { IonIcon } from '../../core/ui/IonIcon';
 import { IonRefresher, IonRefresherContent, type RefresherEventDetail } from '../../core/ui/IonRefresher';
 import { IonSpinner } from '../../core/ui/IonSpinner';
+import { BackButton } from '../../core/ui/TitleBar';
 import { useAlive } from '../../core/useAlive';
 import { type ChannelListener, WebSocketService } from '../../core/websocketService';
 import { broadcastTimeLabel } from './notificationTime';
@@ -113,15 +114,7 @@ export function NotificationScreen() {
   return (
     <div className="c-page tn-page" data-testid="notification-screen">
       <header className="c-titlebar tn-titlebar">
-        <button
-          type="button"
-          className="c-icon-button"
-          aria-label={tr('Kembali')}
-          data-testid="notifications-back"
-          onClick={() => navigator.pop()}
-        >
-          <IonIcon icon={arrowBack} aria-hidden="true" />
-        </button>
+        <BackButton testId="notifications-back" onBack={() => navigator.pop()} />
         <h1 className="c-titlebar__title">{tr('Notifikasi')}</h1>
       </header>
       <IonContent className="tn-content">
