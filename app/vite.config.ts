@@ -45,7 +45,7 @@ export default defineConfig({
     setupFiles: ['src/test/setup.ts'],
     // Some suites start the real server (an embedded database) first; on a busy machine that takes a while.
     hookTimeout: 60_000,
-    include: ['src/**/*.test.{ts,tsx}'],
+    include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.ts'],
     alias: { '@lit/react': litReactBrowser },
     server: { deps: { inline: ['@ionic/react', '@stencil/react-output-target'] } },
   },
