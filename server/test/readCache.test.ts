@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readCacheOf } from '../src/db/readCache.js';
+import { cachedRead, readCacheOf } from '../src/db/readCache.js';
 import { biddingOrdersFromDatabase, cityListKey } from '../src/domain/biddingList.js';
 import { expireStaleOrders } from '../src/domain/orders.js';
 import {
@@ -186,6 +186,44 @@ describe.skipIf(!testDatabaseUrl)('two nodes on one PostgreSQL, without Redis', 
     await expect
       .poll(async () => (await listed()).map((o) => o.id), { timeout: 1000 })
       .not.toContain(order.id);
+  });
+
+  it('hear a write too large for one notification as its tables, keeping what other tables answered', async () => {
+    const loads = { settings: 0, broadcasts: 0 };
+    const probe = (table: 'settings' | 'broadcasts') =>
+      cachedRead(
+        other.ctx.db,
+        `probe-${table}`,
+        async (db) => {
+          loads[table]++;
+          return (
+            await db
+              .selectFrom(table)
+              .select((eb) => eb.fn.countAll().as('n'))
+              .executeTakeFirstOrThrow()
+          ).n;
+        },
+        { ttlMs: 60_000 },
+      );
+    await probe('settings');
+    await probe('broadcasts');
+    // Every row's values named: far more than the 8000 bytes a notification carries.
+    const rows = Array.from({ length: 60 }, (_, i) => ({
+      title: `Kabar ${i} ${'x'.repeat(200)}`,
+      body: 'Isi',
+    }));
+    await server.ctx.db.insertInto('broadcasts').values(rows).execute();
+    await expect
+      .poll(
+        async () => {
+          await probe('broadcasts');
+          return loads.broadcasts;
+        },
+        { timeout: 1000 },
+      )
+      .toBe(2);
+    await probe('settings');
+    expect(loads.settings).toBe(1);
   });
 });
 

@@ -18,8 +18,16 @@ interface Message {
   c: Changes;
 }
 
-/** NOTIFY carries at most 8000 bytes; a larger message says "everything". */
+/** NOTIFY carries at most 8000 bytes; a larger message names whole tables, or else "everything". */
 const MAX_NOTIFY_BYTES = 7900;
+
+/**
+ * The same changes as whole tables, without the rows' values: far smaller (a batch of new orders
+ * names every column of every row), and it drops more, never less.
+ */
+function wholeTables(changes: Changes): Changes {
+  return changes === 'all' ? 'all' : [...new Set(changes.map((c) => c.table))].map((table) => ({ table }));
+}
 
 /** Logs the first failure at once, then at most one line a minute. */
 function throttled(what: string) {
@@ -133,6 +141,8 @@ export async function notifyCacheLink(
   let batch: { changes: Change[]; all: boolean; sent: Promise<void> } | undefined;
   const send = async (changes: Changes) => {
     let text = JSON.stringify({ n: node, c: changes });
+    if (Buffer.byteLength(text) > MAX_NOTIFY_BYTES)
+      text = JSON.stringify({ n: node, c: wholeTables(changes) });
     if (Buffer.byteLength(text) > MAX_NOTIFY_BYTES) text = JSON.stringify({ n: node, c: 'all' });
     await pool.query('select pg_notify($1, $2)', [channel, text]).catch(failed);
   };
