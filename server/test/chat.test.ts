@@ -125,6 +125,23 @@ describe('who may read and write an order chat', () => {
 });
 
 describe('messages', () => {
+  it('of a long conversation are its newest thousand, oldest first', async () => {
+    const { C, T, orderId } = await acceptedOrder();
+    const rows = Array.from({ length: 1005 }, (_, i) => ({
+      order_id: orderId,
+      sender_id: i % 2 === 0 ? C.id : T.id,
+      message: `Pesan ${i + 1}`,
+    }));
+    await server.ctx.db.insertInto('chat_messages').values(rows).execute();
+    const list = (await read(C, orderId)).body as { message: string }[];
+    expect(list).toHaveLength(1000);
+    expect([list[0].message, list[1].message, list[999].message]).toEqual([
+      'Pesan 6',
+      'Pesan 7',
+      'Pesan 1005',
+    ]);
+  });
+
   it('are stored trimmed, listed oldest first and announced after the commit', async () => {
     const { C, T, orderId } = await acceptedOrder();
     const before = events.length;

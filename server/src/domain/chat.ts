@@ -94,22 +94,55 @@ const ORDER_COLUMNS = [
   'updated_at',
 ] as const;
 
-/** The conversation of an order, oldest first, for its customer or its bound therapist. */
+/**
+ * The conversation of an order, oldest first, for its customer or its bound therapist. The order
+ * and its newest messages come in one statement (the phone polls it every few seconds); nothing is
+ * answered before the caller is found to be a party.
+ */
 export async function readChat(ctx: AppContext, userId: number, orderId: number): Promise<Json[]> {
-  const order = await ctx.db
-    .selectFrom('orders')
-    .select(ORDER_COLUMNS)
-    .where('id', '=', orderId)
-    .executeTakeFirst();
-  partyCheck(order, userId);
-  const newest = await ctx.db
-    .selectFrom('chat_messages')
-    .selectAll()
-    .where('order_id', '=', orderId)
-    .orderBy('id', 'desc')
-    .limit(READ_LIMIT)
+  const rows = await ctx.db
+    .selectFrom('orders as o')
+    .leftJoinLateral(
+      (eb) =>
+        eb
+          .selectFrom('chat_messages')
+          .selectAll()
+          .whereRef('chat_messages.order_id', '=', 'o.id')
+          .orderBy('id', 'desc')
+          .limit(READ_LIMIT)
+          .as('m'),
+      (join) => join.onTrue(),
+    )
+    .select([
+      'o.id',
+      'o.customer_id',
+      'o.therapist_id',
+      'o.status',
+      'o.completed_at',
+      'o.cancelled_at',
+      'o.updated_at',
+      'm.id as message_id',
+      'm.sender_id',
+      'm.message',
+      'm.created_at as message_created_at',
+    ])
+    .where('o.id', '=', orderId)
+    .orderBy('m.id', 'asc')
     .execute();
-  return newest.reverse().map(chatRecord);
+  partyCheck(rows[0], userId);
+  return rows.flatMap((row) =>
+    row.message_id === null
+      ? []
+      : [
+          chatRecord({
+            id: row.message_id,
+            order_id: orderId,
+            sender_id: row.sender_id as number,
+            message: row.message as string,
+            created_at: row.message_created_at as string,
+          }),
+        ],
+  );
 }
 
 /**
