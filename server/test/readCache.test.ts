@@ -260,12 +260,24 @@ describe("the therapists' lists of two cities", () => {
     expect(res.status).toBe(200);
     return res.body as Listed[];
   };
-  const kept = (city: number) => readCacheOf(server.ctx.db)?.has(cityListKey(city));
+  // The part of a city's list that the female massage therapists of these cases read.
+  const kept = (city: number) => readCacheOf(server.ctx.db)?.has(cityListKey(city, 'MASSAGE', 'female'));
   const bid = async (who: Person, order: number, price: number) =>
     expect(
       (await call(server.app, who, 'POST', `/api/orders/${order}/accept`, { offer_price: price })).status,
     ).toBe(200);
   const shown = (lists: Listed[], order: number) => lists.find((o) => o.id === order);
+  /** The therapist's list as the database gives it, past the memory. */
+  const fromTheDatabase = async (who: Person) =>
+    biddingOrdersFromDatabase(
+      server.ctx.db,
+      who.id,
+      await server.ctx.db
+        .selectFrom('therapist_profiles')
+        .selectAll()
+        .where('user_id', '=', who.id)
+        .executeTakeFirstOrThrow(),
+    );
 
   it.each<
     [
@@ -342,15 +354,44 @@ describe("the therapists' lists of two cities", () => {
     await bid(dewi, first, 165_000);
     await bid(dewi, second, 150_000);
     for (const who of [rina, dewi]) {
-      const profile = await server.ctx.db
-        .selectFrom('therapist_profiles')
-        .selectAll()
-        .where('user_id', '=', who.id)
-        .executeTakeFirstOrThrow();
-      const fromDatabase = await biddingOrdersFromDatabase(server.ctx.db, who.id, profile);
+      const fromDatabase = await fromTheDatabase(who);
       expect(fromDatabase.some((o) => (o.bids as unknown[]).length > 0)).toBe(true);
       await list(who);
       expect(await list(who)).toEqual(fromDatabase);
+    }
+  });
+
+  it('reads from the database a list that a full part of the city cannot fill', async () => {
+    // Medan: a city of its own for this case, its orders written straight into the table.
+    const medan = await cityIdOf(server, 'Medan');
+    const own = await therapist(server, { name: 'Laras', city: 'Medan' });
+    const other = await therapist(server, { name: 'Tari', city: 'Medan' });
+    const shopper = await customer(server, 'Pembeli Medan', 'Medan');
+    const row = (customerId: number, i: number) => ({
+      customer_id: customerId,
+      city_id: medan,
+      service_name: 'MASSAGE',
+      preferred_gender: 'any',
+      price: 150_000,
+      fee_amount: 15_000,
+      address: `Jalan Gatot Subroto ${i}, Medan`,
+      location_lat: 3.59,
+      location_lng: 98.67,
+      status: 'pending',
+      created_at: new Date(Date.now() - 600_000 + i * 1000),
+    });
+    // 200 older orders of a customer, then 60 newer ones of the therapist himself.
+    await server.ctx.db
+      .insertInto('orders')
+      .values([
+        ...Array.from({ length: 200 }, (_, i) => row(shopper.id, i)),
+        ...Array.from({ length: 60 }, (_, i) => row(own.id, 200 + i)),
+      ])
+      .execute();
+    for (const who of [own, other]) {
+      const listed = await list(who);
+      expect(listed).toHaveLength(200);
+      expect(listed).toEqual(await fromTheDatabase(who));
     }
   });
 

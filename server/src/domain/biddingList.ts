@@ -16,13 +16,13 @@ import {
 } from './orderRecord.js';
 
 // The open orders a therapist may answer. In a busy city every bid is announced on the city's
-// channel and every therapist's list fetches again, so the list is kept in memory once per city
-// (its open orders, their bids, their customers) and cut to each therapist's share on the way out
-// (his service and gender, not his own orders, only his own bids), beside what the therapist
-// himself is (his profile, his record, whether an order of his is under way). The city's part is
-// narrowed to its rows (`orders.city_id`, the bids of its open orders, its customers' records), so
-// a bid in one city leaves the others' lists kept; the order writes name the order's city and
-// therapist for this (see `updateOrderRow`).
+// channel and every therapist's list fetches again, so the list is kept in memory once per part of
+// a city (its open orders of one service for therapists of one gender, their bids, their
+// customers) and cut to each therapist's share on the way out (not his own orders, only his own
+// bids), beside what the therapist himself is (his profile, his record, whether an order of his is
+// under way). A part is narrowed to its rows (`orders.city_id`, the bids of its orders, its
+// customers' records), so a bid in one city leaves the others' lists kept; the order writes name
+// the order's city and therapist for this (see `updateOrderRow`).
 
 type Db = AppContext['db'];
 type Profile = Selectable<Database['therapist_profiles']>;
@@ -31,11 +31,16 @@ type Profile = Selectable<Database['therapist_profiles']>;
 const LIST_TTL_MS = 10_000;
 /** The most orders a therapist's list shows. */
 const LIST_LIMIT = 200;
-/** Beyond this many open orders in one city, each therapist's list is read from the database. */
-const CITY_LIMIT = 2_000;
+/**
+ * The most orders of one part of a city kept: room for the list and for orders of his own that a
+ * therapist does not see; one who would see fewer than a full list of a full part is read from the
+ * database.
+ */
+const PART_LIMIT = LIST_LIMIT + 50;
 
+/** The open orders of one part of a city: one service, for therapists of one gender. */
 interface CityList {
-  /** Newest first; one more than `CITY_LIMIT` when the city has more. */
+  /** Newest first, at most `PART_LIMIT`. */
   orders: OrderRow[];
   /** The open and accepted bids of those orders, oldest first. */
   bids: BidRow[];
@@ -49,22 +54,25 @@ interface Bidder {
   busy: boolean;
 }
 
-/** The read cache's key of a city's list. */
-export const cityListKey = (cityId: number) => `bidding:city:${cityId}`;
+/** The read cache's key of a part of a city's list (`service` upper-cased, as orders are matched). */
+export const cityListKey = (cityId: number, service: string, gender: string) =>
+  `bidding:city:${cityId}:${gender}:${service}`;
 
-function cityList(db: Db, cityId: number): Promise<CityList> {
+function cityList(db: Db, cityId: number, service: string, gender: string): Promise<CityList> {
   return cachedRead(
     db,
-    cityListKey(cityId),
+    cityListKey(cityId, service, gender),
     async (db) => {
       const orders = await db
         .selectFrom('orders')
         .selectAll()
         .where('status', 'in', [...OPEN_STATUSES])
         .where('city_id', '=', cityId)
+        .where((eb) => eb(eb.fn('upper', ['service_name']), '=', service))
+        .where('preferred_gender', 'in', ['any', gender])
         .orderBy('created_at', 'desc')
         .orderBy('id', 'desc')
-        .limit(CITY_LIMIT + 1)
+        .limit(PART_LIMIT)
         .execute();
       if (orders.length === 0) return { orders, bids: [], customers: new Map() };
       const bids = await db
@@ -188,15 +196,10 @@ function headOf(city: CityList, order: OrderRow): string | null {
  * list, and only his own bids once per therapist.
  */
 function shareOf(city: CityList, me: Bidder, profile: Profile, therapistId: number): string | undefined {
-  const service = profile.services.trim().toUpperCase();
-  const orders = city.orders
-    .filter(
-      (o) =>
-        o.customer_id !== therapistId &&
-        o.service_name.toUpperCase() === service &&
-        (o.preferred_gender === 'any' || o.preferred_gender === profile.gender),
-    )
-    .slice(0, LIST_LIMIT);
+  const all = city.orders.filter((o) => o.customer_id !== therapistId);
+  // A full part may hold more orders than kept: a list it cannot fill is read from the database.
+  if (city.orders.length >= PART_LIMIT && all.length < LIST_LIMIT) return undefined;
+  const orders = all.slice(0, LIST_LIMIT);
   // An open order names no therapist; one that does would show his record, which is not kept here.
   if (orders.some((o) => o.therapist_id !== null) || !me.user) return undefined;
   const shown = new Set(orders.map((o) => o.id));
@@ -227,11 +230,19 @@ export async function biddingOrdersText(ctx: AppContext, therapistId: number): P
   const me = await bidder(ctx.db, therapistId);
   const profile = eligible(me);
   if (me.busy) return '[]';
-  const city = await cityList(ctx.db, profile.city_id);
+  const city = await cityList(ctx.db, profile.city_id, profile.services.trim().toUpperCase(), profile.gender);
   const known = written.get(city)?.get(me);
   if (known !== undefined) return known;
-  const share = city.orders.length > CITY_LIMIT ? undefined : shareOf(city, me, profile, therapistId);
-  const text = share ?? JSON.stringify(await biddingOrdersFromDatabase(ctx.db, therapistId, profile));
+  const share = shareOf(city, me, profile, therapistId);
+  const text =
+    share ??
+    // Kept per therapist, as any list: until a write of what it read.
+    (await cachedRead(
+      ctx.db,
+      `bidding:list:${therapistId}`,
+      async (db) => JSON.stringify(await biddingOrdersFromDatabase(db, therapistId, profile)),
+      { ttlMs: LIST_TTL_MS },
+    ));
   if (share) {
     const texts = written.get(city) ?? new WeakMap<Bidder, string>();
     written.set(city, texts);
