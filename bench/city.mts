@@ -127,9 +127,10 @@ class Worker {
   }
 }
 
-async function startWorkers(nodes: NodeAddress[], count: number): Promise<Worker[]> {
+/** `count` phone processes on the generator's cores from the `first` on. */
+async function startWorkers(nodes: NodeAddress[], count: number, first = 0): Promise<Worker[]> {
   const cores = generatorCores();
-  const workers = Array.from({ length: count }, (_, i) => new Worker(cores[i % cores.length]));
+  const workers = Array.from({ length: count }, (_, i) => new Worker(cores[(first + i) % cores.length]));
   await Promise.all(workers.map((w) => w.ask({ type: 'init', nodes })));
   return workers;
 }
@@ -299,8 +300,8 @@ async function ramp(nodes: OmbiraServer[], city: City, cap: number): Promise<Ste
   const addresses = nodes.map(addressOf);
   const cores = generatorCores();
   const workers = await startWorkers(addresses, Math.max(2, cores.length - 1));
-  // The busy city has a process of its own: its timings are not those of the phones' process.
-  const [bidder] = await startWorkers(addresses, 1);
+  // The busy city has a process and a core of its own: its timings are not those of the phones.
+  const [bidder] = await startWorkers(addresses, 1, workers.length);
   const steps: Step[] = [];
   try {
     let added = 0;
