@@ -57,6 +57,8 @@ export interface Measured {
   type: 'measured';
   latencies: number[];
   errors: number;
+  /** What the first failed poll of the window met. */
+  firstError?: string;
   /** This process's event-loop delay, p99 (ms). */
   loopP99: number;
 }
@@ -192,6 +194,11 @@ function oneInFlight(load: () => Promise<void>, served: (askedAt: number[]) => v
 
 let latencies: number[] = [];
 let errors = 0;
+let firstError: string | undefined;
+const noteFailure = (what: string) => {
+  errors++;
+  firstError ??= what;
+};
 const sockets: WebSocket[] = [];
 const timers: ReturnType<typeof setInterval>[] = [];
 const LOOP_RESOLUTION_MS = 5;
@@ -203,10 +210,10 @@ const loopP99 = () => Math.max(0, loop.percentile(99) / 1e6 - LOOP_RESOLUTION_MS
 async function poll(phone: Phone): Promise<void> {
   const firedAt = performance.now();
   try {
-    const { status } = await request(phone.node, 'GET', pathOf(phone), phone.token);
-    if (status !== 200) errors++;
-  } catch {
-    errors++;
+    const { status, text } = await request(phone.node, 'GET', pathOf(phone), phone.token);
+    if (status !== 200) noteFailure(`${pathOf(phone)}: ${status} ${text.slice(0, 120)}`);
+  } catch (error) {
+    noteFailure(`${pathOf(phone)}: ${(error as Error).message}`);
   }
   latencies.push(performance.now() - firedAt);
 }
@@ -247,9 +254,10 @@ async function addPhones(phones: Phone[]): Promise<void> {
 async function measure(ms: number): Promise<void> {
   latencies = [];
   errors = 0;
+  firstError = undefined;
   loop.reset();
   await new Promise((resolve) => setTimeout(resolve, ms));
-  send({ type: 'measured', latencies, errors, loopP99: loopP99() });
+  send({ type: 'measured', latencies, errors, firstError, loopP99: loopP99() });
 }
 
 /**

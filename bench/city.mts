@@ -74,7 +74,10 @@ function phonesPerNodeCap(): { cap: number; why: string } {
 
 /** Phones per node at each step, up to the cap. */
 function stepsUpTo(cap: number): number[] {
-  const steps = [1_000, 2_500, 5_000, 10_000, 15_000, 20_000, 30_000, 40_000].filter((s) => s < cap);
+  // About 1.4× apart, so that the two nodes' gain is told to within that.
+  const steps = [
+    1_000, 1_500, 2_000, 3_000, 4_000, 5_500, 7_500, 10_000, 14_000, 20_000, 28_000, 40_000,
+  ].filter((s) => s < cap);
   return [...steps, cap];
 }
 
@@ -343,6 +346,8 @@ async function ramp(nodes: OmbiraServer[], city: City, cap: number): Promise<Ste
           workers.map((w) => w.ask<Measured>({ type: 'measure', ms: MEASURE_MS })),
         );
         const latencies = measured.flatMap((m) => m.latencies);
+        const firstError = measured.find((m) => m.firstError)?.firstError;
+        if (firstError) console.error(`bench: city: a poll failed: ${firstError}`);
         windows.push({
           p99: at(latencies, 99),
           rps: latencies.length / (MEASURE_MS / 1000),
