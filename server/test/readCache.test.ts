@@ -378,7 +378,7 @@ describe("the therapists' lists of two cities", () => {
       location_lat: 3.59,
       location_lng: 98.67,
       status: 'pending',
-      created_at: new Date(Date.now() - 600_000 + i * 1000),
+      created_at: new Date(Date.now() - 60_000 + i * 100),
     });
     // 200 older orders of a customer, then 60 newer ones of the therapist himself.
     await server.ctx.db
