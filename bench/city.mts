@@ -53,6 +53,11 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const BID_RATE = Number(process.env.BENCH_CITY_BID_RATE ?? 25);
 const bidsIn = (windowMs: number) => Math.round((BID_RATE * windowMs) / 1000);
 const THERAPISTS = 50;
+/**
+ * The city's searches stay open for the whole row (the server cancels a search after its window,
+ * five minutes by default, and the row runs longer): its orders are set up once, before the ramp.
+ */
+const KEEP_OPEN = { SEARCH_WINDOW_SECONDS: String(24 * 3600) };
 const OPEN_ORDERS = 20;
 const RAMP_SCREENS: Screen[] = ['search', 'list', 'active', 'chat'];
 
@@ -294,6 +299,8 @@ interface Step {
   rps: number;
   errors: number;
   failedConnections: number;
+  /** Bids refused, failed or never announced to their customer. */
+  bidErrors: number;
   loopP99: number;
   bidding: BiddingMeasured;
 }
@@ -363,12 +370,13 @@ async function ramp(nodes: OmbiraServer[], city: City, cap: number): Promise<Ste
         rps: median(windows.map((w) => w.rps)),
         errors: windows.reduce((n, w) => n + w.errors, 0),
         failedConnections,
+        bidErrors: windows.reduce((n, w) => n + w.bidding.errors + w.bidding.bidsLost, 0),
         loopP99: Math.max(...windows.map((w) => w.loopP99)),
         bidding,
       };
       console.error(
         `bench: city: ${nodes.length} node(s), ${total} phones: ${step.rps.toFixed(0)} polls/s, p99 ${ms(step.p99)}, ` +
-          `${step.errors} errors, generator loop p99 ${ms(step.loopP99)}; p99 of the windows ${windows.map((w) => ms(w.p99)).join(', ')}; bid to customer p99 ${ms(at(bidding.bidToCustomer, 99))}`,
+          `${step.errors} errors, ${step.bidErrors} bids failed, generator loop p99 ${ms(step.loopP99)}; p99 of the windows ${windows.map((w) => ms(w.p99)).join(', ')}; bid to customer p99 ${ms(at(bidding.bidToCustomer, 99))}`,
       );
       steps.push(step);
       if (!holds(step)) break;
@@ -379,7 +387,8 @@ async function ramp(nodes: OmbiraServer[], city: City, cap: number): Promise<Ste
   return steps;
 }
 
-const holds = (s: Step) => s.p99 <= P99_LIMIT_MS && s.errors === 0 && s.failedConnections === 0;
+const holds = (s: Step) =>
+  s.p99 <= P99_LIMIT_MS && s.errors === 0 && s.failedConnections === 0 && s.bidErrors === 0;
 
 /** The bidding city alone on one node, the therapists' refetches on and then off. */
 async function refetchRuns(
@@ -415,7 +424,7 @@ function describeSteps(steps: Step[], cap: number, capWhy: string): { value: str
     ? `${last.phones} phones, ${last.rps.toFixed(0)} polls/s, p99 ${ms(last.p99)} (generator's delay p99 ${ms(last.loopP99)})`
     : `none (at ${steps[0]?.phones}: p99 ${ms(steps[0]?.p99 ?? 0)})`;
   const why = (s: Step) =>
-    `${s.phones}: p99 ${ms(s.p99)}${s.errors ? `, ${s.errors} errors` : ''}${s.failedConnections ? `, ${s.failedConnections} not connected` : ''}`;
+    `${s.phones}: p99 ${ms(s.p99)}${s.errors ? `, ${s.errors} errors` : ''}${s.failedConnections ? `, ${s.failedConnections} not connected` : ''}${s.bidErrors ? `, ${s.bidErrors} bids failed` : ''}`;
   const baseline = next ? `next step ${why(next)}` : `the last step (${cap}: ${capWhy})`;
   return { value, baseline };
 }
@@ -439,9 +448,9 @@ export async function cityBench(label: string, databaseUrl?: string): Promise<Ro
   const redisScript = path.join(root, 'scripts', 'throwaway-redis.sh');
   const redisDir = twoNodes ? mkdtempSync(path.join(os.tmpdir(), 'ombira-bench-redis-')) : undefined;
   try {
-    const first = await startOmbira({ databaseUrl: scratch?.url, dataDir });
+    const first = await startOmbira({ databaseUrl: scratch?.url, dataDir, env: KEEP_OPEN });
     const city = await prepareCity(first, scratch?.url, cap * (twoNodes ? 2 : 1));
-    const one = await startOmbira({ databaseUrl: scratch?.url, dataDir });
+    const one = await startOmbira({ databaseUrl: scratch?.url, dataDir, env: KEEP_OPEN });
     let oneSteps: Step[];
     let refetch: { on: BiddingMeasured; off: BiddingMeasured };
     try {
@@ -479,7 +488,7 @@ export async function cityBench(label: string, databaseUrl?: string): Promise<Ro
     });
     if (twoNodes && redisDir) {
       const redisUrl = execFileSync('bash', [redisScript, 'start', redisDir], { encoding: 'utf8' }).trim();
-      const env = { REDIS_URL: redisUrl };
+      const env = { ...KEEP_OPEN, REDIS_URL: redisUrl };
       const a = await startOmbira({ databaseUrl: scratch?.url, dataDir, env });
       const b = await startOmbira({ databaseUrl: scratch?.url, dataDir, env, cpus: pinning?.load });
       let twoSteps: Step[];
