@@ -1,4 +1,5 @@
-// The centred dialog every screen uses, and the two-answer question built on it.
+// The centred dialog every screen uses, its message (icon, title, text), and the two-answer question
+// built on them.
 import type { ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { IonIcon } from './IonIcon';
@@ -52,6 +53,36 @@ export interface ConfirmDialogProps {
   testId?: string;
 }
 
+/** A dialog's message: its icon over the title (named `titleId` for the dialog's label) and the text. */
+export function DialogMessage({
+  icon,
+  iconClass,
+  titleId,
+  title,
+  body,
+}: {
+  icon?: string;
+  /** The icon's colours: `c-dialog__icon--brand`, `--danger`, or a feature's own. */
+  iconClass: string;
+  titleId: string;
+  title: string;
+  body: ReactNode;
+}) {
+  return (
+    <>
+      {icon && (
+        <div className={`c-dialog__icon ${iconClass}`}>
+          <IonIcon icon={icon} aria-hidden="true" />
+        </div>
+      )}
+      <h2 id={titleId} className="c-dialog__title">
+        {title}
+      </h2>
+      <div className="c-dialog__body">{body}</div>
+    </>
+  );
+}
+
 /** A question with two answers. */
 export function ConfirmDialog(props: ConfirmDialogProps) {
   const titleId = `${props.testId ?? 'confirm'}-title`;
@@ -61,15 +92,13 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
       testId={props.testId}
       labelledBy={titleId}
     >
-      {props.icon && (
-        <div className={`c-dialog__icon c-dialog__icon--${props.iconTone ?? 'brand'}`}>
-          <IonIcon icon={props.icon} aria-hidden="true" />
-        </div>
-      )}
-      <h2 id={titleId} className="c-dialog__title">
-        {props.title}
-      </h2>
-      <div className="c-dialog__body">{props.body}</div>
+      <DialogMessage
+        icon={props.icon}
+        iconClass={`c-dialog__icon--${props.iconTone ?? 'brand'}`}
+        titleId={titleId}
+        title={props.title}
+        body={props.body}
+      />
       <div className="c-dialog__actions">
         <button type="button" className="c-button c-button--ghost" onClick={props.onCancel}>
           {props.cancelText}

@@ -8,7 +8,7 @@ import { config } from '../../core/config';
 import { formatRupiah } from '../../core/format';
 import { type LanguageCode, tr } from '../../core/localization';
 import { BottomSheet } from '../../core/ui/BottomSheet';
-import { ConfirmDialog, Dialog } from '../../core/ui/Dialog';
+import { ConfirmDialog, Dialog, DialogMessage } from '../../core/ui/Dialog';
 import { IndonesiaFlag, UnitedKingdomFlag } from '../../core/ui/flags';
 import { IonIcon } from '../../core/ui/IonIcon';
 import { IonSpinner } from '../../core/ui/IonSpinner';
@@ -180,13 +180,13 @@ function NoticeDialog(props: {
   const titleId = `${props.testId}-title`;
   return (
     <Dialog testId={props.testId} labelledBy={titleId} onBackdrop={props.onBackdrop ?? props.onButton}>
-      <div className={`c-dialog__icon profile-notice__icon--${props.tone}`}>
-        <IonIcon icon={props.icon} aria-hidden="true" />
-      </div>
-      <h2 id={titleId} className="c-dialog__title">
-        {props.title}
-      </h2>
-      <div className="c-dialog__body">{props.message}</div>
+      <DialogMessage
+        icon={props.icon}
+        iconClass={`profile-notice__icon--${props.tone}`}
+        titleId={titleId}
+        title={props.title}
+        body={props.message}
+      />
       <div className="c-dialog__actions">
         <button type="button" className="c-button c-button--brand" onClick={props.onButton}>
           {props.button}
