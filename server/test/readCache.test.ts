@@ -395,6 +395,36 @@ describe("the therapists' lists of two cities", () => {
     }
   });
 
+  it("keeps a customer's and a therapist's own lists through a bid on someone else's order", async () => {
+    const rina = await therapist(server, { name: 'Rina', city: 'Yogyakarta' });
+    const mine = await orderIn(buyer, 'Yogyakarta');
+    const theirs = await orderIn(farBuyer, 'Yogyakarta');
+    const cache = readCacheOf(server.ctx.db);
+    const my = async (who: Person, role?: string) => {
+      const res = await call(server.app, who, 'GET', `/api/orders/my${role ? `?role=${role}` : ''}`);
+      expect(res.status).toBe(200);
+      return res.body as Listed[];
+    };
+    const keys = [`orders:my:${buyer.id}::true`, `orders:my:${buyer.id}:customer:false`];
+    const [all, asCustomer] = [await my(buyer), await my(buyer, 'customer')];
+    expect(all.map((o) => o.id)).toContain(mine);
+    expect(asCustomer).toEqual(all);
+    await bid(rina, theirs, 160_000);
+    expect(keys.map((key) => cache?.has(key))).toEqual([true, true]);
+    await bid(rina, mine, 170_000);
+    expect(keys.map((key) => cache?.has(key))).toEqual([false, false]);
+    for (const list of [await my(buyer), await my(buyer, 'customer')])
+      expect(list.find((o) => o.id === mine)?.bids.map((b) => [b.therapist_id, b.price])).toEqual([
+        [rina.id, 170_000],
+      ]);
+    // Taken, the order is on the therapist's side of his own list too.
+    expect(await my(rina)).toEqual([]);
+    const { id } = await bidOf(server, mine, rina.id);
+    expect((await call(server.app, buyer, 'POST', `/api/bids/${id}/accept`)).status).toBe(200);
+    expect((await my(rina)).map((o) => [o.id, o.status])).toEqual([[mine, 'accepted']]);
+    expect((await my(buyer, 'customer')).find((o) => o.id === mine)?.status).toBe('accepted');
+  });
+
   it("keeps each therapist's share of his city apart: his service, his gender, not his own orders", async () => {
     const cleaner = await therapist(server, {
       name: 'Bersih',

@@ -421,3 +421,37 @@ describe('two reads of one key at once, when', () => {
     expect(loads).toBe(expected);
   });
 });
+
+describe('an answer narrowed to rows named by either of two columns', () => {
+  /** Child 7 and the children of parent 1, kept as depending on those rows alone. */
+  const either = () =>
+    cachedRead(
+      db,
+      'either',
+      async (db) => {
+        loads++;
+        return db
+          .selectFrom('children')
+          .select('name')
+          .where((eb) => eb.or([eb('id', '=', 7), eb('parent_id', '=', 1)]))
+          .execute();
+      },
+      { ttlMs: 60_000, rows: () => ({ children: [{ id: 7 }, { parent_id: 1 }] }) },
+    );
+
+  it.each([
+    ['neither', 1, 99, 3],
+    ['the one row', 2, 7, 3],
+    ['the parent', 2, 99, 1],
+  ])('after a write naming %s, reads the database %i time(s) in all', async (_what, expected, id, parent) => {
+    await either();
+    await db
+      .updateTable('children')
+      .set({ name: 'n' })
+      .where('id', '=', id)
+      .where('parent_id', '=', parent)
+      .execute();
+    await either();
+    expect(loads).toBe(expected);
+  });
+});

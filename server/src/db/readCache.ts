@@ -67,9 +67,13 @@ export type Changes = readonly Change[] | 'all';
  * The rows of some tables an answer depends on, named by column values (see `cachedRead`); a list
  * of values stands for any of them (`{ bids: { order_id: [3, 8] } }`).
  */
-export type RowsRead = Readonly<
-  Record<string, Readonly<Record<string, string | number | readonly (string | number)[]>>>
->;
+export type RowsRead = Readonly<Record<string, RowsOfTable | readonly RowsOfTable[]>>;
+
+/**
+ * Rows of one table named by column values; a list of them (`[{ customer_id: 5 }, { therapist_id:
+ * 5 }]`) stands for the rows of any of them.
+ */
+type RowsOfTable = Readonly<Record<string, string | number | readonly (string | number)[] | undefined>>;
 
 interface Entry {
   value: unknown;
@@ -77,7 +81,7 @@ interface Entry {
   /** Tables read whole; `all` when anything may change it. */
   tables: ReadonlySet<string> | 'all';
   /** Tables read only through the rows named here. */
-  rows: ReadonlyMap<string, RowPins>;
+  rows: ReadonlyMap<string, readonly RowPins[]>;
 }
 
 /** One load under way: what its statements read, and what was written meanwhile. */
@@ -103,8 +107,10 @@ const hasOwn = (record: object, key: string) => Object.hasOwn(record, key);
 /** Whether a write may change an answer that read these tables and rows. */
 function mayChange(entry: Pick<Entry, 'tables' | 'rows'>, { table, pins, sets }: Change): boolean {
   if (entry.tables === 'all' || entry.tables.has(table)) return true;
-  const read = entry.rows.get(table);
-  if (!read) return false;
+  return entry.rows.get(table)?.some((read) => mayChangeRows(read, pins, sets)) ?? false;
+}
+
+function mayChangeRows(read: RowPins, pins: Pins | undefined, sets: readonly string[] | undefined): boolean {
   if (!pins || sets?.some((c) => hasOwn(read, c))) return true;
   for (const [column, value] of Object.entries(pins))
     if (hasOwn(read, column) && !read[column].includes(value)) return false;
@@ -292,19 +298,26 @@ export class ReadCache {
     const until = options.until?.(value);
     const expiresAt = Math.min(now + options.ttlMs, until ?? Number.POSITIVE_INFINITY);
     if (expiresAt <= now) return value;
-    const rows = new Map<string, RowPins>();
+    const rows = new Map<string, RowPins[]>();
     // A loader that read nothing through its handle read through another one: it depends on all.
     let tables: Entry['tables'] = 'all';
     if (!frame.readAll && frame.read.size > 0) {
       const whole = new Set(frame.read);
       tables = whole;
-      for (const [table, columns] of Object.entries(options.rows?.(value) ?? {})) {
-        const pins = Object.entries(columns);
-        if (!whole.has(table) || pins.length === 0) continue;
+      for (const [table, named] of Object.entries(options.rows?.(value) ?? {})) {
+        const alternatives = (Array.isArray(named) ? named : [named]) as RowsOfTable[];
+        const pins = alternatives.map((columns) =>
+          Object.entries(columns).filter(
+            (entry): entry is [string, string | number | (string | number)[]] => entry[1] !== undefined,
+          ),
+        );
+        if (!whole.has(table) || pins.length === 0 || pins.some((p) => p.length === 0)) continue;
         whole.delete(table);
         rows.set(
           table,
-          Object.fromEntries(pins.map(([c, v]) => [c, (Array.isArray(v) ? v : [v]).map(String)])),
+          pins.map((p) =>
+            Object.fromEntries(p.map(([c, v]) => [c, (Array.isArray(v) ? v : [v]).map(String)])),
+          ),
         );
       }
     }
@@ -334,12 +347,14 @@ export class ReadCache {
     if (this.entries.size >= MAX_ENTRIES) this.dropKeys([this.entries.keys().next().value as string]);
     this.entries.set(key, entry);
     for (const table of entry.tables === 'all' ? ['all'] : entry.tables) this.index(this.byTable, table, key);
-    for (const [table, pins] of entry.rows) {
+    for (const [table, alternatives] of entry.rows) {
       const groups = this.narrowed.get(table) ?? new Map<string, Set<string>>();
       this.narrowed.set(table, groups);
-      this.index(groups, signatureOf(pins), key);
-      for (const [column, values] of Object.entries(pins))
-        for (const value of values) this.index(this.byPin, pinKey(table, column, value), key);
+      for (const pins of alternatives) {
+        this.index(groups, signatureOf(pins), key);
+        for (const [column, values] of Object.entries(pins))
+          for (const value of values) this.index(this.byPin, pinKey(table, column, value), key);
+      }
     }
   }
 
@@ -358,14 +373,14 @@ export class ReadCache {
       this.entries.delete(key);
       for (const table of entry.tables === 'all' ? ['all'] : entry.tables)
         this.unindex(this.byTable, table, key);
-      for (const [table, pins] of entry.rows) {
+      for (const [table, alternatives] of entry.rows) {
         const groups = this.narrowed.get(table);
-        if (groups) {
-          this.unindex(groups, signatureOf(pins), key);
-          if (groups.size === 0) this.narrowed.delete(table);
+        for (const pins of alternatives) {
+          if (groups) this.unindex(groups, signatureOf(pins), key);
+          for (const [column, values] of Object.entries(pins))
+            for (const value of values) this.unindex(this.byPin, pinKey(table, column, value), key);
         }
-        for (const [column, values] of Object.entries(pins))
-          for (const value of values) this.unindex(this.byPin, pinKey(table, column, value), key);
+        if (groups?.size === 0) this.narrowed.delete(table);
       }
     }
   }

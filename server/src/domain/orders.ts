@@ -136,11 +136,18 @@ export async function lockOrderForSweep(trx: Trx, orderId: number): Promise<Orde
 }
 
 /**
- * An update of one order's row as it was read under its lock. Naming the row's city and therapist
- * as well as its id lets the read cache keep the lists of other cities and other therapists.
+ * An update of one order's row as it was read under its lock. Naming the row's city, customer and
+ * therapist as well as its id lets the read cache keep the lists of other cities and other people.
  */
-export function updateOrderRow(trx: Trx, order: Pick<OrderRow, 'id' | 'city_id' | 'therapist_id'>) {
-  const query = trx.updateTable('orders').where('id', '=', order.id).where('city_id', '=', order.city_id);
+export function updateOrderRow(
+  trx: Trx,
+  order: Pick<OrderRow, 'id' | 'city_id' | 'customer_id' | 'therapist_id'>,
+) {
+  const query = trx
+    .updateTable('orders')
+    .where('id', '=', order.id)
+    .where('city_id', '=', order.city_id)
+    .where('customer_id', '=', order.customer_id);
   return order.therapist_id === null
     ? query.where('therapist_id', 'is', null)
     : query.where('therapist_id', '=', order.therapist_id);

@@ -116,13 +116,42 @@ export const registerOrderRoutes: RouteModule = (app, ctx) => {
   app.get('/api/orders/my', async (request, reply) => {
     const userId = await requireUserId(ctx, request);
     const role = (request.query as { role?: unknown }).role;
-    const text = await cachedRead(
+    // Kept narrowed to the user's side(s) of the orders and to the bids and people of his list: a
+    // bid on another customer's order leaves it kept.
+    const sides: Record<string, number>[] =
+      role === 'customer'
+        ? [{ customer_id: userId }]
+        : role === 'therapist'
+          ? [{ therapist_id: userId }]
+          : [{ customer_id: userId }, { therapist_id: userId }];
+    const kept = await cachedRead(
       ctx.db,
       `orders:my:${userId}:${typeof role === 'string' ? role : ''}:${role === undefined}`,
-      async (db) => JSON.stringify(await myOrders({ ...ctx, db }, userId, role)),
-      { ttlMs: 10_000 },
+      async (db) => {
+        const records = await myOrders({ ...ctx, db }, userId, role);
+        const people = new Set<number>();
+        for (const record of records) {
+          people.add(record.customer_id as number);
+          if (record.therapist_id !== null) people.add(record.therapist_id as number);
+          for (const bid of record.bids as { therapist_id: number }[]) people.add(bid.therapist_id);
+        }
+        return {
+          text: JSON.stringify(records),
+          orders: records.map((r) => r.id as number),
+          people: [...people],
+        };
+      },
+      {
+        ttlMs: 10_000,
+        rows: (list) => ({
+          orders: sides,
+          bids: { order_id: list.orders },
+          users: { id: list.people },
+          therapist_profiles: { user_id: list.people },
+        }),
+      },
     );
-    return asJson(reply, text);
+    return asJson(reply, kept.text);
   });
 
   app.get('/api/orders/bidding', async (request, reply) => {
