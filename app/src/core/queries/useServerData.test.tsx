@@ -44,6 +44,26 @@ describe('useServerData', () => {
     expect(bars.shown).toEqual([{ text: 'Gagal memuat.', tone: 'error' }]);
   });
 
+  it('says a load the user waited for failed until an answer comes; a failed poll does not', async () => {
+    const { fetch, pending } = answers();
+    const { result } = renderHook(() =>
+      useServerData({ key: QueryKeys.cities, fetch, logLine: 'Error', pollMs: 5000 }),
+    );
+    expect(result.current.failed).toBe(false);
+    await act(async () => pending[0].reject(new Error('down')));
+    expect(result.current).toMatchObject({ loading: false, failed: true });
+    expect(bars.shown).toEqual([]);
+    act(() => void result.current.refetch());
+    await act(async () => pending[1].resolve('list'));
+    expect(result.current).toMatchObject({ data: 'list', failed: false });
+    await act(async () => vi.advanceTimersByTimeAsync(5000));
+    await act(async () => pending[2].reject(new Error('down')));
+    expect(result.current).toMatchObject({ data: 'list', failed: false });
+    act(() => void result.current.refetch());
+    await act(async () => pending[3].reject(new Error('down')));
+    expect(result.current).toMatchObject({ data: 'list', failed: true });
+  });
+
   it('polls silently at the interval: no spinner, no message, and what is shown stays on a failure', async () => {
     const { fetch, pending } = answers();
     const { result } = renderHook(() =>

@@ -52,6 +52,11 @@ export interface ServerData<T> {
   data: T | undefined;
   /** A load the user waits for is running (not a silent poll). */
   loading: boolean;
+  /**
+   * The last load the user waited for failed and no answer came since: for a screen that shows an
+   * error in place of its content (with a retry) rather than a message bar.
+   */
+  failed: boolean;
   /** Loads again, with the spinner and the failure message; resolves when the answer is in. */
   refetch: () => Promise<void>;
   /** Loads again without either, as a poll does: for a channel event or a re-subscription. */
@@ -68,6 +73,7 @@ export function useScreenShown(): boolean {
 export function useServerData<T>(options: ServerDataOptions<T>): ServerData<T> {
   const [data, setData] = useState<T | undefined>(undefined);
   const [loading, setLoading] = useState(true);
+  const [failed, setFailed] = useState(false);
   const latest = useRef(options);
   latest.current = options;
   // Each load has a number; only the newest one's answer is taken, and none after unmounting.
@@ -88,10 +94,12 @@ export function useServerData<T>(options: ServerDataOptions<T>): ServerData<T> {
       applied.current = id;
       latest.current.onData?.(answer);
       setData(answer);
+      setFailed(false);
     } catch (error) {
       debugLog(`${logLine}: ${errorText(error)}`);
       const message = silent ? undefined : failureMessage?.(error);
       if (mounted.current && message !== undefined) void showMessageBar(message, { tone: 'error' });
+      if (mounted.current && !silent && id === issued.current) setFailed(true);
     } finally {
       if (mounted.current && !silent && id === issued.current) setLoading(false);
     }
@@ -146,5 +154,5 @@ export function useServerData<T>(options: ServerDataOptions<T>): ServerData<T> {
     askedWhileHidden.current = true;
     return Promise.resolve();
   }, [next]);
-  return { data, loading, refetch, refetchSilently };
+  return { data, loading, failed, refetch, refetchSilently };
 }

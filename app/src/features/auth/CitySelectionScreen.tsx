@@ -2,11 +2,13 @@
 // change the city. The choice is stored only after the server has accepted it.
 
 import { alertCircle, arrowBack, checkmarkCircle, location, refresh } from 'ionicons/icons';
-import { type ReactElement, useCallback, useEffect, useState } from 'react';
+import { type ReactElement, useState } from 'react';
 import { ApiError, ApiService, serverMessage } from '../../core/apiService';
 import { tr } from '../../core/localization';
 import { navigator } from '../../core/navigator';
 import { PrefKeys, Prefs } from '../../core/preferences';
+import { QueryKeys } from '../../core/queries/queryKeys';
+import { useServerData } from '../../core/queries/useServerData';
 import { type CityRecord, readId, readMap } from '../../core/records';
 import { IonIcon } from '../../core/ui/IonIcon';
 import { IonSpinner } from '../../core/ui/IonSpinner';
@@ -34,41 +36,41 @@ function vendorName(city: CityRecord): string {
   return typeof vendor.name === 'string' ? vendor.name : HEAD_OFFICE;
 }
 
+interface CityList {
+  cities: CityRecord[];
+  /** The city stored on the phone, shown chosen. */
+  stored: number | undefined;
+}
+
+async function readCities(): Promise<CityList> {
+  const response = await ApiService.instance.getCities();
+  if (!Array.isArray(response.data)) throw new Error('The city list is not a list');
+  await Prefs.open();
+  return {
+    cities: response.data.filter((c: unknown): c is CityRecord => readMap(c) !== undefined),
+    stored: Prefs.getInt(PrefKeys.userVendorId),
+  };
+}
+
 export function CitySelectionScreen({ isFromProfile = false }: CitySelectionScreenProps) {
   const alive = useAlive();
-  const [cities, setCities] = useState<CityRecord[]>([]);
-  const [isLoading, setLoading] = useState(true);
-  const [errorText, setErrorText] = useState<string | undefined>(undefined);
   const [selectedCityId, setSelectedCityId] = useState<number | undefined>(undefined);
-
-  const fetchCities = useCallback(async () => {
-    setLoading(true);
-    setErrorText(undefined);
-    try {
-      const response = await ApiService.instance.getCities();
-      if (!Array.isArray(response.data)) throw new Error('The city list is not a list');
-      await Prefs.open();
-      const stored = Prefs.getInt(PrefKeys.userVendorId);
-      if (!alive()) return;
-      setCities(response.data.filter((c: unknown): c is CityRecord => readMap(c) !== undefined));
-      setSelectedCityId(stored);
-      setLoading(false);
-    } catch (error) {
-      if (!alive()) return;
-      console.log(`Error fetching cities: ${error instanceof Error ? error.message : String(error)}`);
-      setErrorText(LOAD_ERROR);
-      setLoading(false);
-    }
-  }, [alive]);
-
-  useEffect(() => {
-    void fetchCities();
-  }, [fetchCities]);
+  const [saving, setSaving] = useState(false);
+  const read = useServerData({
+    key: QueryKeys.cities,
+    fetch: readCities,
+    logLine: 'Error fetching cities',
+    onData: (list) => setSelectedCityId(list.stored),
+  });
+  const cities = read.data?.cities ?? [];
+  const isLoading = read.loading || saving;
+  const errorText = read.failed ? LOAD_ERROR : undefined;
+  const fetchCities = read.refetch;
 
   const selectCity = async (city: CityRecord) => {
     const id = readId(city.id);
     setSelectedCityId(id);
-    setLoading(true);
+    setSaving(true);
     try {
       if (id === undefined) throw new Error('The city has no usable id');
       await ApiService.instance.updateCity(id);
@@ -83,7 +85,7 @@ export function CitySelectionScreen({ isFromProfile = false }: CitySelectionScre
       else navigator.resetTo('customerMain', { initialIndex: 0 }, { transition: 'fade' });
     } catch (error) {
       if (!alive()) return;
-      setLoading(false);
+      setSaving(false);
       // An empty message from the server would leave the bar blank: the fixed text stands in.
       const text =
         error instanceof ApiError
