@@ -14,6 +14,7 @@ import { IonIcon } from '../../core/ui/IonIcon';
 import { IonSpinner } from '../../core/ui/IonSpinner';
 import { showMessageBar } from '../../core/ui/messageBar';
 import { useAlive } from '../../core/useAlive';
+import { fetchCities } from './cityList';
 import './auth.css';
 
 export interface CitySelectionScreenProps {
@@ -43,13 +44,9 @@ interface CityList {
 }
 
 async function readCities(): Promise<CityList> {
-  const response = await ApiService.instance.getCities();
-  if (!Array.isArray(response.data)) throw new Error('The city list is not a list');
+  const cities = await fetchCities();
   await Prefs.open();
-  return {
-    cities: response.data.filter((c: unknown): c is CityRecord => readMap(c) !== undefined),
-    stored: Prefs.getInt(PrefKeys.userVendorId),
-  };
+  return { cities, stored: Prefs.getInt(PrefKeys.userVendorId) };
 }
 
 export function CitySelectionScreen({ isFromProfile = false }: CitySelectionScreenProps) {
@@ -65,7 +62,6 @@ export function CitySelectionScreen({ isFromProfile = false }: CitySelectionScre
   const cities = read.data?.cities ?? [];
   const isLoading = read.loading || saving;
   const errorText = read.failed ? LOAD_ERROR : undefined;
-  const fetchCities = read.refetch;
 
   const selectCity = async (city: CityRecord) => {
     const id = readId(city.id);
@@ -113,7 +109,7 @@ export function CitySelectionScreen({ isFromProfile = false }: CitySelectionScre
           type="button"
           className="city__retry"
           data-testid="city-retry"
-          onClick={() => void fetchCities()}
+          onClick={() => void read.refetch()}
         >
           {tr('Coba Lagi')}
         </button>
@@ -175,7 +171,7 @@ export function CitySelectionScreen({ isFromProfile = false }: CitySelectionScre
             className="city__icon-button"
             aria-label="Refresh"
             data-testid="city-refresh"
-            onClick={() => void fetchCities()}
+            onClick={() => void read.refetch()}
           >
             <IonIcon icon={refresh} aria-hidden="true" />
           </button>

@@ -14,12 +14,13 @@ import { type PickedPhoto, photoFailureText, pickPhoto, releasePhoto } from '../
 import { PrefKeys, Prefs } from '../../core/preferences';
 import { QueryKeys } from '../../core/queries/queryKeys';
 import { useServerData } from '../../core/queries/useServerData';
-import { type CityRecord, readId, readMap } from '../../core/records';
+import { type CityRecord, readId } from '../../core/records';
 import { IonIcon } from '../../core/ui/IonIcon';
 import { IonSpinner } from '../../core/ui/IonSpinner';
 import { showMessageBar } from '../../core/ui/messageBar';
 import { BackButton } from '../../core/ui/TitleBar';
 import { useAlive } from '../../core/useAlive';
+import { fetchCities } from './cityList';
 import {
   GENDER_CHOICES,
   type GenderChoice,
@@ -43,12 +44,6 @@ type Tile = 'ktp' | 'selfie';
 const NO_CITIES: CityRecord[] = [];
 
 /** The cities a partner can serve; a list answer is required. */
-async function fetchCities(): Promise<CityRecord[]> {
-  const response = await ApiService.instance.getCities();
-  if (!Array.isArray(response.data)) throw new Error('The city list is not a list');
-  return response.data.filter((c: unknown): c is CityRecord => readMap(c) !== undefined);
-}
-
 export function TherapistRegisterScreen() {
   const alive = useAlive();
   const intent = useIntentKey();
