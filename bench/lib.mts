@@ -159,14 +159,17 @@ export interface LoadOptions {
   body?: string;
   /** Bearer tokens taken in turn, one a request: that many distinct phones. */
   tokens?: readonly string[];
+  /** Headers of each request of their own (an `Idempotency-Key` per request, as phones send it). */
+  perRequest?: (n: number) => Record<string, string>;
   /** Requests per second of all connections together; unlimited when absent. */
   rate?: number;
 }
 
 /** One bounded autocannon run against 127.0.0.1. */
 export async function load(options: LoadOptions): Promise<LoadResult> {
-  const tokens = options.tokens;
+  const { tokens, perRequest } = options;
   let turn = Math.floor(Math.random() * (tokens?.length ?? 1));
+  let sent = 0;
   const result = await autocannon({
     url: options.url,
     connections: options.connections,
@@ -175,17 +178,22 @@ export async function load(options: LoadOptions): Promise<LoadResult> {
     headers: options.headers,
     body: options.body,
     overallRate: options.rate,
-    requests: tokens?.length
-      ? [
-          {
-            setupRequest: (request: { headers?: Record<string, string> }) => {
-              turn = (turn + 1) % tokens.length;
-              request.headers = { ...request.headers, authorization: `Bearer ${tokens[turn]}` };
-              return request;
+    requests:
+      tokens?.length || perRequest
+        ? [
+            {
+              setupRequest: (request: { headers?: Record<string, string> }) => {
+                const headers = { ...request.headers, ...perRequest?.(sent++) };
+                if (tokens?.length) {
+                  turn = (turn + 1) % tokens.length;
+                  headers.authorization = `Bearer ${tokens[turn]}`;
+                }
+                request.headers = headers;
+                return request;
+              },
             },
-          },
-        ]
-      : undefined,
+          ]
+        : undefined,
   });
   return {
     rps: result.requests.average,

@@ -44,6 +44,8 @@ interface Case {
   token?: string;
   /** Many phones' tokens, one a request, in turn. */
   tokens?: readonly string[];
+  /** Each request with an `Idempotency-Key` of its own, as the app sends a new order. */
+  freshKeys?: boolean;
   body?: string;
   /** Throughput share of the baseline to reach. */
   target: number;
@@ -121,7 +123,21 @@ export async function restBench(options: RestOptions): Promise<Row[]> {
         body,
         target: 0.1,
       },
+      {
+        name: 'POST /api/orders with a new Idempotency-Key each, 20 connections',
+        method: 'POST',
+        path: '/api/orders',
+        connections: 20,
+        token: poster,
+        body,
+        freshKeys: true,
+        target: 0.1,
+      },
     ];
+    /** Keys no earlier request of the run has used: each request is a new order. */
+    let keys = 0;
+    const freshKey = (c: Case): Record<string, string> =>
+      c.freshKeys ? { 'idempotency-key': `bench-${stamp}-${++keys}` } : {};
 
     // The baseline answers exactly what Ombira answered.
     const bodies: Record<string, { status: number; body: string }> = {};
@@ -131,6 +147,7 @@ export async function restBench(options: RestOptions): Promise<Row[]> {
         headers: {
           ...(c.token ? { authorization: `Bearer ${c.token}` } : {}),
           ...(c.body ? { 'content-type': 'application/json' } : {}),
+          ...freshKey(c),
         },
         body: c.body,
       });
@@ -154,6 +171,7 @@ export async function restBench(options: RestOptions): Promise<Row[]> {
           },
           body: c.body,
           tokens: c.tokens,
+          perRequest: c.freshKeys ? () => freshKey(c) : undefined,
         };
         const background = load({
           url: `http://127.0.0.1:${port}/api/user`,
