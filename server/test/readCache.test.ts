@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cachedRead, readCacheOf } from '../src/db/readCache.js';
-import { biddingOrdersFromDatabase, cityListKey } from '../src/domain/biddingList.js';
+import { biddingOrdersFromDatabase, cityListKey, ownBidsKey } from '../src/domain/biddingList.js';
 import { expireStaleOrders } from '../src/domain/orders.js';
 import {
   bidOf,
@@ -359,6 +359,27 @@ describe("the therapists' lists of two cities", () => {
       await list(who);
       expect(await list(who)).toEqual(fromDatabase);
     }
+  });
+
+  it("keeps the other therapists' bids through a bid, and shows the bidder's new one", async () => {
+    const rina = await therapist(server, { name: 'Rina', city: 'Yogyakarta' });
+    const order = await orderIn(buyer, 'Yogyakarta');
+    await bid(rina, order, 170_000);
+    await bid(dewi, order, 165_000);
+    // Dewi orders nothing herself: her list holds every order of the part.
+    const ids = (await list(dewi)).map((o) => o.id);
+    await list(rina);
+    const cache = readCacheOf(server.ctx.db);
+    const keptBids = () => [rina, dewi].map((who) => cache?.has(ownBidsKey(who.id, ids)));
+    expect(keptBids()).toEqual([true, true]);
+
+    await bid(rina, order, 175_000);
+    expect(keptBids()).toEqual([false, true]);
+    expect(kept(here)).toBe(false);
+    const prices = (lists: Listed[]) => shown(lists, order)?.bids.map((b) => [b.therapist_id, b.price]);
+    expect(prices(await list(rina))).toEqual([[rina.id, 175_000]]);
+    expect(prices(await list(dewi))).toEqual([[dewi.id, 165_000]]);
+    for (const who of [rina, dewi]) expect(await list(who)).toEqual(await fromTheDatabase(who));
   });
 
   it('reads from the database a list that a full part of the city cannot fill', async () => {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import type { AppContext } from '../context.js';
 import { cachedRead } from '../db/readCache.js';
@@ -17,12 +18,15 @@ import {
 
 // The open orders a therapist may answer. In a busy city every bid is announced on the city's
 // channel and every therapist's list fetches again, so the list is kept in memory once per part of
-// a city (its open orders of one service for therapists of one gender, their bids, their
-// customers) and cut to each therapist's share on the way out (not his own orders, only his own
-// bids), beside what the therapist himself is (his profile, his record, whether an order of his is
-// under way). A part is narrowed to its rows (`orders.city_id`, the bids of its orders, its
-// customers' records), so a bid in one city leaves the others' lists kept; the order writes name
-// the order's city and therapist for this (see `updateOrderRow`).
+// a city (its open orders of one service for therapists of one gender, their customers) and cut to
+// each therapist's share on the way out (not his own orders, only his own bids), beside what the
+// therapist himself is (his profile, his record, whether an order of his is under way) and his own
+// bids on the part's orders. A part is narrowed to its rows (`orders.city_id`, its customers'
+// records), so a bid in one city leaves the others' lists kept; the order writes name the order's
+// city and therapist for this (see `updateOrderRow`). A therapist's bids are kept apart from the
+// part, narrowed to him: a bid makes the part and the bidder's own bids load again, and every
+// other therapist's bids stay in memory (on the embedded database every statement runs on the
+// node's one thread, so the reads a bid causes delay the next bid's announcement).
 
 type Db = AppContext['db'];
 type Profile = Selectable<Database['therapist_profiles']>;
@@ -42,9 +46,12 @@ const PART_LIMIT = LIST_LIMIT + 50;
 interface CityList {
   /** Newest first, at most `PART_LIMIT`. */
   orders: OrderRow[];
-  /** The open and accepted bids of those orders, oldest first. */
-  bids: BidRow[];
   customers: Map<number, UserRow>;
+}
+
+/** A therapist's open and accepted bids on the orders of one part of his city, oldest first. */
+interface OwnBids {
+  bids: BidRow[];
 }
 
 interface Bidder {
@@ -74,34 +81,61 @@ function cityList(db: Db, cityId: number, service: string, gender: string): Prom
         .orderBy('id', 'desc')
         .limit(PART_LIMIT)
         .execute();
-      if (orders.length === 0) return { orders, bids: [], customers: new Map() };
-      const bids = await db
-        .selectFrom('bids')
-        .selectAll()
-        .where(
-          'order_id',
-          'in',
-          orders.map((o) => o.id),
-        )
-        .where('status', '<>', 'closed')
-        .orderBy('created_at', 'asc')
-        .orderBy('id', 'asc')
-        .execute();
+      if (orders.length === 0) return { orders, customers: new Map() };
       const users = await db
         .selectFrom('users')
         .select(RECORD_USER_COLUMNS)
         .where('id', 'in', [...new Set(orders.map((o) => o.customer_id))])
         .execute();
-      return { orders, bids, customers: new Map(users.map((u) => [u.id, u])) };
+      return { orders, customers: new Map(users.map((u) => [u.id, u])) };
     },
     {
       ttlMs: LIST_TTL_MS,
       rows: (list) => ({
         orders: { city_id: cityId },
-        bids: { order_id: list.orders.map((o) => o.id) },
         users: { id: list.orders.map((o) => o.customer_id) },
       }),
     },
+  );
+}
+
+/** A short name of a set of orders, for keys. */
+const setName = (orderIds: readonly number[]) =>
+  createHash('sha1').update(orderIds.join(',')).digest('base64url');
+
+/** The read cache's key of a therapist's bids on these orders. */
+export const ownBidsKey = (therapistId: number, orderIds: readonly number[]) =>
+  `bidding:bids:${therapistId}:${setName(orderIds)}`;
+
+/** The name of each kept part's orders, written once per part: a therapist's bids are kept per set. */
+const orderSets = new WeakMap<CityList, string>();
+
+function ownBids(db: Db, therapistId: number, city: CityList): Promise<OwnBids> {
+  const orderIds = city.orders.map((o) => o.id);
+  let orderSet = orderSets.get(city);
+  if (orderSet === undefined) {
+    orderSet = setName(orderIds);
+    orderSets.set(city, orderSet);
+  }
+  return cachedRead(
+    db,
+    `bidding:bids:${therapistId}:${orderSet}`,
+    async (db): Promise<OwnBids> => ({
+      bids:
+        orderIds.length === 0
+          ? []
+          : await db
+              .selectFrom('bids')
+              .selectAll()
+              .where('order_id', 'in', orderIds)
+              .where('therapist_id', '=', therapistId)
+              .where('status', '<>', 'closed')
+              .orderBy('created_at', 'asc')
+              .orderBy('id', 'asc')
+              .execute(),
+    }),
+    // A bid names its therapist: another's bid leaves these kept.
+    { ttlMs: LIST_TTL_MS, rows: () => ({ bids: { therapist_id: therapistId } }) },
   );
 }
 
@@ -195,7 +229,13 @@ function headOf(city: CityList, order: OrderRow): string | null {
  * The therapist's share of his city's list as JSON text: the orders' texts are written once per
  * list, and only his own bids once per therapist.
  */
-function shareOf(city: CityList, me: Bidder, profile: Profile, therapistId: number): string | undefined {
+function shareOf(
+  city: CityList,
+  mine: OwnBids,
+  me: Bidder,
+  profile: Profile,
+  therapistId: number,
+): string | undefined {
   const all = city.orders.filter((o) => o.customer_id !== therapistId);
   // A full part may hold more orders than kept: a list it cannot fill is read from the database.
   if (city.orders.length >= PART_LIMIT && all.length < LIST_LIMIT) return undefined;
@@ -203,7 +243,7 @@ function shareOf(city: CityList, me: Bidder, profile: Profile, therapistId: numb
   // An open order names no therapist; one that does would show his record, which is not kept here.
   if (orders.some((o) => o.therapist_id !== null) || !me.user) return undefined;
   const shown = new Set(orders.map((o) => o.id));
-  const bids = city.bids.filter((b) => b.therapist_id === therapistId && shown.has(b.order_id));
+  const bids = mine.bids.filter((b) => shown.has(b.order_id));
   const bidOn = new Set(bids.map((b) => b.order_id));
   const own = new Map<unknown, string>();
   for (const record of buildRecords(
@@ -222,8 +262,8 @@ function shareOf(city: CityList, me: Bidder, profile: Profile, therapistId: numb
   return `[${texts.join(',')}]`;
 }
 
-/** The answers already written out, per city list and per therapist (both as kept): built once. */
-const written = new WeakMap<CityList, WeakMap<Bidder, string>>();
+/** The answers already written out, per city list, therapist and his bids (all as kept): built once. */
+const written = new WeakMap<CityList, WeakMap<Bidder, WeakMap<OwnBids, string>>>();
 
 /** The open orders this therapist may answer now, as JSON text; 403 when he may answer none at all. */
 export async function biddingOrdersText(ctx: AppContext, therapistId: number): Promise<string> {
@@ -231,9 +271,10 @@ export async function biddingOrdersText(ctx: AppContext, therapistId: number): P
   const profile = eligible(me);
   if (me.busy) return '[]';
   const city = await cityList(ctx.db, profile.city_id, profile.services.trim().toUpperCase(), profile.gender);
-  const known = written.get(city)?.get(me);
+  const mine = await ownBids(ctx.db, therapistId, city);
+  const known = written.get(city)?.get(me)?.get(mine);
   if (known !== undefined) return known;
-  const share = shareOf(city, me, profile, therapistId);
+  const share = shareOf(city, mine, me, profile, therapistId);
   const text =
     share ??
     // Kept per therapist, as any list: until a write of what it read.
@@ -244,9 +285,11 @@ export async function biddingOrdersText(ctx: AppContext, therapistId: number): P
       { ttlMs: LIST_TTL_MS },
     ));
   if (share) {
-    const texts = written.get(city) ?? new WeakMap<Bidder, string>();
-    written.set(city, texts);
-    texts.set(me, text);
+    const byBidder = written.get(city) ?? new WeakMap<Bidder, WeakMap<OwnBids, string>>();
+    written.set(city, byBidder);
+    const texts = byBidder.get(me) ?? new WeakMap<OwnBids, string>();
+    byBidder.set(me, texts);
+    texts.set(mine, text);
   }
   return text;
 }
