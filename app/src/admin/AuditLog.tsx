@@ -85,7 +85,7 @@ export function AuditLog({ session, notify }: PanelProps) {
                   </td>
                   <td className="ac-nowrap">{actionLabel(e.action)}</td>
                   <td className="ac-wrap">{readText(e.subject) ?? '-'}</td>
-                  <td className="ac-wrap ac-detail">{detailLabel(readText(e.detail))}</td>
+                  <td className="ac-wrap ac-detail">{detailLabel(readText(e.detail), e.action)}</td>
                 </tr>
               ))}
             </tbody>

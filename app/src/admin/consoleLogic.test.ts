@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ageLabel, detailLabel, groupedNik, tabOf, wibStamp } from './consoleLogic';
+import { actionLabel, ageLabel, detailLabel, groupedNik, tabOf, wibStamp } from './consoleLogic';
 
 describe('ageLabel', () => {
   const now = new Date('2025-05-04T12:00:00Z');
@@ -56,5 +56,32 @@ describe('detailLabel', () => {
     [null, ''],
   ])('%j reads %j', (detail, label) => {
     expect(detailLabel(detail)).toBe(label);
+  });
+
+  it.each([
+    ['therapist.document.view', 'ktp', 'Foto KTP'],
+    ['therapist.document.view', 'selfie', 'Selfie dengan KTP'],
+    ['therapist.document.view', 'other', 'other'],
+    ['therapist.nik.view', 'daftar pending', 'Daftar Menunggu'],
+    ['therapist.nik.view', 'daftar rejected', 'Daftar Ditolak'],
+    ['topup.receipt.view', 'ktp', 'ktp'],
+    ['wallet.credit', 'daftar pending', 'daftar pending'],
+  ])('of %s, %j reads %j', (action, detail, label) => {
+    expect(detailLabel(detail, action)).toBe(label);
+  });
+});
+
+describe('actionLabel', () => {
+  it.each([
+    ['therapist.approve', 'Setujui mitra'],
+    ['wallet.refund', 'Pengembalian saldo'],
+    ['therapist.document.view', 'Lihat dokumen mitra'],
+    ['therapist.nik.view', 'Lihat NIK'],
+    ['topup.receipt.view', 'Lihat bukti transfer'],
+    ['backup', 'Cadangan data'],
+    ['something.new', 'something.new'],
+    [null, '-'],
+  ])('%j reads %j', (action, label) => {
+    expect(actionLabel(action)).toBe(label);
   });
 });

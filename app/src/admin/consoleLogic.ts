@@ -69,7 +69,14 @@ const ACTIONS: Record<string, string> = {
   'wallet.credit': 'Kredit saldo',
   'wallet.refund': 'Pengembalian saldo',
   'broadcast.send': 'Kirim siaran',
+  // Views of identity documents and receipts are logged before they are shown: read as what was looked at.
+  'therapist.document.view': 'Lihat dokumen mitra',
+  'therapist.nik.view': 'Lihat NIK',
+  'topup.receipt.view': 'Lihat bukti transfer',
+  backup: 'Cadangan data',
 };
+
+const DOCUMENT_KINDS: Record<string, string> = { ktp: 'Foto KTP', selfie: 'Selfie dengan KTP' };
 
 export function actionLabel(action: unknown): string {
   return typeof action === 'string' ? (ACTIONS[action] ?? action) : '-';
@@ -83,10 +90,14 @@ const PARTNER_STATUS: Record<string, string> = {
 
 /**
  * An audit entry's detail as the console names things: a leading amount ("+50000", "-6000") in
- * Rupiah with its sign, a change of a partner's state ("pending → active") in the states' names.
+ * Rupiah with its sign, a change of a partner's state ("pending → active") in the states' names;
+ * for a view of `action`, the document and the list as the panels name them.
  */
-export function detailLabel(detail: unknown): string {
+export function detailLabel(detail: unknown, action?: unknown): string {
   if (typeof detail !== 'string') return '';
+  if (action === 'therapist.document.view') return DOCUMENT_KINDS[detail] ?? detail;
+  const list = /^daftar (pending|active|rejected)$/.exec(detail);
+  if (action === 'therapist.nik.view' && list) return `Daftar ${PARTNER_STATUS[list[1]]}`;
   const amount = /^([+-])(\d+)(?=$|\s)/.exec(detail);
   if (amount)
     return `${amount[1] === '+' ? '+' : '−'}${formatRupiah(Number(amount[2]))}${detail.slice(amount[0].length)}`;
