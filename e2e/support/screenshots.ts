@@ -8,6 +8,7 @@ import { expect, type Page } from '@playwright/test';
 export const PHONE_SIZES = [
   { width: 390, height: 844 },
   { width: 360, height: 640 },
+  { width: 430, height: 932 },
 ] as const;
 
 /** Time for the layout to settle after a resize; pictures only, never what a test asserts. */

@@ -376,8 +376,10 @@ test('a top-up with its receipt: rejected with a reason, approved once, and the 
   await expect(real.getByTestId('topup-confirm')).toContainText(
     `Kreditkan Rp 100.000 ke dompet ${therapist.name}?`,
   );
+  await shot(desk, 'topup-confirm');
   await real.getByTestId('topup-confirm-yes').dblclick();
   await expectMessage(desk, `Top up #${id}: Rp 100.000 dikreditkan ke ${therapist.name}.`);
+  await shot(desk, 'topup-approved-message');
   await expect(items).toHaveCount(0);
   const again = await request.post(`/api/admin/topups/${id}/approve`, {
     headers: { Authorization: `Bearer ${adminToken()}` },
@@ -481,6 +483,7 @@ test('a deleted account that still holds money is listed, and its refund is reco
   await expect(entry).toHaveAttribute('data-action', 'wallet.refund');
   await expect(entry).toContainText('Pengembalian saldo');
   await expect(entry).toContainText('−Rp 25.000 (Transfer BCA 123)');
+  await shot(desk, 'audit-log-refund');
   expect(operator.problems).toEqual([]);
   await operator.close();
 });

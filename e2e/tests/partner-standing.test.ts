@@ -14,6 +14,7 @@ import {
 import { openedLinks, recordOpenedLinks } from '../support/links';
 import { AFTER_SPLASH } from '../support/onboarding';
 import { seedPrefs } from '../support/prefs';
+import { shots } from '../support/screenshots';
 
 test.use({ geolocation: BANDUNG, permissions: ['geolocation'] });
 
@@ -67,6 +68,7 @@ for (const lang of ['id', 'en'] as Lang[]) {
       await profile.getByTestId('profile-rejection-reason').boundingBox(),
     ];
     expect(reason?.y ?? 0).toBeGreaterThanOrEqual((badge?.y ?? 0) + (badge?.height ?? 0));
+    await shots(page, `profile-rejection-reason-${lang}`);
   });
 
   test(`every screen names the same operator, and the deletion dialog the balance he refunds (${lang})`, async ({
@@ -114,6 +116,7 @@ for (const lang of ['id', 'en'] as Lang[]) {
     await expect(dialog.getByTestId('delete-dialog-balance')).toHaveText(
       `Saldo Anda Rp 25.000 tetap tercatat. Admin mengembalikannya atas permintaan melalui WhatsApp ${OPERATOR.national}.`,
     );
+    await shots(page, `delete-dialog-balance-${lang}`);
     await dialog.getByRole('button', { name: lang === 'en' ? 'Cancel' : 'Batal' }).click();
     await expect(dialog).toHaveCount(0);
   });
