@@ -126,6 +126,67 @@ describe('the read cache', () => {
   });
 });
 
+/** A customer and the therapist whose bid he took, and their order: its chat is open. */
+async function takenOrder(customerName: string, therapistName: string) {
+  const buyer = await customer(server, customerName);
+  const taker = await therapist(server, { name: therapistName });
+  const order = await createOrder(server, buyer);
+  const answered = await call(server.app, taker, 'POST', `/api/orders/${order.id}/accept`, {
+    offer_price: order.price,
+  });
+  expect(answered.status).toBe(200);
+  const bid = await bidOf(server, order.id, taker.id);
+  expect((await call(server.app, buyer, 'POST', `/api/bids/${bid.id}/accept`)).status).toBe(200);
+  return { buyer, taker, orderId: order.id };
+}
+
+const chatOf = async (node: TestServer, who: Person, orderId: number) => {
+  const res = await call(node.app, who, 'GET', `/api/orders/${orderId}/chat`);
+  return {
+    status: res.status,
+    messages: res.status === 200 ? (res.body as { message: string }[]).map((m) => m.message) : [],
+  };
+};
+
+describe("an order's chat, kept once per order", () => {
+  it('shows each new message and a change of its parties at the next read, to its parties only', async () => {
+    const { buyer, taker, orderId } = await takenOrder('Rini', 'Wulan');
+    const stranger = await customer(server, 'Orang Lain');
+    for (const who of [buyer, taker, buyer])
+      expect(await chatOf(server, who, orderId)).toEqual({ status: 200, messages: [] });
+    expect((await chatOf(server, stranger, orderId)).status).toBe(403);
+    // Kept through the writes of other orders' chats.
+    const elsewhere = await takenOrder('Rina Lain', 'Wulan Lain');
+    await call(server.app, elsewhere.buyer, 'POST', `/api/orders/${elsewhere.orderId}/chat`, {
+      message: 'Lain',
+    });
+    expect(readCacheOf(server.ctx.db)?.has(`chat:${orderId}`)).toBe(true);
+
+    expect(
+      (await call(server.app, buyer, 'POST', `/api/orders/${orderId}/chat`, { message: 'Halo' })).status,
+    ).toBe(201);
+    expect((await chatOf(server, taker, orderId)).messages).toEqual(['Halo']);
+    // A write from outside the routes, as the operator's.
+    await server.ctx.db
+      .insertInto('chat_messages')
+      .values({ order_id: orderId, sender_id: taker.id, message: 'Saya di jalan' })
+      .execute();
+    expect((await chatOf(server, buyer, orderId)).messages).toEqual(['Halo', 'Saya di jalan']);
+
+    // Another therapist bound to the order: the first one reads it no more, the new one does.
+    const other = await therapist(server, { name: 'Pengganti' });
+    expect((await chatOf(server, taker, orderId)).status).toBe(200);
+    await server.ctx.db
+      .updateTable('orders')
+      .set({ therapist_id: other.id })
+      .where('id', '=', orderId)
+      .execute();
+    expect((await chatOf(server, taker, orderId)).status).toBe(403);
+    expect((await chatOf(server, other, orderId)).messages).toEqual(['Halo', 'Saya di jalan']);
+    expect((await chatOf(server, stranger, 999_999_999)).status).toBe(404);
+  });
+});
+
 describe.skipIf(!testDatabaseUrl)('two nodes on one PostgreSQL, without Redis', () => {
   let other: TestServer;
   beforeAll(async () => {
@@ -186,6 +247,18 @@ describe.skipIf(!testDatabaseUrl)('two nodes on one PostgreSQL, without Redis', 
     await expect
       .poll(async () => (await listed()).map((o) => o.id), { timeout: 1000 })
       .not.toContain(order.id);
+  });
+
+  it("show a message sent through one node in the order's chat on the other", async () => {
+    const { buyer, taker, orderId } = await takenOrder('Rini Dua Node', 'Wulan Dua Node');
+    for (let i = 0; i < 2; i++) expect((await chatOf(other, taker, orderId)).messages).toEqual([]);
+    expect(
+      (await call(server.app, buyer, 'POST', `/api/orders/${orderId}/chat`, { message: 'Sudah sampai?' }))
+        .status,
+    ).toBe(201);
+    await expect
+      .poll(async () => (await chatOf(other, taker, orderId)).messages, { timeout: 1000 })
+      .toEqual(['Sudah sampai?']);
   });
 
   it('hear a write too large for one notification as its tables, keeping what other tables answered', async () => {

@@ -1,4 +1,5 @@
 import type { AppContext } from '../context.js';
+import { cachedRead } from '../db/readCache.js';
 import { conflict, forbidden, invalid, notFound } from '../errors.js';
 import { pushToUser } from '../push/sender.js';
 import { chatChannel, MESSAGE_SENT } from '../realtime/channels.js';
@@ -78,7 +79,10 @@ export function chatText(raw: unknown): string {
   return text;
 }
 
-function partyCheck(order: ChatOrder | undefined, userId: number): ChatOrder {
+function partyCheck<T extends Pick<ChatOrder, 'customer_id' | 'therapist_id'>>(
+  order: T | undefined,
+  userId: number,
+): T {
   if (!order) throw notFound(messages.orderNotFound);
   if (order.customer_id !== userId && order.therapist_id !== userId) throw forbidden(messages.notYours);
   return order;
@@ -94,55 +98,81 @@ const ORDER_COLUMNS = [
   'updated_at',
 ] as const;
 
+/** How long an order's chat may be kept while nothing writes it (writes end it at once). */
+const CHAT_TTL_MS = 60_000;
+
+/** An order's conversation as kept: its parties, and its messages as the answer's JSON text. */
+interface KeptChat {
+  customer_id: number;
+  therapist_id: number | null;
+  text: string;
+}
+
 /**
- * The conversation of an order, oldest first, for its customer or its bound therapist. The order
- * and its newest messages come in one statement (the phone polls it every few seconds); nothing is
- * answered before the caller is found to be a party.
+ * The conversation of an order, oldest first, as JSON text, for its customer or its bound therapist.
+ * Each phone on the chat polls it every few seconds: it is kept once per order, narrowed to the
+ * order's row and its messages, so a new message or any write of the order reads it again; the
+ * order and its newest messages come in one statement. Nothing is answered before the caller is
+ * found to be a party, on the parties kept with it.
  */
-export async function readChat(ctx: AppContext, userId: number, orderId: number): Promise<Json[]> {
-  const rows = await ctx.db
-    .selectFrom('orders as o')
-    .leftJoinLateral(
-      (eb) =>
-        eb
-          .selectFrom('chat_messages')
-          .selectAll()
-          .whereRef('chat_messages.order_id', '=', 'o.id')
-          .orderBy('id', 'desc')
-          .limit(READ_LIMIT)
-          .as('m'),
-      (join) => join.onTrue(),
-    )
-    .select([
-      'o.id',
-      'o.customer_id',
-      'o.therapist_id',
-      'o.status',
-      'o.completed_at',
-      'o.cancelled_at',
-      'o.updated_at',
-      'm.id as message_id',
-      'm.sender_id',
-      'm.message',
-      'm.created_at as message_created_at',
-    ])
-    .where('o.id', '=', orderId)
-    .orderBy('m.id', 'asc')
-    .execute();
-  partyCheck(rows[0], userId);
-  return rows.flatMap((row) =>
-    row.message_id === null
-      ? []
-      : [
-          chatRecord({
-            id: row.message_id,
-            order_id: orderId,
-            sender_id: row.sender_id as number,
-            message: row.message as string,
-            created_at: row.message_created_at as string,
-          }),
-        ],
+export async function readChat(ctx: AppContext, userId: number, orderId: number): Promise<string> {
+  const kept = await cachedRead(
+    ctx.db,
+    `chat:${orderId}`,
+    async (db): Promise<KeptChat | undefined> => {
+      const rows = await db
+        .selectFrom('orders as o')
+        .leftJoinLateral(
+          (eb) =>
+            eb
+              .selectFrom('chat_messages')
+              .selectAll()
+              .whereRef('chat_messages.order_id', '=', 'o.id')
+              .orderBy('id', 'desc')
+              .limit(READ_LIMIT)
+              .as('m'),
+          // Not `on true`: raw SQL would make the kept chat depend on every table.
+          (join) => join.onRef('m.order_id', '=', 'o.id'),
+        )
+        .select([
+          'o.customer_id',
+          'o.therapist_id',
+          'm.id as message_id',
+          'm.sender_id',
+          'm.message',
+          'm.created_at as message_created_at',
+        ])
+        .where('o.id', '=', orderId)
+        .orderBy('m.id', 'asc')
+        .execute();
+      if (rows.length === 0) return undefined;
+      const records = rows.flatMap((row) =>
+        row.message_id === null
+          ? []
+          : [
+              chatRecord({
+                id: row.message_id,
+                order_id: orderId,
+                sender_id: row.sender_id as number,
+                message: row.message as string,
+                created_at: row.message_created_at as string,
+              }),
+            ],
+      );
+      return {
+        customer_id: rows[0].customer_id,
+        therapist_id: rows[0].therapist_id,
+        text: JSON.stringify(records),
+      };
+    },
+    {
+      ttlMs: CHAT_TTL_MS,
+      // An order not found is not kept: it may be created next.
+      until: (chat) => (chat === undefined ? 0 : undefined),
+      rows: () => ({ orders: { id: orderId }, chat_messages: { order_id: orderId } }),
+    },
   );
+  return partyCheck(kept, userId).text;
 }
 
 /**

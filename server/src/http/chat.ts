@@ -14,9 +14,10 @@ function orderIdOf(params: unknown): number {
 }
 
 export const registerChatRoutes: RouteModule = (app, ctx) => {
-  app.get('/api/orders/:id/chat', async (request) => {
+  app.get('/api/orders/:id/chat', async (request, reply) => {
     const userId = await requireUserId(ctx, request);
-    return readChat(ctx, userId, orderIdOf(request.params));
+    const text = await readChat(ctx, userId, orderIdOf(request.params));
+    return reply.type('application/json; charset=utf-8').send(text);
   });
 
   app.post('/api/orders/:id/chat', async (request, reply) => {
