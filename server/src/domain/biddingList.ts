@@ -32,7 +32,7 @@ type Db = AppContext['db'];
 type Profile = Selectable<Database['therapist_profiles']>;
 
 /** How long a list may be kept while nothing writes it (writes end it at once). */
-const LIST_TTL_MS = 10_000;
+const LIST_TTL_MS = 60_000;
 /** The most orders a therapist's list shows. */
 const LIST_LIMIT = 200;
 /**

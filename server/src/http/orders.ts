@@ -93,6 +93,13 @@ function startServiceCompletion(app: FastifyInstance, ctx: AppContext) {
   );
 }
 
+/**
+ * How long a user's order list may be kept while nothing writes it: every write of its rows, on
+ * any node, ends it at once (sweeps included), so this bounds only what a write made outside the
+ * server could cost; phones poll the list every 5 s.
+ */
+const ORDER_LIST_TTL_MS = 60_000;
+
 export const registerOrderRoutes: RouteModule = (app, ctx) => {
   startSearchExpiry(app, ctx);
   startServiceCompletion(app, ctx);
@@ -142,7 +149,7 @@ export const registerOrderRoutes: RouteModule = (app, ctx) => {
         };
       },
       {
-        ttlMs: 10_000,
+        ttlMs: ORDER_LIST_TTL_MS,
         rows: (list) => ({
           orders: sides,
           bids: { order_id: list.orders },
