@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cachedRead, readCacheOf } from '../src/db/readCache.js';
-import { biddingOrdersFromDatabase, cityListKey, ownBidsKey } from '../src/domain/biddingList.js';
+import { bidderKey, biddingOrdersFromDatabase, cityListKey, ownBidsKey } from '../src/domain/biddingList.js';
 import { expireStaleOrders } from '../src/domain/orders.js';
 import {
   bidOf,
@@ -453,6 +453,23 @@ describe("the therapists' lists of two cities", () => {
     expect(prices(await list(rina))).toEqual([[rina.id, 175_000]]);
     expect(prices(await list(dewi))).toEqual([[dewi.id, 165_000]]);
     for (const who of [rina, dewi]) expect(await list(who)).toEqual(await fromTheDatabase(who));
+  });
+
+  it('keeps what the other therapists are through a take, and the one taken is busy at once', async () => {
+    const rina = await therapist(server, { name: 'Rina', city: 'Yogyakarta' });
+    const order = await orderIn(buyer, 'Yogyakarta');
+    await bid(rina, order, 160_000);
+    for (const who of [rina, dewi]) expect(shown(await list(who), order)).toBeDefined();
+    const cache = readCacheOf(server.ctx.db);
+    const keptBidders = () => [rina, dewi].map((who) => cache?.has(bidderKey(who.id)));
+    expect(keptBidders()).toEqual([true, true]);
+
+    const { id } = await bidOf(server, order, rina.id);
+    expect((await call(server.app, buyer, 'POST', `/api/bids/${id}/accept`)).status).toBe(200);
+    expect(keptBidders()).toEqual([false, true]);
+    expect(await list(rina)).toEqual([]);
+    expect(shown(await list(dewi), order)).toBeUndefined();
+    expect(await list(dewi)).toEqual(await fromTheDatabase(dewi));
   });
 
   it('reads from the database a list that a full part of the city cannot fill', async () => {

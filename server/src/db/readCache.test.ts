@@ -329,6 +329,44 @@ describe('answers narrowed to several rows, by different columns', () => {
       [2, 1],
     ],
     [
+      'an update that moves a row from one parent not listed to another',
+      () =>
+        db
+          .updateTable('children')
+          .set({ parent_id: 4, name: 'n' })
+          .where('id', '=', 99)
+          .where('parent_id', '=', 3)
+          .execute(),
+      [1, 1],
+    ],
+    [
+      'an update that moves a row away from a parent listed',
+      () =>
+        db
+          .updateTable('children')
+          .set({ parent_id: 4 })
+          .where('id', '=', 99)
+          .where('parent_id', '=', 2)
+          .execute(),
+      [2, 1],
+    ],
+    [
+      'an update that moves a row from a parent it does not name',
+      () => db.updateTable('children').set({ parent_id: 4 }).where('id', '=', 99).execute(),
+      [2, 1],
+    ],
+    [
+      'an update that moves child 7 between parents not listed',
+      () =>
+        db
+          .updateTable('children')
+          .set({ parent_id: 4 })
+          .where('id', '=', 7)
+          .where('parent_id', '=', 3)
+          .execute(),
+      [1, 2],
+    ],
+    [
       'an update of rows whose parent is null',
       () => db.updateTable('children').set({ name: 'n' }).where('parent_id', 'is', null).execute(),
       [1, 2],

@@ -472,6 +472,30 @@ function pinsOf(
 }
 
 /**
+ * The columns an update moves from a value its where clause names to a value it sets, both known:
+ * their values before and after, or undefined when it moves none.
+ */
+function movesOf(
+  updates: AnyNode[] | undefined,
+  named: Pins | undefined,
+): { from: Record<string, string>; to: Record<string, string> } | undefined {
+  const from: Record<string, string> = {};
+  const to: Record<string, string> = {};
+  for (const update of updates ?? []) {
+    const column = columnName(update.column as AnyNode);
+    const value = update.value as AnyNode | undefined;
+    if (column === undefined || !named || !hasOwn(named, column) || value?.kind !== 'ValueNode') continue;
+    const next = value.value;
+    if (next === null) to[column] = NULL_PIN;
+    else if (typeof next === 'number' || typeof next === 'string' || typeof next === 'bigint')
+      to[column] = String(next);
+    else continue;
+    from[column] = named[column];
+  }
+  return Object.keys(from).length > 0 ? { from, to } : undefined;
+}
+
+/**
  * The column values of each row an insert writes. A row inserted without its `id` gets a new one
  * from the table's sequence, which no kept answer has read: it is pinned to an id no row has.
  */
@@ -556,9 +580,21 @@ export function writtenBy(node: RootOperationNode): Changes | undefined {
       ((any.updates as AnyNode[] | undefined) ?? []).map((u) => columnName(u.column as AnyNode) ?? ''),
     );
     if (set.has('')) return [{ table }];
-    const pins = pinsOf((any.where as AnyNode | undefined)?.where as AnyNode | undefined, table, set);
-    const sets = [...set];
-    return [pins ? { table, pins, sets } : { table, sets }];
+    const where = (any.where as AnyNode | undefined)?.where as AnyNode | undefined;
+    const pins = pinsOf(where, table, set);
+    const moves = movesOf(any.updates as AnyNode[], pinsOf(where, table, new Set()));
+    if (!moves) {
+      const sets = [...set];
+      return [pins ? { table, pins, sets } : { table, sets }];
+    }
+    // The rows leave the answers of the values they had and join those of the values they take;
+    // the answers of every other value keep (a take names its therapist: the other therapists'
+    // answers stay).
+    const sets = [...set].filter((c) => !hasOwn(moves.from, c));
+    return [
+      { table, pins: { ...pins, ...moves.from }, sets },
+      { table, pins: { ...pins, ...moves.to }, sets },
+    ];
   }
   return 'all';
 }

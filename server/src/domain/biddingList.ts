@@ -139,10 +139,13 @@ function ownBids(db: Db, therapistId: number, city: CityList): Promise<OwnBids> 
   );
 }
 
+/** The read cache's key of what a therapist himself is, for his list. */
+export const bidderKey = (therapistId: number) => `bidding:therapist:${therapistId}`;
+
 function bidder(db: Db, therapistId: number): Promise<Bidder> {
   return cachedRead(
     db,
-    `bidding:therapist:${therapistId}`,
+    bidderKey(therapistId),
     async (db): Promise<Bidder> => {
       const profile = await db
         .selectFrom('therapist_profiles')
