@@ -1,6 +1,6 @@
 import { PGlite } from '@electric-sql/pglite';
 import { type Generated, Kysely, PostgresDialect, sql } from 'kysely';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pglitePool } from './pglitePool.js';
 import {
   attachReadCache,
@@ -141,6 +141,28 @@ describe('the read cache', () => {
     // The read that only an unrelated write crossed was kept.
     const kept = await cachedRead(db, 'crossed', async () => ['read again'], { ttlMs: 60_000 });
     expect(kept).not.toEqual(['read again']);
+  });
+});
+
+describe('answers loaded together', () => {
+  it('expire apart, each within the last quarter of its keeping time', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: 1_000_000 });
+    try {
+      const keys = Array.from({ length: 200 }, (_, i) => `together-${i}`);
+      for (const key of keys)
+        await cache.read(key, async (note) => note(new Set(['others'])), { ttlMs: 1000 });
+      const keptAt = (ms: number) => {
+        vi.setSystemTime(1_000_000 + ms);
+        return keys.filter((key) => cache.has(key)).length;
+      };
+      expect(keptAt(749)).toBe(keys.length);
+      const halfway = keptAt(875);
+      expect(halfway).toBeGreaterThan(0);
+      expect(halfway).toBeLessThan(keys.length);
+      expect(keptAt(1000)).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -38,6 +38,9 @@ import type {
  */
 export const REFERENCE_TTL_MS = 60_000;
 
+/** The share of its keeping time an answer may lose, at random, so that answers expire apart. */
+const TTL_SPREAD = 0.25;
+
 /** Beyond this many entries the oldest one makes room (entries expire only when read). */
 const MAX_ENTRIES = 100_000;
 
@@ -236,8 +239,8 @@ export class ReadCache {
   }
 
   /**
-   * The value kept for `key`, or `load`'s, kept until `ttlMs` passes (or `until` returns an earlier
-   * time for the loaded value) unless a write that may change it comes first. `load` tells the
+   * The value kept for `key`, or `load`'s, kept until `ttlMs` passes (less a random part of up to a
+   * quarter of it; or `until` returns an earlier time for the loaded value) unless a write that may change it comes first. `load` tells the
    * tables each of its statements reads through the function it is given; `rows` may narrow some of
    * them to the rows the value came from.
    */
@@ -296,7 +299,11 @@ export class ReadCache {
     }
     if (!keeping || !this.keeping || frame.writtenAll) return value;
     const until = options.until?.(value);
-    const expiresAt = Math.min(now + options.ttlMs, until ?? Number.POSITIVE_INFINITY);
+    // Each answer keeps a little less than its time, drawn at random: answers loaded together (the
+    // tokens and lists of phones that connected together, after a restart say) would otherwise all
+    // expire together, and their loads would come back as one wave at every keeping time.
+    const kept = options.ttlMs * (1 - Math.random() * TTL_SPREAD);
+    const expiresAt = Math.min(now + kept, until ?? Number.POSITIVE_INFINITY);
     if (expiresAt <= now) return value;
     const rows = new Map<string, RowPins[]>();
     // A loader that read nothing through its handle read through another one: it depends on all.
