@@ -360,7 +360,7 @@ async function cityExists(db: Db, id: number): Promise<boolean> {
 /** A therapist's answer at the customer's price or another: creates or updates his one bid. */
 export async function answerOrder(ctx: AppContext, therapistId: number, orderId: number, raw: unknown) {
   const body = asBody(raw);
-  const cityId = await ctx.db.transaction().execute(async (trx) => {
+  const { cityId, record } = await ctx.db.transaction().execute(async (trx) => {
     const order = await lockOrder(trx, orderId);
     const reason = await bidIneligibility(trx, therapistId, order, { lock: true });
     if (reason === 'closed') throw conflict(INELIGIBILITY_MESSAGES.closed);
@@ -375,10 +375,13 @@ export async function answerOrder(ctx: AppContext, therapistId: number, orderId:
       )
       .execute();
     await updateOrderRow(trx, order).set({ status: OrderStatus.bidding, updated_at: now }).execute();
-    return order.city_id;
+    // The record announced, read under the order's lock as it is about to be committed: the
+    // announcement then needs no turn of its own at the database, where in a busy city it would
+    // wait behind the lists that the previous bids made every therapist fetch.
+    return { cityId: order.city_id, record: await orderRecordById(trx, order.id) };
   });
   countOrder(ctx, 'bid_on', cityId);
-  await announceOrders(ctx, [orderId], true);
+  await announceOrders(ctx, [orderId], true, record ? [record] : []);
 }
 
 export async function updateOrderPrice(ctx: AppContext, customerId: number, orderId: number, raw: unknown) {
