@@ -6,7 +6,8 @@
 // announced on the city channel and on the order's channel to its customer.
 //
 // The phones are added in steps; a step holds when the phones' polls answer with p99 ≤ 50 ms (the
-// median of `BENCH_ROUNDS` windows), without errors, while the city bids. Reported: the largest step one node holds (PGlite and
+// median of `BENCH_ROUNDS` windows; a step below the last whose first window has p99 ≤ 25 ms holds
+// on that window alone), without errors, while the city bids. Reported: the largest step one node holds (PGlite and
 // PostgreSQL), the same for two nodes on PostgreSQL joined by Redis, and the bid-to-customer and
 // list-fetch latencies of the bidding city with the therapists' refetches on and off.
 //
@@ -42,6 +43,8 @@ import {
 import { AGE_TOKENS_SQL, type OmbiraServer, signInPhones, startOmbira } from './ombira.mts';
 
 const P99_LIMIT_MS = 50;
+/** A step whose first window's p99 is within this holds without the repeats. */
+const CLEARLY_HELD_MS = P99_LIMIT_MS / 2;
 /** A percentile, or NaN for no values (a run without bids). */
 const at = (values: number[], p: number) => (values.length > 0 ? percentile(values, p) : Number.NaN);
 const PHONES_TARGET = 20_000;
@@ -315,7 +318,8 @@ async function ramp(nodes: OmbiraServer[], city: City, cap: number): Promise<Ste
   const steps: Step[] = [];
   try {
     let added = 0;
-    for (const perNode of stepsUpTo(cap)) {
+    const ladder = stepsUpTo(cap);
+    for (const perNode of ladder) {
       const total = perNode * nodes.length;
       const batch = city.phones
         .slice(added, total)
@@ -362,6 +366,16 @@ async function ramp(nodes: OmbiraServer[], city: City, cap: number): Promise<Ste
           loopP99: Math.max(...measured.map((m) => m.loopP99)),
           bidding: await biddingRun,
         });
+        // A step far inside the limit holds on its first window: the repeats, which keep one spike
+        // of the shared machine from deciding, are for the steps near the limit and for the cap.
+        const first = windows[0];
+        if (
+          perNode !== ladder.at(-1) &&
+          first.p99 <= CLEARLY_HELD_MS &&
+          first.errors === 0 &&
+          first.bidding.errors + first.bidding.bidsLost === 0
+        )
+          break;
       }
       const bidding = windows[windows.length - 1].bidding;
       const step: Step = {
