@@ -103,9 +103,11 @@ function cityList(db: Db, cityId: number, service: string, gender: string): Prom
 const setName = (orderIds: readonly number[]) =>
   createHash('sha1').update(orderIds.join(',')).digest('base64url');
 
+const bidsKey = (therapistId: number, orderSet: string) => `bidding:bids:${therapistId}:${orderSet}`;
+
 /** The read cache's key of a therapist's bids on these orders. */
 export const ownBidsKey = (therapistId: number, orderIds: readonly number[]) =>
-  `bidding:bids:${therapistId}:${setName(orderIds)}`;
+  bidsKey(therapistId, setName(orderIds));
 
 /** The name of each kept part's orders, written once per part: a therapist's bids are kept per set. */
 const orderSets = new WeakMap<CityList, string>();
@@ -119,7 +121,7 @@ function ownBids(db: Db, therapistId: number, city: CityList): Promise<OwnBids> 
   }
   return cachedRead(
     db,
-    `bidding:bids:${therapistId}:${orderSet}`,
+    bidsKey(therapistId, orderSet),
     async (db): Promise<OwnBids> => ({
       bids:
         orderIds.length === 0
