@@ -411,16 +411,21 @@ async function refetchRuns(
 ): Promise<{ on: BiddingMeasured; off: BiddingMeasured }> {
   const [bidder] = await startWorkers([addressOf(node)], 1);
   try {
-    const run = (refetch: boolean) =>
+    const bidding = (refetch: boolean, ms: number) =>
       bidder.ask<BiddingMeasured>({
         type: 'bidding',
         therapists: city.therapists.map((p) => ({ ...p, node: 0 })),
         customers: city.customers.map((p) => ({ ...p, node: 0 })),
         refetch,
-        bids: bidsIn(MEASURE_MS * 2),
-        ms: MEASURE_MS * 2,
+        bids: bidsIn(ms),
+        ms,
         basePrice: city.basePrice,
       });
+    const run = (refetch: boolean) => bidding(refetch, MEASURE_MS * 2);
+    const warmUp = () => bidding(true, Math.min(MEASURE_MS, 5_000));
+    // Both measured runs start from a warm node: the first bidding run of a fresh node loads every
+    // therapist's list cold at once, which would be charged to whichever run came first.
+    await warmUp();
     const on = await run(true);
     const off = await run(false);
     return { on, off };
