@@ -393,6 +393,14 @@ const operatorDetails: Migration = {
   },
 };
 
+// A therapist's bids had no index of their own: closing every open bid of a therapist who has just
+// been taken read the whole table, which grows with every bid of every city.
+const bidsByTherapist: Migration = {
+  async up(db: Kysely<unknown>) {
+    await sql`create index bids_therapist on bids (therapist_id)`.execute(db);
+  },
+};
+
 /** Every migration by name (tests bring a database to an earlier state with a part of them). */
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
@@ -407,6 +415,7 @@ export const migrations: Record<string, Migration> = {
   '0013_partner_follow_up': partnerFollowUp,
   '0014_idempotency_keys': idempotencyKeys,
   '0015_operator_details': operatorDetails,
+  '0016_bids_by_therapist': bidsByTherapist,
 };
 
 const provider: MigrationProvider = {
