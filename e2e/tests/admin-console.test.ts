@@ -498,9 +498,13 @@ test("a broadcast from the console appears live on a therapist's notification sc
   // Joined to the announcements' channel: from then on a broadcast reaches this phone live.
   const joined = watchChannels(page).nextJoin('broadcasts');
   await openPhone(page, therapist, 'active');
+  const listed = page.waitForResponse(
+    (r) => r.url().endsWith('/api/broadcasts') && r.request().method() === 'GET',
+  );
   await page.getByTestId('bell-button').click();
   const screen = page.getByTestId('notification-screen');
   await expect(screen).toBeVisible();
+  const listedTitles = ((await (await listed).json()) as { title: string }[]).map((b) => b.title);
   await joined;
 
   const operator = await openConsole(browser, baseURL);
@@ -534,10 +538,13 @@ test("a broadcast from the console appears live on a therapist's notification sc
   await expectMessage(desk, `Siaran "${title}" terkirim ke semua mitra.`);
   await expect(panel.getByTestId('broadcast-title')).toHaveValue('');
 
-  // On the phone, on top, without a new read of the list.
+  // On the phone, above all that the screen's read listed, without a new read of the list. Other
+  // tests of the run broadcast too, and theirs may arrive around this one: it is found by its title.
   const entries = screen.getByTestId('broadcast-entry');
-  await expect(entries.first()).toContainText(title);
-  await expect(entries.first()).toContainText('Sabtu dan Minggu ini.');
+  await expect(entries.filter({ hasText: title })).toContainText('Sabtu dan Minggu ini.');
+  const shown = await entries.locator('.tn-entry__title').allTextContents();
+  for (const earlier of listedTitles.filter((t) => shown.includes(t)))
+    expect(shown.indexOf(title)).toBeLessThan(shown.indexOf(earlier));
   expect(reads).toEqual([]);
   expect(operator.problems).toEqual([]);
   await operator.close();

@@ -377,9 +377,16 @@ for (const lang of LANGS) {
 
 test('a pending therapist with no announcements reads "Belum ada notifikasi."', async ({ page, request }) => {
   const account = await therapistAt(request, 'pending', 'Sepi');
-  // Earlier tests may have broadcast: answer this screen's read with an empty list from the server's
-  // own shape.
+  // Other tests of the run broadcast to every partner, before and while this one runs: answer this
+  // screen's read with an empty list of the server's own shape, and keep their live announcements
+  // off this page's socket (every other frame passes).
   await page.route('**/api/broadcasts', (route) => route.fulfill({ json: [] }));
+  await page.routeWebSocket(/\/app\//, (ws) => {
+    const server = ws.connectToServer();
+    server.onMessage((message) => {
+      if (!String(message).includes('"BroadcastSent"')) ws.send(message);
+    });
+  });
   await openHome(page, account, { therapistStatus: 'pending' });
   await page.getByTestId('bell-button').click();
   await expect(page.getByTestId('notifications-empty')).toHaveText('Belum ada notifikasi.');
