@@ -33,10 +33,11 @@ import type {
 // afresh.
 
 /**
- * How long reference data (settings, cities, packages, vouchers) may be kept while nothing writes
- * it: writes end it at once; the limit only bounds what a missed write could cost.
+ * How long any answer may be kept while nothing writes it (reference data, tokens, records, order
+ * lists, chats): writes through the server end it at once, on every node; the limit only bounds what
+ * a write the cache cannot see (made outside the server, or missed) could cost.
  */
-export const REFERENCE_TTL_MS = 60_000;
+export const MAX_KEEP_MS = 60_000;
 
 /** The share of its keeping time an answer may lose, at random, so that answers expire apart. */
 const TTL_SPREAD = 0.25;
@@ -240,9 +241,9 @@ export class ReadCache {
 
   /**
    * The value kept for `key`, or `load`'s, kept until `ttlMs` passes (less a random part of up to a
-   * quarter of it; or `until` returns an earlier time for the loaded value) unless a write that may change it comes first. `load` tells the
-   * tables each of its statements reads through the function it is given; `rows` may narrow some of
-   * them to the rows the value came from.
+   * quarter of it; or `until` returns an earlier time for the loaded value) unless a write that may
+   * change it comes first. `load` tells the tables each of its statements reads through the
+   * function it is given; `rows` may narrow some of them to the rows the value came from.
    */
   async read<T>(
     key: string,

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import type { AppContext } from '../context.js';
-import { cachedRead } from '../db/readCache.js';
+import { cachedRead, MAX_KEEP_MS } from '../db/readCache.js';
 import type { Database } from '../db/schema.js';
 import { forbidden, HttpError } from '../errors.js';
 import { INELIGIBILITY_MESSAGES, OPEN_STATUSES, RUNNING_STATUSES } from './eligibility.js';
@@ -31,8 +31,6 @@ import {
 type Db = AppContext['db'];
 type Profile = Selectable<Database['therapist_profiles']>;
 
-/** How long a list may be kept while nothing writes it (writes end it at once). */
-const LIST_TTL_MS = 60_000;
 /** The most orders a therapist's list shows. */
 const LIST_LIMIT = 200;
 /**
@@ -90,7 +88,7 @@ function cityList(db: Db, cityId: number, service: string, gender: string): Prom
       return { orders, customers: new Map(users.map((u) => [u.id, u])) };
     },
     {
-      ttlMs: LIST_TTL_MS,
+      ttlMs: MAX_KEEP_MS,
       rows: (list) => ({
         orders: { city_id: cityId },
         users: { id: list.orders.map((o) => o.customer_id) },
@@ -137,7 +135,7 @@ function ownBids(db: Db, therapistId: number, city: CityList): Promise<OwnBids> 
               .execute(),
     }),
     // A bid names its therapist: another's bid leaves these kept.
-    { ttlMs: LIST_TTL_MS, rows: () => ({ bids: { therapist_id: therapistId } }) },
+    { ttlMs: MAX_KEEP_MS, rows: () => ({ bids: { therapist_id: therapistId } }) },
   );
 }
 
@@ -170,7 +168,7 @@ function bidder(db: Db, therapistId: number): Promise<Bidder> {
       return { profile, user, busy: busy !== undefined };
     },
     {
-      ttlMs: LIST_TTL_MS,
+      ttlMs: MAX_KEEP_MS,
       rows: () => ({
         therapist_profiles: { user_id: therapistId },
         orders: { therapist_id: therapistId },
@@ -287,7 +285,7 @@ export async function biddingOrdersText(ctx: AppContext, therapistId: number): P
       ctx.db,
       `bidding:list:${therapistId}`,
       async (db) => JSON.stringify(await biddingOrdersFromDatabase(db, therapistId, profile)),
-      { ttlMs: LIST_TTL_MS },
+      { ttlMs: MAX_KEEP_MS },
     ));
   if (share) {
     const byBidder = written.get(city) ?? new WeakMap<Bidder, WeakMap<OwnBids, string>>();

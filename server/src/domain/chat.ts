@@ -1,5 +1,5 @@
 import type { AppContext } from '../context.js';
-import { cachedRead } from '../db/readCache.js';
+import { cachedRead, MAX_KEEP_MS } from '../db/readCache.js';
 import { conflict, forbidden, invalid, notFound } from '../errors.js';
 import { pushToUser } from '../push/sender.js';
 import { chatChannel, MESSAGE_SENT } from '../realtime/channels.js';
@@ -98,9 +98,6 @@ const ORDER_COLUMNS = [
   'updated_at',
 ] as const;
 
-/** How long an order's chat may be kept while nothing writes it (writes end it at once). */
-const CHAT_TTL_MS = 60_000;
-
 /** An order's conversation as kept: its parties, and its messages as the answer's JSON text. */
 interface KeptChat {
   customer_id: number;
@@ -166,7 +163,7 @@ export async function readChat(ctx: AppContext, userId: number, orderId: number)
       };
     },
     {
-      ttlMs: CHAT_TTL_MS,
+      ttlMs: MAX_KEEP_MS,
       // An order not found is not kept: it may be created next.
       until: (chat) => (chat === undefined ? 0 : undefined),
       rows: () => ({ orders: { id: orderId }, chat_messages: { order_id: orderId } }),

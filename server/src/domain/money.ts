@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { cachedRead, REFERENCE_TTL_MS } from '../db/readCache.js';
+import { cachedRead, MAX_KEEP_MS } from '../db/readCache.js';
 import type { Database } from '../db/schema.js';
 
 // Every amount of an order is decided here, from the gross price and the voucher; nothing that a
@@ -58,7 +58,7 @@ async function settingValue(db: Q, key: string): Promise<unknown> {
     db,
     `setting:${key}`,
     (db) => db.selectFrom('settings').select('value').where('key', '=', key).executeTakeFirst(),
-    { ttlMs: REFERENCE_TTL_MS },
+    { ttlMs: MAX_KEEP_MS },
   );
   if (!row) return undefined;
   try {
@@ -90,7 +90,7 @@ export async function minimumPriceFor(db: Q, serviceId: number): Promise<number>
     db,
     `min-price:${serviceId}`,
     (db) => db.selectFrom('services').select('min_price').where('id', '=', serviceId).executeTakeFirst(),
-    { ttlMs: REFERENCE_TTL_MS },
+    { ttlMs: MAX_KEEP_MS },
   );
   if (service && service.min_price > 0) return service.min_price;
   return minimumOfferAmount(db);

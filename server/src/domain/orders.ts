@@ -1,7 +1,7 @@
 import type { Transaction } from 'kysely';
 import type { AppContext } from '../context.js';
 import { batchedInsert } from '../db/insertBatch.js';
-import { cachedRead, REFERENCE_TTL_MS } from '../db/readCache.js';
+import { cachedRead, MAX_KEEP_MS } from '../db/readCache.js';
 import type { Database } from '../db/schema.js';
 import { conflict, forbidden, invalid, notFound } from '../errors.js';
 import { countOrder } from '../metrics/counts.js';
@@ -325,7 +325,7 @@ function activeService(db: Db, id: number) {
         .where('id', '=', id)
         .where('active', '=', true)
         .executeTakeFirst(),
-    { ttlMs: REFERENCE_TTL_MS },
+    { ttlMs: MAX_KEEP_MS },
   );
 }
 
@@ -340,7 +340,7 @@ function recordUser(db: Db, id: number) {
         .select([...RECORD_USER_COLUMNS, 'city_id'])
         .where('id', '=', id)
         .executeTakeFirst(),
-    { ttlMs: REFERENCE_TTL_MS, rows: () => ({ users: { id } }) },
+    { ttlMs: MAX_KEEP_MS, rows: () => ({ users: { id } }) },
   );
 }
 
@@ -350,7 +350,7 @@ async function cityExists(db: Db, id: number): Promise<boolean> {
     `city-exists:${id}`,
     async (db) =>
       (await db.selectFrom('cities').select('id').where('id', '=', id).executeTakeFirst()) !== undefined,
-    { ttlMs: REFERENCE_TTL_MS },
+    { ttlMs: MAX_KEEP_MS },
   );
 }
 

@@ -10,7 +10,7 @@ import {
 import { signIn } from '../auth/signIn.js';
 import { hashToken, liveToken, useToken } from '../auth/tokens.js';
 import type { AppContext, RouteModule } from '../context.js';
-import { cachedRead, type RowsRead } from '../db/readCache.js';
+import { cachedRead, MAX_KEEP_MS, type RowsRead } from '../db/readCache.js';
 import { devSecretFor, isDevToken, verifyDevToken } from '../dev/devIdentity.js';
 import { bodyOf, HttpError, requiredText, unauthorized } from './errors.js';
 import { loadUserRecord } from './records.js';
@@ -31,7 +31,7 @@ export async function requireUserId(ctx: AppContext, request: FastifyRequest): P
   // it at once on every node. Its lifetime is checked at every call.
   const tokenHash = hashToken(bearerToken(request));
   const live = await cachedRead(ctx.db, `token:${tokenHash}`, (db) => liveToken(db, tokenHash), {
-    ttlMs: TOKEN_CACHE_MS,
+    ttlMs: MAX_KEEP_MS,
     until: (found) => (found === undefined ? 0 : undefined),
     rows: (found): RowsRead =>
       found
@@ -44,9 +44,6 @@ export async function requireUserId(ctx: AppContext, request: FastifyRequest): P
 }
 
 const MAX_TOKEN_LENGTH = 8192;
-
-/** How long a token is kept while nothing writes its rows (what a missed write could cost). */
-const TOKEN_CACHE_MS = 60_000;
 
 // Sign-in: the client sends the provider's token, the server checks it with the provider (or with the
 // development identity provider while that is switched on) and answers a bearer token of its own.

@@ -1,6 +1,6 @@
 import type { RouteModule } from '../context.js';
 import type { Db } from '../db/database.js';
-import { cachedRead, REFERENCE_TTL_MS } from '../db/readCache.js';
+import { cachedRead, MAX_KEEP_MS } from '../db/readCache.js';
 import { optionalInteger } from '../domain/input.js';
 import { isoTime } from '../domain/orderRecord.js';
 
@@ -10,7 +10,7 @@ export const registerCatalogRoutes: RouteModule = (app, ctx) => {
   app.get('/api/services', async (request) => {
     const cityId = optionalInteger(request.query as Record<string, unknown>, 'city_id', 'Kota tidak valid.');
     return cachedRead(ctx.db, `services:${cityId ?? ''}`, (db) => loadServices(db, cityId), {
-      ttlMs: REFERENCE_TTL_MS,
+      ttlMs: MAX_KEEP_MS,
     });
   });
 
@@ -35,7 +35,7 @@ export const registerCatalogRoutes: RouteModule = (app, ctx) => {
     const cityId = optionalInteger(request.query as Record<string, unknown>, 'city_id', 'Kota tidak valid.');
     // Kept no longer than until the first of them expires.
     return cachedRead(ctx.db, `vouchers:${cityId ?? ''}`, (db) => loadVouchers(db, cityId), {
-      ttlMs: REFERENCE_TTL_MS,
+      ttlMs: MAX_KEEP_MS,
       until: (list) => {
         const ends = list.flatMap((v) => (v.expires_at ? [Date.parse(v.expires_at)] : []));
         return ends.length > 0 ? Math.min(...ends) : undefined;

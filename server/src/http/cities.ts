@@ -1,13 +1,13 @@
 import type { RouteModule } from '../context.js';
 import type { Db } from '../db/database.js';
-import { cachedRead, REFERENCE_TTL_MS } from '../db/readCache.js';
+import { cachedRead, MAX_KEEP_MS } from '../db/readCache.js';
 import { cityRecord } from './records.js';
 
 export const registerCityRoutes: RouteModule = (app, ctx) => {
   // Public: the city list is shown before and after sign-in alike.
   app.get('/api/cities', async (_request, reply) => {
     const text = await cachedRead(ctx.db, 'cities', async (db) => JSON.stringify(await loadCities(db)), {
-      ttlMs: REFERENCE_TTL_MS,
+      ttlMs: MAX_KEEP_MS,
     });
     return reply.type('application/json; charset=utf-8').send(text);
   });

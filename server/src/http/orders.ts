@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext, RouteModule } from '../context.js';
-import { cachedRead } from '../db/readCache.js';
+import { cachedRead, MAX_KEEP_MS } from '../db/readCache.js';
 import { biddingOrdersText } from '../domain/biddingList.js';
 import { pathId } from '../domain/input.js';
 import {
@@ -93,13 +93,6 @@ function startServiceCompletion(app: FastifyInstance, ctx: AppContext) {
   );
 }
 
-/**
- * How long a user's order list may be kept while nothing writes it: every write of its rows, on
- * any node, ends it at once (sweeps included), so this bounds only what a write made outside the
- * server could cost; phones poll the list every 5 s.
- */
-const ORDER_LIST_TTL_MS = 60_000;
-
 export const registerOrderRoutes: RouteModule = (app, ctx) => {
   startSearchExpiry(app, ctx);
   startServiceCompletion(app, ctx);
@@ -149,7 +142,7 @@ export const registerOrderRoutes: RouteModule = (app, ctx) => {
         };
       },
       {
-        ttlMs: ORDER_LIST_TTL_MS,
+        ttlMs: MAX_KEEP_MS,
         rows: (list) => ({
           orders: sides,
           bids: { order_id: list.orders },

@@ -1,6 +1,6 @@
 import type { RouteModule } from '../context.js';
 import type { Db } from '../db/database.js';
-import { cachedRead, REFERENCE_TTL_MS } from '../db/readCache.js';
+import { cachedRead, MAX_KEEP_MS } from '../db/readCache.js';
 import { feePercent } from '../domain/money.js';
 
 // Platform settings are stored as JSON texts by key; the operator may change them at run time.
@@ -54,7 +54,7 @@ export const registerSettingsRoutes: RouteModule = (app, ctx) => {
       'settings',
       async (db) => JSON.stringify(await loadAppSettings(db)),
       {
-        ttlMs: REFERENCE_TTL_MS,
+        ttlMs: MAX_KEEP_MS,
       },
     );
     return reply.type('application/json; charset=utf-8').send(text);

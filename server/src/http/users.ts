@@ -2,7 +2,7 @@ import { unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { revokeTokensOf } from '../auth/tokens.js';
 import type { AppContext, RouteModule } from '../context.js';
-import { cachedRead } from '../db/readCache.js';
+import { cachedRead, MAX_KEEP_MS } from '../db/readCache.js';
 import { readId } from '../domain/input.js';
 import { cancelOrder } from '../domain/orders.js';
 import { emailHash } from '../domain/wallet.js';
@@ -55,7 +55,7 @@ export const registerUserRoutes: RouteModule = (app, ctx) => {
         const record = await loadUserRecord(db, userId);
         return { text: JSON.stringify(record ?? null), profileId: record?.therapist?.id ?? ('' as const) };
       },
-      { ttlMs: 60_000, rows: userRecordRows(userId) },
+      { ttlMs: MAX_KEEP_MS, rows: userRecordRows(userId) },
     ).then((kept) => kept.text);
     if (text === 'null') throw unauthorized();
     return reply.type('application/json; charset=utf-8').send(text);
