@@ -58,13 +58,13 @@ test("the language screen's code is all fetched while the splash still shows", a
   await page.clock.pauseAt(Date.now() + 1000);
   await page.goto('/');
   await expect(page.getByTestId('splash-screen')).toBeVisible();
-  await expect
-    .poll(
-      () =>
-        [...asked].some((u) => /\/LanguageSelectionScreen-[\w-]+\.js$/.test(u)) &&
-        asked.size === arrived.size,
-    )
-    .toBe(true);
+  const isLanguageChunk = (u: string) => /\/LanguageSelectionScreen-[\w-]+\.js$/.test(u);
+  await expect.poll(() => [...asked].some(isLanguageChunk)).toBe(true);
+  // Importing the same module again settles only once it and every module it imports are loaded,
+  // so no script of the language screen can still be on its way when the splash's clock runs on.
+  const languageChunk = [...asked].find(isLanguageChunk)!;
+  await page.evaluate((url) => import(url).then(() => undefined), languageChunk);
+  await expect.poll(() => asked.size === arrived.size).toBe(true);
   await expect(page.getByTestId('language-screen')).toHaveCount(0);
   // From the splash's end on, no script arrives any more (what the language screen warms for later
   // waits): the language screen can only show with what was fetched while the splash showed.
