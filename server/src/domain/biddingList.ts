@@ -7,6 +7,7 @@ import { forbidden, HttpError } from '../errors.js';
 import { INELIGIBILITY_MESSAGES, OPEN_STATUSES, RUNNING_STATUSES } from './eligibility.js';
 import {
   type BidRow,
+  bidRecords,
   buildRecords,
   forProspectiveTherapists,
   type Json,
@@ -229,8 +230,30 @@ function headOf(city: CityList, order: OrderRow): string | null {
 }
 
 /**
+ * His bids' texts per order, written once per set of his bids and what he is: a bid of another,
+ * which makes the city's part load again, leaves them as they are.
+ */
+const bidTexts = new WeakMap<OwnBids, WeakMap<Bidder, Map<number, string>>>();
+
+function bidTextsOf(mine: OwnBids, me: Bidder, user: UserRow, profile: Profile): Map<number, string> {
+  let byBidder = bidTexts.get(mine);
+  let texts = byBidder?.get(me);
+  if (texts) return texts;
+  texts = new Map();
+  const records = bidRecords(mine.bids, new Map([[user.id, user]]), new Map([[user.id, profile]]));
+  for (const [orderId, bids] of records) texts.set(orderId, JSON.stringify(bids));
+  if (!byBidder) {
+    byBidder = new WeakMap();
+    bidTexts.set(mine, byBidder);
+  }
+  byBidder.set(me, texts);
+  return texts;
+}
+
+/**
  * The therapist's share of his city's list as JSON text: the orders' texts are written once per
- * list, and only his own bids once per therapist.
+ * list, and his own bids once per set of his bids, so that after another's bid his answer is only
+ * put together again.
  */
 function shareOf(
   city: CityList,
@@ -239,30 +262,25 @@ function shareOf(
   profile: Profile,
   therapistId: number,
 ): string | undefined {
-  const all = city.orders.filter((o) => o.customer_id !== therapistId);
-  // A full part may hold more orders than kept: a list it cannot fill is read from the database.
-  if (city.orders.length >= PART_LIMIT && all.length < LIST_LIMIT) return undefined;
-  const orders = all.slice(0, LIST_LIMIT);
   // An open order names no therapist; one that does would show his record, which is not kept here.
-  if (orders.some((o) => o.therapist_id !== null) || !me.user) return undefined;
-  const shown = new Set(orders.map((o) => o.id));
-  const bids = mine.bids.filter((b) => shown.has(b.order_id));
-  const bidOn = new Set(bids.map((b) => b.order_id));
-  const own = new Map<unknown, string>();
-  for (const record of buildRecords(
-    orders.filter((o) => bidOn.has(o.id)),
-    bids,
-    new Map([[therapistId, me.user]]),
-    new Map([[therapistId, profile]]),
-  ))
-    own.set(record.id, JSON.stringify(record.bids));
-  const texts: string[] = [];
-  for (const order of orders) {
+  if (!me.user) return undefined;
+  const own = bidTextsOf(mine, me, me.user, profile);
+  let text = '[';
+  let shown = 0;
+  let others = 0;
+  for (const order of city.orders) {
+    if (order.customer_id === therapistId) continue;
+    others++;
+    if (shown === LIST_LIMIT) continue;
+    if (order.therapist_id !== null) return undefined;
     const head = headOf(city, order);
     if (head === null) return undefined;
-    texts.push(`${head}${own.get(order.id) ?? '[]'}}`);
+    text += `${shown === 0 ? '' : ','}${head}${own.get(order.id) ?? '[]'}}`;
+    shown++;
   }
-  return `[${texts.join(',')}]`;
+  // A full part may hold more orders than kept: a list it cannot fill is read from the database.
+  if (city.orders.length >= PART_LIMIT && others < LIST_LIMIT) return undefined;
+  return `${text}]`;
 }
 
 /** The answers already written out, per city list, therapist and his bids (all as kept): built once. */

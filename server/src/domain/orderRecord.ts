@@ -184,24 +184,29 @@ export async function orderRecords(db: Q, orders: OrderRow[], options: RecordOpt
 
 export type BidRow = Selectable<Database['bids']>;
 
-/** The records of orders whose bids, people and therapist profiles are at hand. */
-export function buildRecords(
-  orders: OrderRow[],
+/** A therapist as an order record shows him (as its bidder: without his e-mail and phone). */
+function therapistJsonOf(
+  users: Map<number, UserRow>,
+  profiles: Map<number, ProfileRow>,
+  userId: number | null,
+  asBidder = false,
+): Json | null {
+  if (userId === null) return null;
+  const user = users.get(userId);
+  if (!user) return null;
+  const profile = profiles.get(userId);
+  return {
+    ...(asBidder ? bidderJson(user) : userJson(user)),
+    therapist: profile ? visibleProfileJson(profile) : null,
+  };
+}
+
+/** The bids of order records, per order in the order given, their bidders and profiles at hand. */
+export function bidRecords(
   bids: BidRow[],
   users: Map<number, UserRow>,
   profiles: Map<number, ProfileRow>,
-): Json[] {
-  const therapistJson = (userId: number | null, asBidder = false): Json | null => {
-    if (userId === null) return null;
-    const user = users.get(userId);
-    if (!user) return null;
-    const profile = profiles.get(userId);
-    return {
-      ...(asBidder ? bidderJson(user) : userJson(user)),
-      therapist: profile ? visibleProfileJson(profile) : null,
-    };
-  };
-
+): Map<number, Json[]> {
   const bidsByOrder = new Map<number, Json[]>();
   for (const bid of bids) {
     const list = bidsByOrder.get(bid.order_id) ?? [];
@@ -213,11 +218,21 @@ export function buildRecords(
       status: bid.status,
       created_at: isoTime(bid.created_at),
       updated_at: isoTime(bid.updated_at),
-      therapist: therapistJson(bid.therapist_id, true),
+      therapist: therapistJsonOf(users, profiles, bid.therapist_id, true),
     });
     bidsByOrder.set(bid.order_id, list);
   }
+  return bidsByOrder;
+}
 
+/** The records of orders whose bids, people and therapist profiles are at hand. */
+export function buildRecords(
+  orders: OrderRow[],
+  bids: BidRow[],
+  users: Map<number, UserRow>,
+  profiles: Map<number, ProfileRow>,
+): Json[] {
+  const bidsByOrder = bidRecords(bids, users, profiles);
   return orders.map((order) => {
     const customer = users.get(order.customer_id);
     return {
@@ -250,7 +265,7 @@ export function buildRecords(
       created_at: isoTime(order.created_at),
       updated_at: isoTime(order.updated_at),
       customer: customer ? userJson(customer) : null,
-      therapist: therapistJson(order.therapist_id),
+      therapist: therapistJsonOf(users, profiles, order.therapist_id),
       bids: bidsByOrder.get(order.id) ?? [],
     };
   });
