@@ -50,6 +50,8 @@ export type ToWorker =
       bids: number;
       ms: number;
       basePrice: number;
+      /** The therapists' list polls (ms): the app's 15 s unless given. */
+      listEveryMs?: number;
     }
   | { type: 'stop' };
 
@@ -263,10 +265,10 @@ async function measure(ms: number): Promise<void> {
 /**
  * Therapists bidding on the customers' open orders: `bids` answers spread evenly over `ms`, each at
  * a price of its own so that the customer's channel tells which bid it carries. Every therapist's
- * list polls every 15 s and, with `refetch`, loads again on each city event.
+ * list polls every 15 s (or `listEveryMs`) and, with `refetch`, loads again on each city event.
  */
 async function bidding(message: Extract<ToWorker, { type: 'bidding' }>): Promise<void> {
-  const { therapists, customers, refetch, bids, ms, basePrice } = message;
+  const { therapists, customers, refetch, bids, ms, basePrice, listEveryMs } = message;
   const bidToCustomer: number[] = [];
   const listFetch: number[] = [];
   const eventToList: number[] = [];
@@ -303,7 +305,7 @@ async function bidding(message: Extract<ToWorker, { type: 'bidding' }>): Promise
     });
     // A poll's ask is not a city event: it is served but not counted as one (a negative mark).
     open.push(await connect(therapist, () => refetch && ask()));
-    const every = SCREENS.list.everyMs;
+    const every = listEveryMs ?? SCREENS.list.everyMs;
     setTimeout(() => {
       ask(-1);
       intervals.push(setInterval(() => ask(-1), every));

@@ -13,7 +13,7 @@
 //
 // The load generator is spread over processes of its own (city-phones.mts), each pinned to a core
 // of its own away from the nodes' and the database's cores, and reports its event-loop delay.
-import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -32,13 +32,14 @@ import {
   median,
   ms,
   percentile,
-  pinned,
   pinning,
   type Row,
   root,
   scratchDatabase,
   sleep,
+  spareCores,
   times,
+  WorkerProcess,
 } from './lib.mts';
 import { AGE_TOKENS_SQL, type OmbiraServer, signInPhones, startOmbira } from './ombira.mts';
 
@@ -62,6 +63,8 @@ const THERAPISTS = 50;
  */
 const KEEP_OPEN = { SEARCH_WINDOW_SECONDS: String(24 * 3600) };
 const OPEN_ORDERS = 20;
+/** The therapists' list polls of the refetches-off run (see `refetchRuns`). */
+const OFF_POLL_MS = 1_000;
 const RAMP_SCREENS: Screen[] = ['search', 'list', 'active', 'chat'];
 
 /**
@@ -89,13 +92,8 @@ function stepsUpTo(cap: number): number[] {
   return [...steps, cap];
 }
 
-/** Cores of the generator's processes: those below the database's pair, core 0 left to the system. */
-function generatorCores(): string[] {
-  if (!pinning) return ['', '', '', ''];
-  const below = Number(pinning.database.split(',')[0]);
-  const cores = Array.from({ length: below }, (_, i) => String(i)).filter((c) => below < 3 || c !== '0');
-  return cores.length > 0 ? cores : [''];
-}
+/** Cores of the generator's processes. */
+const generatorCores = spareCores;
 
 /** Which cores each side of the city row had, for the table's header. */
 export function cityCores(): string {
@@ -104,37 +102,10 @@ export function cityCores(): string {
   return `the city row's node on ${pinning.server} (its second node on ${pinning.load}), its phones in ${Math.max(2, cores.length - 1) + 1} processes on cores ${cores[0]}–${cores.at(-1)}, one core each`;
 }
 
-class Worker {
-  private readonly child: ChildProcess;
-  private readonly waiting: ((message: FromWorker) => void)[] = [];
-
+/** A process of phones (city-phones.mts). */
+class Worker extends WorkerProcess<ToWorker, FromWorker> {
   constructor(core: string) {
-    const [exe, args] = pinned(core || undefined, process.execPath, [
-      '--import',
-      'tsx',
-      path.join(root, 'bench', 'city-phones.mts'),
-    ]);
-    this.child = spawn(exe, args, { cwd: root, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-    this.child.on('message', (message: FromWorker) => this.waiting.shift()?.(message));
-  }
-
-  ask<T extends FromWorker>(message: ToWorker): Promise<T> {
-    return new Promise((resolve, reject) => {
-      const onExit = (code: number) => reject(new Error(`a phone process exited with ${code}`));
-      this.child.once('exit', onExit);
-      this.waiting.push((answer) => {
-        this.child.off('exit', onExit);
-        resolve(answer as T);
-      });
-      this.child.send(message);
-    });
-  }
-
-  async stop(): Promise<void> {
-    if (this.child.exitCode !== null) return;
-    const exited = new Promise((resolve) => this.child.once('exit', resolve));
-    this.child.send({ type: 'stop' } satisfies ToWorker);
-    await exited;
+    super('city-phones.mts', core, { type: 'stop' });
   }
 }
 
@@ -408,10 +379,10 @@ const holds = (s: Step) =>
 async function refetchRuns(
   node: OmbiraServer,
   city: City,
-): Promise<{ on: BiddingMeasured; off: BiddingMeasured }> {
+): Promise<{ on: BiddingMeasured; off: BiddingMeasured; offPolled: BiddingMeasured }> {
   const [bidder] = await startWorkers([addressOf(node)], 1);
   try {
-    const bidding = (refetch: boolean, ms: number) =>
+    const bidding = (refetch: boolean, ms: number, listEveryMs?: number) =>
       bidder.ask<BiddingMeasured>({
         type: 'bidding',
         therapists: city.therapists.map((p) => ({ ...p, node: 0 })),
@@ -420,15 +391,25 @@ async function refetchRuns(
         bids: bidsIn(ms),
         ms,
         basePrice: city.basePrice,
+        listEveryMs,
       });
-    const run = (refetch: boolean) => bidding(refetch, MEASURE_MS * 2);
+    const run = (refetch: boolean, listEveryMs?: number) => bidding(refetch, MEASURE_MS * 2, listEveryMs);
     const warmUp = () => bidding(true, Math.min(MEASURE_MS, 5_000));
     // Both measured runs start from a warm node: the first bidding run of a fresh node loads every
     // therapist's list cold at once, which would be charged to whichever run came first.
     await warmUp();
     const on = await run(true);
     const off = await run(false);
-    return { on, off };
+    // Without the refetches the lists load only at their polls: the app's 15 s give some 60 fetches
+    // in a run, whose p99 is their worst one. Polled every second they give about a thousand, so
+    // that the list fetch's p99 on both sides is a percentile of many fetches (the burst after each
+    // city event, which the refetches-on side measures, stays the app's own).
+    const offPolled = await run(false, OFF_POLL_MS);
+    const spreadOf = (values: number[]) =>
+      [50, 90, 95, 98, 99, 99.9].map((p) => `p${p} ${ms(at(values, p))}`).join(', ');
+    console.error(`bench: city: list fetch with refetches: ${spreadOf(on.listFetch)}`);
+    console.error(`bench: city: list fetch polled every second: ${spreadOf(offPolled.listFetch)}`);
+    return { on, off, offPolled };
   } finally {
     await bidder.stop();
   }
@@ -471,7 +452,7 @@ export async function cityBench(label: string, databaseUrl?: string): Promise<Ro
     const city = await prepareCity(first, scratch?.url, cap * (twoNodes ? 2 : 1));
     const one = await startOmbira({ databaseUrl: scratch?.url, dataDir, env: KEEP_OPEN });
     let oneSteps: Step[];
-    let refetch: { on: BiddingMeasured; off: BiddingMeasured };
+    let refetch: Awaited<ReturnType<typeof refetchRuns>>;
     try {
       refetch = await refetchRuns(one, city);
       oneSteps = await ramp([one], city, cap);
@@ -496,10 +477,10 @@ export async function cityBench(label: string, databaseUrl?: string): Promise<Ro
       target: 'p99 ≤ 2×',
       met: bids.met && refetch.on.bidsLost === 0 && refetch.on.errors === 0,
     });
-    const lists = latencyPair(refetch.on.listFetch, refetch.off.listFetch);
+    const lists = latencyPair(refetch.on.listFetch, refetch.offPolled.listFetch);
     rows.push({
       group: `city-${label}`,
-      measure: `City: a therapist's list fetch, p50 / p99, refetched on each city event (${label}, the same runs)`,
+      measure: `City: a therapist's list fetch, p50 / p99, refetched on each city event (${label}, the same node; without the refetches the lists polled every ${OFF_POLL_MS / 1000} s)`,
       ...lists,
       value: `${lists.value}; a city event to the fresh list p99 ${ms(at(refetch.on.eventToList, 99))}`,
       target: 'p99 ≤ 2×',

@@ -57,6 +57,17 @@ function pinningOf(): Pinning | undefined {
 
 export const pinning = pinningOf();
 
+/**
+ * Cores for the load's own worker processes: those below the database's pair, core 0 left to the
+ * system; one empty name (any core) for each of four workers when nothing is pinned.
+ */
+export function spareCores(): string[] {
+  if (!pinning) return ['', '', '', ''];
+  const below = Number(pinning.database.split(',')[0]);
+  const cores = Array.from({ length: below }, (_, i) => String(i)).filter((c) => below < 3 || c !== '0');
+  return cores.length > 0 ? cores : [''];
+}
+
 /** The command run on the given cores (as is when nothing is pinned). */
 export function pinned(cpus: string | undefined, command: string, args: string[]): [string, string[]] {
   return pinning && cpus ? ['taskset', ['-c', cpus, command, ...args]] : [command, args];
@@ -135,6 +146,50 @@ export async function startChild(
       clearTimeout(timer);
     },
   };
+}
+
+/**
+ * A worker process of a benchmark's load (a TypeScript script of `bench/`), on a core of its own,
+ * told what to do over IPC: each message sent is answered by the next message it sends back.
+ */
+export class WorkerProcess<To, From> {
+  private readonly child: ChildProcess;
+  private readonly waiting: ((message: From) => void)[] = [];
+
+  constructor(
+    script: string,
+    core: string,
+    private readonly stopMessage: To,
+  ) {
+    const [exe, args] = pinned(core || undefined, process.execPath, [
+      '--import',
+      'tsx',
+      path.join(root, 'bench', script),
+    ]);
+    this.child = spawn(exe, args, { cwd: root, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    this.child.on('message', (message: From) => this.waiting.shift()?.(message));
+  }
+
+  /** The process's next message, after sending `message` when given. */
+  ask<T extends From>(message?: To): Promise<T> {
+    return new Promise((resolve, reject) => {
+      const onExit = (code: number) =>
+        reject(new Error(`a worker process (${this.child.pid}) exited with ${code}`));
+      this.child.once('exit', onExit);
+      this.waiting.push((answer) => {
+        this.child.off('exit', onExit);
+        resolve(answer as T);
+      });
+      if (message !== undefined) this.child.send(message as object);
+    });
+  }
+
+  async stop(): Promise<void> {
+    if (this.child.exitCode !== null) return;
+    const exited = new Promise((resolve) => this.child.once('exit', resolve));
+    this.child.send(this.stopMessage as object);
+    await exited;
+  }
 }
 
 /** Node with the TypeScript loader the server runs under. */
