@@ -1,9 +1,12 @@
 // Fan-out of one event to 10,000 subscribers over two API nodes joined by Redis, against a bare `ws`
 // server holding the same subscribers, each server in a child process on cores of its own (node A
-// on the server cores, node B on the database cores, the bare server on the server cores), the
-// subscribers in this process. Each round triggers one event over HTTP (node A's events API, signed
-// as the official library signs it; the bare server's `POST /broadcast`) and records, for every
-// subscriber, the time from the trigger to its receipt.
+// on the server cores, node B on the database cores, the bare server on the server cores). The
+// subscribers are spread over processes of their own, one core each away from the servers' (one
+// process reading 10,000 frames in turn would be the slowest part and measure itself), the same
+// processes and shares for both sides, each process's clients half on node A and half on node B.
+// Each round triggers one event over HTTP (node A's events API, signed as the official library
+// signs it; the bare server's `POST /broadcast`) and records, for every subscriber, the time from
+// the trigger to its receipt (the machine's monotonic clock, which every process shares).
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
@@ -11,8 +14,20 @@ import path from 'node:path';
 import Pusher from 'pusher';
 import { WebSocket } from 'ws';
 import { BUILT_IN_REALTIME_KEY } from '../server/src/settings.js';
-import { ms, percentile, pinning, type Row, root, sleep, startChild, times } from './lib.mts';
+import {
+  ms,
+  percentile,
+  pinning,
+  type Row,
+  root,
+  sleep,
+  spareCores,
+  startChild,
+  times,
+  WorkerProcess,
+} from './lib.mts';
 import { startOmbira } from './ombira.mts';
+import type { FromSubscribers, ToSubscribers } from './realtime-fanout-subscribers.mts';
 
 export const CHANNEL = 'bench';
 
@@ -73,17 +88,63 @@ export async function deliveryTimes(
   return each;
 }
 
-/** Every subscriber's latency (ms) of `rounds` triggers, the first five left out as warm-up. */
+/** The most subscriber processes: past this each holds too few clients to matter. */
+const MAX_SUBSCRIBER_PROCESSES = 8;
+
+/** One process of subscribers (realtime-fanout-subscribers.mts). */
+class Subscribers extends WorkerProcess<ToSubscribers, FromSubscribers> {
+  constructor(core: string) {
+    super('realtime-fanout-subscribers.mts', core, { type: 'stop' });
+  }
+
+  /** The next answer, a failure thrown. */
+  async next(message?: ToSubscribers): Promise<FromSubscribers> {
+    const answer = await this.ask(message);
+    if (answer.type === 'failed') throw new Error(answer.error);
+    return answer;
+  }
+}
+
+/** `connections` subscribers over `urls`, spread over processes; each process's share evenly over the urls. */
+async function openSubscribers(
+  urls: string[],
+  connections: number,
+  subscribe: boolean,
+): Promise<Subscribers[]> {
+  const cores = spareCores().slice(0, MAX_SUBSCRIBER_PROCESSES);
+  const processes = cores.map((core) => new Subscribers(core));
+  const slots = processes.length * urls.length;
+  const opening: Promise<FromSubscribers>[] = [];
+  // Slot by slot, so that nodes and processes get the same shares to within one client.
+  for (let slot = 0; slot < slots; slot++) {
+    const count = Math.floor(connections / slots) + (slot < connections % slots ? 1 : 0);
+    const p = processes[slot % processes.length];
+    const url = urls[Math.floor(slot / processes.length)];
+    opening.push(p.next({ type: 'open', url, count, subscribe }));
+  }
+  await Promise.all(opening);
+  return processes;
+}
+
+/**
+ * Every subscriber's latency (ms) of `rounds` triggers, the first five left out as warm-up: each
+ * round arms every process, then starts the clock and triggers.
+ */
 async function latencies(
-  clients: WebSocket[],
+  processes: Subscribers[],
   rounds: number,
   trigger: (marker: string) => Promise<unknown>,
 ): Promise<number[]> {
   const all: number[] = [];
   for (let r = 0; r < rounds + 5; r++) {
     const marker = `m-${r}-${Math.random().toString(36).slice(2)}`;
-    const each = await deliveryTimes(clients, marker, () => trigger(marker));
-    if (r >= 5) all.push(...each);
+    const armed = processes.map((p) => p.next({ type: 'arm', marker }));
+    await Promise.all(armed);
+    const received = processes.map((p) => p.next());
+    const start = Number(process.hrtime.bigint());
+    await trigger(marker);
+    const each = (await Promise.all(received)).flatMap((m) => (m.type === 'received' ? m.at : []));
+    if (r >= 5) all.push(...each.map((at) => (at - start) / 1e6));
     await sleep(50);
   }
   return all;
@@ -99,14 +160,17 @@ export async function realtimeNodesBench(connections = 10_000, rounds = 20): Pro
     const bare = await startChild(process.execPath, ['bench/servers/bare-ws.mjs']);
     let base: number[];
     try {
-      const clients = await openClients(`ws://127.0.0.1:${bare.port}/`, connections, false);
-      base = await latencies(clients, rounds, (marker) =>
-        fetch(`http://127.0.0.1:${bare.port}/broadcast`, {
-          method: 'POST',
-          body: JSON.stringify({ event: 'E', channel: CHANNEL, data: JSON.stringify({ m: marker }) }),
-        }).then((r) => r.text()),
-      );
-      for (const ws of clients) ws.terminate();
+      const subscribers = await openSubscribers([`ws://127.0.0.1:${bare.port}/`], connections, false);
+      try {
+        base = await latencies(subscribers, rounds, (marker) =>
+          fetch(`http://127.0.0.1:${bare.port}/broadcast`, {
+            method: 'POST',
+            body: JSON.stringify({ event: 'E', channel: CHANNEL, data: JSON.stringify({ m: marker }) }),
+          }).then((r) => r.text()),
+        );
+      } finally {
+        await Promise.all(subscribers.map((p) => p.stop()));
+      }
     } finally {
       await bare.stop();
     }
@@ -121,10 +185,11 @@ export async function realtimeNodesBench(connections = 10_000, rounds = 20): Pro
           await sleep(100);
         }
       const path = `/app/${BUILT_IN_REALTIME_KEY}?protocol=7`;
-      const clients = [
-        ...(await openClients(`ws://127.0.0.1:${a.port}${path}`, Math.ceil(connections / 2), true)),
-        ...(await openClients(`ws://127.0.0.1:${b.port}${path}`, Math.floor(connections / 2), true)),
-      ];
+      const subscribers = await openSubscribers(
+        [a, b].map((node) => `ws://127.0.0.1:${node.port}${path}`),
+        connections,
+        true,
+      );
       const official = new Pusher({
         appId: 'ombira',
         key: BUILT_IN_REALTIME_KEY,
@@ -133,10 +198,13 @@ export async function realtimeNodesBench(connections = 10_000, rounds = 20): Pro
         port: String(a.port),
         useTLS: false,
       });
-      mine = await latencies(clients, rounds, async (marker) =>
-        (await official.trigger(CHANNEL, 'E', { m: marker })).text(),
-      );
-      for (const ws of clients) ws.terminate();
+      try {
+        mine = await latencies(subscribers, rounds, async (marker) =>
+          (await official.trigger(CHANNEL, 'E', { m: marker })).text(),
+        );
+      } finally {
+        await Promise.all(subscribers.map((p) => p.stop()));
+      }
     } finally {
       await Promise.all([a.stop(), b.stop()]);
     }
