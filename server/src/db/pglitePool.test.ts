@@ -1,6 +1,6 @@
 import { PGlite } from '@electric-sql/pglite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { preparedStatements } from './pglitePool.js';
+import { pglitePool, preparedStatements } from './pglitePool.js';
 
 // Statements are prepared once per text; what a prepared statement reads must follow the schema,
 // and a failed statement must leave the session usable.
@@ -54,5 +54,43 @@ describe('prepared statements on the embedded database', () => {
     expect((await query('select count(*) as n from items where name = $1', ['kept'])).rows).toEqual([
       { n: 0 },
     ]);
+  });
+});
+
+describe('the one session passed from caller to caller', () => {
+  // Each statement runs on this thread and a queued caller is resumed by a promise: without a turn
+  // of the loop between them, a long queue would hold every timer and socket until it was empty.
+  it.each([
+    { what: 'small statements, every hand-over a turn', sliceMs: 0, sql: 'select $1::int as n' },
+    {
+      what: 'statements of a few ms, the default slice',
+      sliceMs: undefined,
+      sql: 'select $1::int as n, count(*) from generate_series(1, 100000)',
+    },
+  ])('lets timers run while callers queue for it ($what), in their order', async ({ sliceMs, sql }) => {
+    const session = new PGlite();
+    await session.waitReady;
+    const pool = pglitePool(session, { sliceMs });
+    try {
+      const callers = 40;
+      const finished: number[] = [];
+      const all = Array.from({ length: callers }, async (_, i) => {
+        const client = await pool.connect();
+        try {
+          const { rows } = await client.query(sql, [i]);
+          finished.push((rows[0] as { n: number }).n);
+        } finally {
+          client.release();
+        }
+      });
+      const doneWhenTimerRan = new Promise<number>((resolve) =>
+        setTimeout(() => resolve(finished.length), 0),
+      );
+      await Promise.all(all);
+      expect(await doneWhenTimerRan).toBeLessThan(callers);
+      expect(finished).toEqual(Array.from({ length: callers }, (_, i) => i));
+    } finally {
+      await pool.end();
+    }
   });
 });

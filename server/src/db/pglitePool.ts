@@ -143,9 +143,40 @@ export function preparedStatements(pg: PGlite) {
   };
 }
 
-export function pglitePool(pg: PGlite) {
+/**
+ * How long the session may pass from one caller to the next without letting the event loop turn.
+ * The embedded database runs each statement on this thread, and a caller queued behind another is
+ * resumed by a promise: hundreds of waiting callers (a burst of loads after many kept answers end
+ * at once) would otherwise run back to back in one turn, and every answer that needs no database
+ * at all, every timer and every incoming frame would wait for the whole queue.
+ */
+const TURN_SLICE_MS = 5;
+
+/** Tells when the session has been passed on for longer than `sliceMs` within one turn of the loop. */
+function turnSlices(sliceMs: number) {
+  let sliceStart: number | undefined;
+  const open = () => {
+    sliceStart = performance.now();
+    // Runs once the loop turns: whatever runs after it is a new slice.
+    setImmediate(() => {
+      sliceStart = undefined;
+    });
+  };
+  return {
+    /** Resolves at once inside the slice; past it, after the loop has turned. */
+    async wait(): Promise<void> {
+      if (sliceStart === undefined) return open();
+      if (performance.now() - sliceStart < sliceMs) return;
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      if (sliceStart === undefined) open();
+    },
+  };
+}
+
+export function pglitePool(pg: PGlite, options: { sliceMs?: number } = {}) {
   let tail: Promise<void> = Promise.resolve();
   const query = preparedStatements(pg);
+  const slices = turnSlices(options.sliceMs ?? TURN_SLICE_MS);
   // For the metrics: the one connection in use (0 or 1), and the callers queued behind it.
   const stats = { inUse: 0, waiting: 0 };
 
@@ -161,6 +192,8 @@ export function pglitePool(pg: PGlite) {
     tail = previous.then(() => turn);
     stats.waiting++;
     await previous;
+    // The session is this caller's now; past the slice it first lets the loop turn.
+    await slices.wait();
     stats.waiting--;
     stats.inUse++;
     return release;
