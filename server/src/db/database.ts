@@ -1,4 +1,5 @@
 import { mkdirSync } from 'node:fs';
+import v8 from 'node:v8';
 import { PGlite } from '@electric-sql/pglite';
 import { Kysely, PostgresDialect } from 'kysely';
 import type { CacheLink } from './cacheLink.js';
@@ -67,6 +68,18 @@ function cachedDatabase(pool: unknown): { db: Db; cache: ReadCache } {
  */
 const EMBEDDED_START_PARAMS = [...PGlite.defaultStartParams, '-c', 'shared_buffers=16MB'];
 
+/**
+ * At most two of V8's threads optimize the embedded database's WebAssembly at once (its default is
+ * one per worker thread). The first queries of a start make about 130 of its functions hot, and each
+ * optimizing compile takes up to 24 MB of scratch memory from the allocator of the thread that runs
+ * it; the memory goes back to that thread's allocator, not to the system, so every extra thread left
+ * about 10 MB resident for good. Two threads start as fast as four; one makes the start 0.2 s slower.
+ * Only compiles that start after this is set are bound by it, so it is set before PGlite compiles.
+ */
+function limitWasmCompileThreads(): void {
+  v8.setFlagsFromString('--wasm-num-compilation-tasks=2');
+}
+
 /** Opens the database and brings its schema up to date. */
 export async function openDatabase(options: DatabaseOptions): Promise<Db> {
   if (options.databaseUrl) {
@@ -106,6 +119,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Db> {
     const key = templateKey(options.seed.options);
     template = { key, unpacked: unpackTemplate(key, dir) };
   }
+  limitWasmCompileThreads();
   // Options in one object: PGlite ignores a second argument when the first (the folder) is absent.
   const pglite = new PGlite({
     dataDir: dir,
