@@ -455,6 +455,30 @@ describe("the therapists' lists of two cities", () => {
     for (const who of [rina, dewi]) expect(await list(who)).toEqual(await fromTheDatabase(who));
   });
 
+  it("shows at once what a write changes in an order the bid left alone, or in its customer's record", async () => {
+    const rina = await therapist(server, { name: 'Rina', city: 'Yogyakarta' });
+    const newcomer = await customer(server, 'Pembeli Baru', 'Yogyakarta');
+    const [order, other] = [await orderIn(buyer, 'Yogyakarta'), await orderIn(newcomer, 'Yogyakarta')];
+    const seen = async () => shown(await list(dewi), other) as unknown as Record<string, unknown>;
+    await seen();
+    await bid(rina, order, 170_000);
+    expect(await list(dewi)).toEqual(await fromTheDatabase(dewi));
+    // Written past the routes: the row changes, its time of change does not.
+    await server.ctx.db
+      .updateTable('orders')
+      .set({ address: 'Jalan Kaliurang 9' })
+      .where('id', '=', other)
+      .execute();
+    expect((await seen()).address).toBe('Jalan Kaliurang 9');
+    await server.ctx.db
+      .updateTable('users')
+      .set({ name: 'Pembeli Ganti' })
+      .where('id', '=', newcomer.id)
+      .execute();
+    expect((await seen()).customer).toEqual({ id: newcomer.id, name: 'Pembeli Ganti' });
+    expect(await list(dewi)).toEqual(await fromTheDatabase(dewi));
+  });
+
   it('keeps what the other therapists are through a take, and the one taken is busy at once', async () => {
     const rina = await therapist(server, { name: 'Rina', city: 'Yogyakarta' });
     const order = await orderIn(buyer, 'Yogyakarta');

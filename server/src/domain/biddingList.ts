@@ -43,6 +43,8 @@ const PART_LIMIT = LIST_LIMIT + 50;
 
 /** The open orders of one part of a city: one service, for therapists of one gender. */
 interface CityList {
+  /** The part's key (see `cityListKey`). */
+  part: string;
   /** Newest first, at most `PART_LIMIT`. */
   orders: OrderRow[];
   customers: Map<number, UserRow>;
@@ -65,10 +67,11 @@ export const cityListKey = (cityId: number, service: string, gender: string) =>
   `bidding:city:${cityId}:${gender}:${service}`;
 
 function cityList(db: Db, cityId: number, service: string, gender: string): Promise<CityList> {
+  const part = cityListKey(cityId, service, gender);
   return cachedRead(
     db,
-    cityListKey(cityId, service, gender),
-    async (db) => {
+    part,
+    async (db): Promise<CityList> => {
       const orders = await db
         .selectFrom('orders')
         .selectAll()
@@ -80,13 +83,13 @@ function cityList(db: Db, cityId: number, service: string, gender: string): Prom
         .orderBy('id', 'desc')
         .limit(PART_LIMIT)
         .execute();
-      if (orders.length === 0) return { orders, customers: new Map() };
+      if (orders.length === 0) return { part, orders, customers: new Map() };
       const users = await db
         .selectFrom('users')
         .select(RECORD_USER_COLUMNS)
         .where('id', 'in', [...new Set(orders.map((o) => o.customer_id))])
         .execute();
-      return { orders, customers: new Map(users.map((u) => [u.id, u])) };
+      return { part, orders, customers: new Map(users.map((u) => [u.id, u])) };
     },
     {
       ttlMs: MAX_KEEP_MS,
@@ -209,24 +212,62 @@ export async function biddingOrdersFromDatabase(
   return (await orderRecords(db, rows, { onlyBidsOf: therapistId })).map(forProspectiveTherapists);
 }
 
+/** An order's text before its bids, as written from its row and its customer's name. */
+interface Head {
+  order: OrderRow;
+  customerName: UserRow['name'] | undefined;
+  text: string | null;
+}
+
+/** The heads of a city list's orders, and those of the same part as last loaded before it. */
+interface Heads {
+  texts: Map<number, Head>;
+  before: Map<number, Head> | undefined;
+}
+
 /** The JSON text of each order of a city list as a prospective therapist reads it, up to its bids. */
-const heads = new WeakMap<CityList, Map<number, string | null>>();
+const heads = new WeakMap<CityList, Heads>();
+/** The heads of each part's latest list: a part loaded again after a bid writes the changed order's alone. */
+const latestHeads = new Map<string, Map<number, Head>>();
+
+/** Whether two rows of an order hold the same values (times compared as times). */
+function sameRow(a: OrderRow, b: OrderRow): boolean {
+  for (const column of Object.keys(a) as (keyof OrderRow)[]) {
+    const [x, y]: unknown[] = [a[column], b[column]];
+    if (x === y) continue;
+    if (!(x instanceof Date && y instanceof Date && x.getTime() === y.getTime())) return false;
+  }
+  return true;
+}
 
 /** An order's text before its bids (`…,"bids":`), written once per city list; null if it cannot be cut. */
 function headOf(city: CityList, order: OrderRow): string | null {
-  let texts = heads.get(city);
-  if (!texts) {
-    texts = new Map();
-    heads.set(city, texts);
+  let kept = heads.get(city);
+  if (!kept) {
+    kept = { texts: new Map(), before: latestHeads.get(city.part) };
+    heads.set(city, kept);
+    latestHeads.set(city.part, kept.texts);
   }
-  let head = texts.get(order.id);
-  if (head === undefined) {
+  const known = kept.texts.get(order.id);
+  if (known) return known.text;
+  const customerName = city.customers.get(order.customer_id)?.name;
+  const before = kept.before?.get(order.id);
+  // An order that names no therapist shows of its people only its customer's id and name.
+  let text: string | null;
+  if (
+    before &&
+    order.therapist_id === null &&
+    before.customerName === customerName &&
+    sameRow(before.order, order)
+  )
+    text = before.text;
+  else {
     const [record] = buildRecords([order], [], city.customers, new Map());
-    const text = JSON.stringify(forProspectiveTherapists(record));
-    head = text.endsWith('"bids":[]}') ? text.slice(0, -'[]}'.length) : null;
-    texts.set(order.id, head);
+    const written = JSON.stringify(forProspectiveTherapists(record));
+    text = written.endsWith('"bids":[]}') ? written.slice(0, -'[]}'.length) : null;
   }
-  return head;
+  kept.texts.set(order.id, { order, customerName, text });
+  return text;
 }
 
 /**
