@@ -54,6 +54,8 @@ const HARD_FRAME_LIMIT = 256 * 1024;
 /** Channels whose last restriction is remembered (enough for any authorization still running). */
 const MAX_RESTRICTION_MARKS = 10_000;
 const SUPPORTED_PROTOCOLS = new Set([5, 6, 7]);
+/** The server's ping, the same for every connection: written once, not once per silent socket. */
+const PING_FRAME = JSON.stringify({ event: 'pusher:ping', data: '{}' });
 
 interface Connection {
   socketId: string;
@@ -186,7 +188,7 @@ export class RealtimeServer {
     }
     conn.idleTimer = setTimeout(() => {
       if (conn.ws.readyState !== WebSocket.OPEN) return;
-      send(conn.ws, { event: 'pusher:ping', data: '{}' });
+      conn.ws.send(PING_FRAME);
       conn.pongTimer = setTimeout(() => {
         conn.ws.close(ErrorCode.PongNotReceived, 'Pong reply not received');
         // A peer that does not answer the close either is cut off.
