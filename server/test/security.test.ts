@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { WebSocket } from 'ws';
 import { readAdminTokenFile } from '../src/admin/token.js';
 import { buildServer } from '../src/app.js';
-import { flushLastUses, hashToken } from '../src/auth/tokens.js';
+import { flushLastUses, hashToken, LAST_USES_PER_STATEMENT } from '../src/auth/tokens.js';
 import { REALTIME_SECRET_FILE, settleRealtimeSecret } from '../src/realtime/secret.js';
 import { BUILT_IN_REALTIME_KEY, BUILT_IN_REALTIME_SECRET, readSettings } from '../src/settings.js';
 import { expectReencoded, jpegImage, multipart, pngImage, webpImage } from './multipart.js';
@@ -372,6 +372,28 @@ describe('access tokens', () => {
     await flushLastUses(server.ctx.db);
     const now = new Date((await lastUse(token)) as string);
     expect(Date.now() - now.getTime()).toBeLessThan(10_000);
+  });
+
+  it('writes every last use of a flush, however many fell due together', async () => {
+    const { user } = await devSignIn(server.app, 'many@example.test');
+    const tokens = Array.from({ length: 2 * LAST_USES_PER_STATEMENT + 1 }, (_, i) => `many-${i}-${user.id}`);
+    const old = new Date(Date.now() - 80 * DAY);
+    await server.ctx.db
+      .insertInto('access_tokens')
+      .values(tokens.map((t) => ({ user_id: user.id, token_hash: hashToken(t), last_used_at: old })))
+      .execute();
+    const answers = await Promise.all(tokens.map(me));
+    expect(answers.map((a) => a.statusCode)).toEqual(tokens.map(() => 200));
+    await flushLastUses(server.ctx.db);
+    const stored = await server.ctx.db
+      .selectFrom('access_tokens')
+      .select('last_used_at')
+      .where('user_id', '=', user.id)
+      .where('token_hash', 'in', tokens.map(hashToken))
+      .execute();
+    expect(stored).toHaveLength(tokens.length);
+    const stale = stored.filter((r) => Date.now() - new Date(r.last_used_at as string).getTime() > 60_000);
+    expect(stale).toEqual([]);
   });
 });
 

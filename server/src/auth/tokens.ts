@@ -70,6 +70,12 @@ export async function liveToken(db: Db, tokenHash: string): Promise<LiveToken | 
 
 /** How often the last uses noted are written. */
 export const LAST_USE_FLUSH_MS = 5_000;
+/**
+ * Last uses written by one statement. Thousands of phones fall due within one flush; on the embedded
+ * database one statement over all of them held the node's thread for tens of milliseconds, while
+ * statements of this size let the other callers and the event loop in between.
+ */
+export const LAST_USES_PER_STATEMENT = 250;
 
 class LastUses {
   /** Tokens' last uses noted here within the last minute, by token id. */
@@ -93,7 +99,7 @@ class LastUses {
     this.pending.set(tokenId, at);
   }
 
-  /** Writes what was noted since the last time (one statement), after any write under way. */
+  /** Writes what was noted since the last time, after any write under way. */
   flush(): Promise<void> {
     this.flushing = this.flushing.then(() => this.write());
     return this.flushing;
@@ -103,12 +109,17 @@ class LastUses {
     const cutoff = Date.now() - LAST_USED_RESOLUTION_MS;
     for (const [id, at] of this.recent) if (at <= cutoff) this.recent.delete(id);
     if (this.pending.size === 0) return;
-    const batch = this.pending;
+    const batch = [...this.pending];
     this.pending = new Map();
-    const rows = JSON.stringify([...batch].map(([id, at]) => ({ id, at: new Date(at).toISOString() })));
+    for (let i = 0; i < batch.length; i += LAST_USES_PER_STATEMENT)
+      await this.writeRows(batch.slice(i, i + LAST_USES_PER_STATEMENT));
+  }
+
+  private async writeRows(uses: [number, number][]): Promise<void> {
+    const rows = JSON.stringify(uses.map(([id, at]) => ({ id, at: new Date(at).toISOString() })));
     // The ids once more as an array: the tokens are then found by their index, not by a join that
     // the planner, knowing nothing of the JSON, makes over every token.
-    const ids = `{${[...batch.keys()].join(',')}}`;
+    const ids = `{${uses.map(([id]) => id).join(',')}}`;
     // Past the read cache's plugins: no kept answer reads a last use.
     await sql`update access_tokens set last_used_at = u.at
       from json_to_recordset(${rows}::json) as u(id integer, at timestamptz)
