@@ -515,3 +515,56 @@ describe('an answer narrowed to rows named by either of two columns', () => {
     expect(loads).toBe(expected);
   });
 });
+
+describe('answers that share the rows they are narrowed to', () => {
+  const loadsOf = new Map<string, number>();
+  beforeEach(() => loadsOf.clear());
+  /** The name of child `id`, kept as depending on that row alone (and on `others` when asked). */
+  const answer = (key: string, id: number, readsOthers = false) =>
+    cachedRead(
+      db,
+      key,
+      async (db) => {
+        loadsOf.set(key, (loadsOf.get(key) ?? 0) + 1);
+        if (readsOthers) await db.selectFrom('others').select('id').execute();
+        return (
+          (await db.selectFrom('children').select('name').where('id', '=', id).executeTakeFirst()) ?? null
+        );
+      },
+      { ttlMs: 60_000, rows: () => ({ children: { id } }) },
+    );
+  const readAll = () =>
+    Promise.all([answer('a', 7), answer('b', 7, true), answer('c', 7, true), answer('d', 8)]);
+  const renameChild = (id: number) =>
+    db.updateTable('children').set({ name: 'c' }).where('id', '=', id).execute();
+  const touchOthers = () => db.updateTable('others').set({ name: 'o' }).where('id', '=', 1).execute();
+
+  it.each<[string, (() => Promise<unknown>)[], Record<string, number>]>([
+    [
+      'a write of their row drops all three, not the other row’s',
+      [() => renameChild(7)],
+      { a: 2, b: 2, c: 2, d: 1 },
+    ],
+    ['a write of the other row drops only its own', [() => renameChild(8)], { a: 1, b: 1, c: 1, d: 2 }],
+    [
+      'once two of the three went another way, a write of the row still finds the one left',
+      [touchOthers, () => renameChild(7)],
+      { a: 2, b: 2, c: 2, d: 1 },
+    ],
+    [
+      'answers of the row kept again after some went are all found',
+      [touchOthers, readAll, () => renameChild(7)],
+      { a: 2, b: 3, c: 3, d: 1 },
+    ],
+    [
+      'once the row’s answers all went, its later answers are found again',
+      [() => renameChild(7), readAll, () => renameChild(7)],
+      { a: 3, b: 3, c: 3, d: 1 },
+    ],
+  ])('%s', async (_case, steps, expected) => {
+    await readAll();
+    for (const step of steps) await step();
+    await readAll();
+    expect(Object.fromEntries(loadsOf)).toEqual(expected);
+  });
+});

@@ -55,7 +55,15 @@ export type Pins = Readonly<Record<string, string>>;
 export const NULL_PIN = '\u0000null';
 
 /** The rows of a table an answer read, by column: the values each naming column may have. */
-type RowPins = Readonly<Record<string, readonly string[]>>;
+type RowPins = Readonly<Record<string, PinValues>>;
+
+/** The values a naming column may have: one (most answers) as itself, several as a list. */
+type PinValues = string | readonly string[];
+
+const valuesOf = (values: PinValues): readonly string[] => (typeof values === 'string' ? [values] : values);
+
+const pinValues = (value: string | number | readonly (string | number)[]): PinValues =>
+  Array.isArray(value) ? (value.length === 1 ? String(value[0]) : value.map(String)) : String(value);
 
 /** What a write may change: a table, with the column values that name its rows when it has them. */
 export interface Change {
@@ -82,10 +90,62 @@ type RowsOfTable = Readonly<Record<string, string | number | readonly (string | 
 interface Entry {
   value: unknown;
   expiresAt: number;
-  /** Tables read whole; `all` when anything may change it. */
+  /** Tables read whole; `all` when anything may change it. Shared by the entries that read the same. */
   tables: ReadonlySet<string> | 'all';
-  /** Tables read only through the rows named here. */
-  rows: ReadonlyMap<string, readonly RowPins[]>;
+  /** Tables read only through the rows named here: by table, one set of pins or several. */
+  rows: NarrowedRows;
+}
+
+type NarrowedRows = Readonly<Record<string, RowPins | readonly RowPins[]>>;
+
+/** The rows of an entry that read no table through named rows. */
+const NO_ROWS: NarrowedRows = Object.freeze({});
+
+const alternativesOf = (rows: RowPins | readonly RowPins[]): readonly RowPins[] =>
+  Array.isArray(rows) ? rows : [rows as RowPins];
+
+/**
+ * The keys of one index name: one key alone (most of them: a token's hash, a user's id) as itself,
+ * several as a set. A node keeps a few answers for each of thousands of phones, and a set of one
+ * key costs several times the key's own text.
+ */
+type Keys = string | Set<string>;
+
+function addKey(map: Map<string, Keys>, name: string, key: string): void {
+  const keys = map.get(name);
+  if (keys === undefined) map.set(name, key);
+  else if (typeof keys === 'string') {
+    if (keys !== key) map.set(name, new Set([keys, key]));
+  } else keys.add(key);
+}
+
+function removeKey(map: Map<string, Keys>, name: string, key: string): void {
+  const keys = map.get(name);
+  if (keys === undefined) return;
+  if (typeof keys === 'string') {
+    if (keys === key) map.delete(name);
+    return;
+  }
+  keys.delete(key);
+  if (keys.size === 1) map.set(name, keys.values().next().value as string);
+}
+
+const keysOf = (keys: Keys | undefined): readonly string[] =>
+  keys === undefined ? [] : typeof keys === 'string' ? [keys] : [...keys];
+
+const hasKey = (keys: Keys, key: string) => (typeof keys === 'string' ? keys === key : keys.has(key));
+
+/** The entries' sets of tables read whole, one per distinct set (there are only a few). */
+const sharedTables = new Map<string, ReadonlySet<string>>();
+
+function shared(tables: ReadonlySet<string>): ReadonlySet<string> {
+  const name = [...tables].sort().join('\u0000');
+  let found = sharedTables.get(name);
+  if (!found) {
+    found = new Set(tables);
+    sharedTables.set(name, found);
+  }
+  return found;
 }
 
 /** One load under way: what its statements read, and what was written meanwhile. */
@@ -102,7 +162,8 @@ interface OpenTransaction {
   all: boolean;
 }
 
-const pinKey = (table: string, column: string, value: string) => `${table}\u0000${column}\u0000${value}`;
+/** A table's naming column, as one text (the pins of its values are grouped by it). */
+const columnKey = (table: string, column: string) => `${table}\u0000${column}`;
 /** The naming columns of an answer narrowed on a table, as one text (answers are grouped by it). */
 const signatureOf = (pins: RowPins) => Object.keys(pins).sort().join('\u0000');
 
@@ -111,13 +172,14 @@ const hasOwn = (record: object, key: string) => Object.hasOwn(record, key);
 /** Whether a write may change an answer that read these tables and rows. */
 function mayChange(entry: Pick<Entry, 'tables' | 'rows'>, { table, pins, sets }: Change): boolean {
   if (entry.tables === 'all' || entry.tables.has(table)) return true;
-  return entry.rows.get(table)?.some((read) => mayChangeRows(read, pins, sets)) ?? false;
+  if (!hasOwn(entry.rows, table)) return false;
+  return alternativesOf(entry.rows[table]).some((rows) => mayChangeRows(rows, pins, sets));
 }
 
 function mayChangeRows(read: RowPins, pins: Pins | undefined, sets: readonly string[] | undefined): boolean {
   if (!pins || sets?.some((c) => hasOwn(read, c))) return true;
   for (const [column, value] of Object.entries(pins))
-    if (hasOwn(read, column) && !read[column].includes(value)) return false;
+    if (hasOwn(read, column) && !valuesOf(read[column]).includes(value)) return false;
   return true;
 }
 
@@ -145,13 +207,13 @@ export function changesOf(data: unknown): Changes {
 export class ReadCache {
   private readonly entries = new Map<string, Entry>();
   /** Keys by the table they read whole; `all` holds the keys that depend on every table. */
-  private readonly byTable = new Map<string, Set<string>>();
+  private readonly byTable = new Map<string, Keys>();
   /**
    * Keys narrowed to rows of a table: by table and the columns that name their rows (see
    * `signatureOf`); by table, column and value.
    */
-  private readonly narrowed = new Map<string, Map<string, Set<string>>>();
-  private readonly byPin = new Map<string, Set<string>>();
+  private readonly narrowed = new Map<string, Map<string, Keys>>();
+  private readonly byPin = new Map<string, Map<string, Keys>>();
   private readonly loads = new Set<Load>();
   /** The load under way for a key, which later reads of the key join while nothing is written. */
   private readonly inFlight = new Map<string, { frame: Load; value: Promise<unknown> }>();
@@ -205,9 +267,9 @@ export class ReadCache {
       this.byPin.clear();
       return;
     }
-    this.dropKeys(this.byTable.get('all'));
+    this.dropKeys(keysOf(this.byTable.get('all')));
     for (const { table, pins, sets } of changes) {
-      this.dropKeys(this.byTable.get(table));
+      this.dropKeys(keysOf(this.byTable.get(table)));
       const groups = this.narrowed.get(table);
       if (!groups) continue;
       // Per group of answers named by the same columns: when the write names its rows by one of
@@ -218,11 +280,11 @@ export class ReadCache {
         const column =
           pins && !sets?.some((c) => columns.includes(c)) ? columns.find((c) => hasOwn(pins, c)) : undefined;
         if (pins === undefined || column === undefined) {
-          this.dropKeys(keys);
+          this.dropKeys(keysOf(keys));
           continue;
         }
-        const named = this.byPin.get(pinKey(table, column, pins[column]));
-        if (named) this.dropKeys([...named].filter((key) => keys.has(key)));
+        const named = this.byPin.get(columnKey(table, column))?.get(pins[column]);
+        if (named) this.dropKeys(keysOf(named).filter((key) => hasKey(keys, key)));
       }
     }
   }
@@ -306,12 +368,11 @@ export class ReadCache {
     const kept = options.ttlMs * (1 - Math.random() * TTL_SPREAD);
     const expiresAt = Math.min(now + kept, until ?? Number.POSITIVE_INFINITY);
     if (expiresAt <= now) return value;
-    const rows = new Map<string, RowPins[]>();
+    let rows: Record<string, RowPins | RowPins[]> | undefined;
     // A loader that read nothing through its handle read through another one: it depends on all.
     let tables: Entry['tables'] = 'all';
     if (!frame.readAll && frame.read.size > 0) {
       const whole = new Set(frame.read);
-      tables = whole;
       for (const [table, named] of Object.entries(options.rows?.(value) ?? {})) {
         const alternatives = (Array.isArray(named) ? named : [named]) as RowsOfTable[];
         const pins = alternatives.map((columns) =>
@@ -321,15 +382,15 @@ export class ReadCache {
         );
         if (!whole.has(table) || pins.length === 0 || pins.some((p) => p.length === 0)) continue;
         whole.delete(table);
-        rows.set(
-          table,
-          pins.map((p) =>
-            Object.fromEntries(p.map(([c, v]) => [c, (Array.isArray(v) ? v : [v]).map(String)])),
-          ),
+        const alternativesRead = pins.map(
+          (p): RowPins => Object.fromEntries(p.map(([c, v]) => [c, pinValues(v)])),
         );
+        rows ??= {};
+        rows[table] = alternativesRead.length === 1 ? alternativesRead[0] : alternativesRead;
       }
+      tables = shared(whole);
     }
-    const entry: Entry = { value, expiresAt, tables, rows };
+    const entry: Entry = { value, expiresAt, tables, rows: rows ?? NO_ROWS };
     if (this.overtaken(frame, entry)) return value;
     this.keep(key, entry);
     return value;
@@ -344,49 +405,47 @@ export class ReadCache {
     return false;
   }
 
-  private index(map: Map<string, Set<string>>, name: string, key: string): void {
-    const keys = map.get(name) ?? new Set<string>();
-    keys.add(key);
-    map.set(name, keys);
-  }
-
   private keep(key: string, entry: Entry): void {
     this.dropKeys([key]);
     if (this.entries.size >= MAX_ENTRIES) this.dropKeys([this.entries.keys().next().value as string]);
     this.entries.set(key, entry);
-    for (const table of entry.tables === 'all' ? ['all'] : entry.tables) this.index(this.byTable, table, key);
-    for (const [table, alternatives] of entry.rows) {
-      const groups = this.narrowed.get(table) ?? new Map<string, Set<string>>();
+    for (const table of entry.tables === 'all' ? ['all'] : entry.tables) addKey(this.byTable, table, key);
+    for (const [table, read] of Object.entries(entry.rows)) {
+      const alternatives = alternativesOf(read);
+      const groups = this.narrowed.get(table) ?? new Map<string, Keys>();
       this.narrowed.set(table, groups);
       for (const pins of alternatives) {
-        this.index(groups, signatureOf(pins), key);
-        for (const [column, values] of Object.entries(pins))
-          for (const value of values) this.index(this.byPin, pinKey(table, column, value), key);
+        addKey(groups, signatureOf(pins), key);
+        for (const [column, values] of Object.entries(pins)) {
+          const name = columnKey(table, column);
+          const byValue = this.byPin.get(name) ?? new Map<string, Keys>();
+          this.byPin.set(name, byValue);
+          for (const value of valuesOf(values)) addKey(byValue, value, key);
+        }
       }
     }
   }
 
-  private unindex(map: Map<string, Set<string>>, name: string, key: string): void {
-    const keys = map.get(name);
-    if (!keys) return;
-    keys.delete(key);
-    if (keys.size === 0) map.delete(name);
-  }
-
-  private dropKeys(keys: Iterable<string> | undefined): void {
-    if (!keys) return;
-    for (const key of [...keys]) {
+  /** Drops the entries of these keys (a list taken before: dropping changes the indexes). */
+  private dropKeys(keys: readonly string[]): void {
+    for (const key of keys) {
       const entry = this.entries.get(key);
       if (!entry) continue;
       this.entries.delete(key);
       for (const table of entry.tables === 'all' ? ['all'] : entry.tables)
-        this.unindex(this.byTable, table, key);
-      for (const [table, alternatives] of entry.rows) {
+        removeKey(this.byTable, table, key);
+      for (const [table, read] of Object.entries(entry.rows)) {
+        const alternatives = alternativesOf(read);
         const groups = this.narrowed.get(table);
         for (const pins of alternatives) {
-          if (groups) this.unindex(groups, signatureOf(pins), key);
-          for (const [column, values] of Object.entries(pins))
-            for (const value of values) this.unindex(this.byPin, pinKey(table, column, value), key);
+          if (groups) removeKey(groups, signatureOf(pins), key);
+          for (const [column, values] of Object.entries(pins)) {
+            const name = columnKey(table, column);
+            const byValue = this.byPin.get(name);
+            if (!byValue) continue;
+            for (const value of valuesOf(values)) removeKey(byValue, value, key);
+            if (byValue.size === 0) this.byPin.delete(name);
+          }
         }
         if (groups?.size === 0) this.narrowed.delete(table);
       }
