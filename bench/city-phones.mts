@@ -52,6 +52,12 @@ export type ToWorker =
       basePrice: number;
       /** The therapists' list polls (ms): the app's 15 s unless given. */
       listEveryMs?: number;
+      /**
+       * When the first bid goes (the wall clock, ms) and this process's place among several bidding
+       * together (`offsetMs` after it, the bids then `ms / bids` apart): at once unless given.
+       */
+      startsAt?: number;
+      offsetMs?: number;
     }
   | { type: 'stop' };
 
@@ -268,7 +274,17 @@ async function measure(ms: number): Promise<void> {
  * list polls every 15 s (or `listEveryMs`) and, with `refetch`, loads again on each city event.
  */
 async function bidding(message: Extract<ToWorker, { type: 'bidding' }>): Promise<void> {
-  const { therapists, customers, refetch, bids, ms, basePrice, listEveryMs } = message;
+  const {
+    therapists,
+    customers,
+    refetch,
+    bids,
+    ms,
+    basePrice,
+    listEveryMs,
+    startsAt,
+    offsetMs = 0,
+  } = message;
   const bidToCustomer: number[] = [];
   const listFetch: number[] = [];
   const eventToList: number[] = [];
@@ -315,7 +331,7 @@ async function bidding(message: Extract<ToWorker, { type: 'bidding' }>): Promise
   const orderIds = customers.map((c) => c.orderId!);
   const gap = ms / bids;
   const posts: Promise<void>[] = [];
-  const started = performance.now();
+  const started = (startsAt === undefined ? performance.now() : startsAt - performance.timeOrigin) + offsetMs;
   for (let i = 0; i < bids; i++) {
     const due = started + i * gap - performance.now();
     if (due > 0) await new Promise((resolve) => setTimeout(resolve, due));

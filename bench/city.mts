@@ -63,6 +63,12 @@ const THERAPISTS = 50;
  */
 const KEEP_OPEN = { SEARCH_WINDOW_SECONDS: String(24 * 3600) };
 const OPEN_ORDERS = 20;
+/** Processes the refetch comparison's therapists are spread over (see `refetchRuns`). */
+const BIDDING_PROCESSES = 5;
+/** Time for a bidding process to open its sockets before the first bid (ms). */
+const CONNECT_MS = 2_000;
+/** Each bidding process bids at prices of its own, this far apart, to tell its bids apart. */
+const PRICES_PER_PROCESS = 100_000;
 /** The therapists' list polls of the refetches-off run (see `refetchRuns`). */
 const OFF_POLL_MS = 1_000;
 const RAMP_SCREENS: Screen[] = ['search', 'list', 'active', 'chat'];
@@ -380,19 +386,34 @@ async function refetchRuns(
   node: OmbiraServer,
   city: City,
 ): Promise<{ on: BiddingMeasured; off: BiddingMeasured; offPolled: BiddingMeasured }> {
-  const [bidder] = await startWorkers([addressOf(node)], 1);
+  // The therapists spread over processes of their own, one core each: one process reading the
+  // 50 answers of each burst in turn would add its own queue to the last fetches. Each bids for
+  // its therapists in its turn, so that the city's bids stay evenly apart, at prices of its own,
+  // and has every customer's channel open to see its bids arrive.
+  const count = Math.max(1, Math.min(BIDDING_PROCESSES, generatorCores().length));
+  const bidders = await startWorkers([addressOf(node)], count);
   try {
-    const bidding = (refetch: boolean, ms: number, listEveryMs?: number) =>
-      bidder.ask<BiddingMeasured>({
-        type: 'bidding',
-        therapists: city.therapists.map((p) => ({ ...p, node: 0 })),
-        customers: city.customers.map((p) => ({ ...p, node: 0 })),
-        refetch,
-        bids: bidsIn(ms),
-        ms,
-        basePrice: city.basePrice,
-        listEveryMs,
-      });
+    const bidding = async (refetch: boolean, ms: number, listEveryMs?: number) => {
+      const total = bidsIn(ms);
+      const startsAt = Date.now() + CONNECT_MS;
+      const parts = await Promise.all(
+        bidders.map((bidder, w) =>
+          bidder.ask<BiddingMeasured>({
+            type: 'bidding',
+            therapists: city.therapists.filter((_, i) => i % count === w).map((p) => ({ ...p, node: 0 })),
+            customers: city.customers.map((p) => ({ ...p, node: 0 })),
+            refetch,
+            bids: Math.floor(total / count),
+            ms,
+            basePrice: city.basePrice + w * PRICES_PER_PROCESS,
+            listEveryMs,
+            startsAt,
+            offsetMs: (w * ms) / total,
+          }),
+        ),
+      );
+      return mergedBidding(parts);
+    };
     const run = (refetch: boolean, listEveryMs?: number) => bidding(refetch, MEASURE_MS * 2, listEveryMs);
     const warmUp = () => bidding(true, Math.min(MEASURE_MS, 5_000));
     // Both measured runs start from a warm node: the first bidding run of a fresh node loads every
@@ -407,12 +428,29 @@ async function refetchRuns(
     const offPolled = await run(false, OFF_POLL_MS);
     const spreadOf = (values: number[]) =>
       [50, 90, 95, 98, 99, 99.9].map((p) => `p${p} ${ms(at(values, p))}`).join(', ');
-    console.error(`bench: city: list fetch with refetches: ${spreadOf(on.listFetch)}`);
-    console.error(`bench: city: list fetch polled every second: ${spreadOf(offPolled.listFetch)}`);
+    console.error(
+      `bench: city: list fetch with refetches: ${spreadOf(on.listFetch)} (bidders' loop p99 ${ms(on.loopP99)})`,
+    );
+    console.error(
+      `bench: city: list fetch polled every second: ${spreadOf(offPolled.listFetch)} (bidders' loop p99 ${ms(offPolled.loopP99)})`,
+    );
     return { on, off, offPolled };
   } finally {
-    await bidder.stop();
+    await Promise.all(bidders.map((b) => b.stop()));
   }
+}
+
+/** The measures of several bidding processes as one. */
+function mergedBidding(parts: BiddingMeasured[]): BiddingMeasured {
+  return {
+    type: 'bidding-done',
+    bidToCustomer: parts.flatMap((p) => p.bidToCustomer),
+    listFetch: parts.flatMap((p) => p.listFetch),
+    eventToList: parts.flatMap((p) => p.eventToList),
+    bidsLost: parts.reduce((n, p) => n + p.bidsLost, 0),
+    errors: parts.reduce((n, p) => n + p.errors, 0),
+    loopP99: Math.max(...parts.map((p) => p.loopP99)),
+  };
 }
 
 const held = (steps: Step[]) => steps.filter(holds).at(-1);
