@@ -403,7 +403,7 @@ async function refetchRuns(
             therapists: city.therapists.filter((_, i) => i % count === w).map((p) => ({ ...p, node: 0 })),
             customers: city.customers.map((p) => ({ ...p, node: 0 })),
             refetch,
-            bids: Math.floor(total / count),
+            bids: Math.floor(total / count) + (w < total % count ? 1 : 0),
             ms,
             basePrice: city.basePrice + w * PRICES_PER_PROCESS,
             listEveryMs,
