@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { KEY_LIFETIME_MS, sweepIdempotencyKeys } from '../src/http/idempotency.js';
+import { fingerprintOf, KEY_LIFETIME_MS, sweepIdempotencyKeys } from '../src/http/idempotency.js';
 import { type FormValue, jpegImage, multipart, pngImage } from './multipart.js';
 import {
   bidOf,
@@ -365,6 +365,38 @@ describe('without the header, or with a bad one', () => {
     });
     expect(res.statusCode).toBe(204);
     expect(String(res.headers['access-control-allow-headers'])).toContain('Idempotency-Key');
+  });
+});
+
+describe('keys kept by the previous release (answers in the key row)', () => {
+  // During a rolling upgrade the older nodes still keep an answer in the key's own row and release
+  // a key by marking it: both must mean the same here.
+  it.each([
+    { state: 'done', replayed: true },
+    { state: 'released', replayed: false },
+  ])('a key $state there is answered as it was left', async ({ state, replayed }) => {
+    const C = await customer(server);
+    const body = await orderBody(server);
+    const key = randomUUID();
+    const kept = JSON.stringify({ id: -1, kept: 'earlier' });
+    await server.ctx.db
+      .insertInto('idempotency_keys')
+      .values({
+        user_id: C.id,
+        key,
+        fingerprint: fingerprintOf('POST', '/api/orders', body),
+        state,
+        status_code: state === 'done' ? 201 : null,
+        body: state === 'done' ? kept : null,
+      })
+      .execute();
+    const res = await send(C, '/api/orders', body, key);
+    expect([res.status, res.replayed]).toEqual([201, replayed]);
+    expect(res.text === kept).toBe(replayed);
+    expect(await count('orders', 'customer_id', C.id)).toBe(replayed ? 0 : 1);
+    // Served afresh, the key is held again and its answer replayed from now on.
+    if (!replayed)
+      expect(await send(C, '/api/orders', body, key)).toMatchObject({ replayed: true, text: res.text });
   });
 });
 

@@ -390,8 +390,13 @@ describe.skipIf(missing !== undefined)('two API nodes on one PostgreSQL and one 
         status: 201,
         body: { id },
       });
-    const keys = await sql.query('select state from idempotency_keys where user_id = $1', [customer.id]);
-    expect(keys.rows).toEqual([{ state: 'done' }]);
+    // One key, and one answer kept for it.
+    const keys = await sql.query(
+      `select a.status_code from idempotency_keys k left join idempotency_answers a on a.key_id = k.id
+        where k.user_id = $1`,
+      [customer.id],
+    );
+    expect(keys.rows).toEqual([{ status_code: 201 }]);
   });
 
   it('with Redis gone both nodes stay ready, degraded, and serve; phones re-sync once it is back', async () => {

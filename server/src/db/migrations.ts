@@ -401,6 +401,23 @@ const bidsByTherapist: Migration = {
   },
 };
 
+// A kept answer was an update of its key's row: a second version of a row just written, found again
+// by its index, in a table of three indexes. Answers now have a table of their own, one insert each;
+// the key's row is the claim alone. The key's old answer columns stay for the previous release during
+// a rolling upgrade and are still read.
+const idempotencyAnswers: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('idempotency_answers')
+      .addColumn('key_id', 'integer', (c) =>
+        c.primaryKey().references('idempotency_keys.id').onDelete('cascade'),
+      )
+      .addColumn('status_code', 'integer', (c) => c.notNull())
+      .addColumn('body', 'text', (c) => c.notNull())
+      .execute();
+  },
+};
+
 /** Every migration by name (tests bring a database to an earlier state with a part of them). */
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
@@ -416,6 +433,7 @@ export const migrations: Record<string, Migration> = {
   '0014_idempotency_keys': idempotencyKeys,
   '0015_operator_details': operatorDetails,
   '0016_bids_by_therapist': bidsByTherapist,
+  '0017_idempotency_answers': idempotencyAnswers,
 };
 
 const provider: MigrationProvider = {

@@ -210,11 +210,20 @@ export interface IdempotencyKeysTable {
   key: string;
   /** SHA-256 of the method, path and content of the request, hex. */
   fingerprint: string;
-  state: string; // "running" | "done" | "released"
+  /** "running" as written now; the previous release also wrote "done" and "released". */
+  state: string;
+  /** The previous release's kept answer (now in `idempotency_answers`). */
   status_code: number | null;
-  /** The answer's JSON text. */
   body: string | null;
   created_at: Timestamp;
+}
+
+/** The kept answer of a key's first request. */
+export interface IdempotencyAnswersTable {
+  key_id: number;
+  status_code: number;
+  /** The answer's JSON text. */
+  body: string;
 }
 
 export interface Database {
@@ -235,4 +244,5 @@ export interface Database {
   admin_audit: AdminAuditTable;
   user_presence: UserPresenceTable;
   idempotency_keys: IdempotencyKeysTable;
+  idempotency_answers: IdempotencyAnswersTable;
 }

@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
 import type { Db } from '../db/database.js';
 import { batched } from '../db/insertBatch.js';
@@ -64,8 +63,7 @@ export function fingerprintOf(method: string, url: string, content: unknown, for
   return hash.digest('hex');
 }
 
-type Claim =
-  { id: number } | { stored: { fingerprint: string; state: string; status: number; body: string } };
+type Claim = { id: number } | { stored: { fingerprint: string; status: number; body: string | undefined } };
 
 interface ClaimRequest {
   userId: number;
@@ -73,11 +71,15 @@ interface ClaimRequest {
   fingerprint: string;
 }
 
-/** The insert that takes a key, or takes over a released or expired one; answers the row's id. */
+// No answer of the read cache reads the keys or their answers: their writes go past its plugin, so
+// that they drop nothing there, tell the other nodes nothing, and a delete (which the cache would
+// take for a write of every table, for its cascades) leaves the kept answers of everything else.
+
+/** The insert that takes keys nobody holds; answers the ids of the rows it made. */
 function claimStatement(db: Db, requests: ClaimRequest[]) {
   const now = new Date();
-  const expired = new Date(now.getTime() - KEY_LIFETIME_MS);
   return db
+    .withoutPlugins()
     .insertInto('idempotency_keys')
     .values(
       requests.map((r) => ({
@@ -88,23 +90,7 @@ function claimStatement(db: Db, requests: ClaimRequest[]) {
         created_at: now,
       })),
     )
-    .onConflict((oc) =>
-      oc
-        .columns(['user_id', 'key'])
-        .doUpdateSet((eb) => ({
-          fingerprint: eb.ref('excluded.fingerprint'),
-          state: 'running',
-          status_code: null,
-          body: null,
-          created_at: now,
-        }))
-        .where((eb) =>
-          eb.or([
-            eb('idempotency_keys.state', '=', 'released'),
-            eb('idempotency_keys.created_at', '<', expired.toISOString()),
-          ]),
-        ),
-    )
+    .onConflict((oc) => oc.columns(['user_id', 'key']).doNothing())
     .returning(['id', 'user_id', 'key']);
 }
 
@@ -113,23 +99,24 @@ const keyOfRow = (userId: number, key: string) => `${userId} ${key}`;
 /**
  * The first claims of requests arriving together, in one statement (see db/insertBatch): the id of
  * the row taken, or undefined when another request holds the key. The same key twice in one batch
- * would make the statement update a row it inserted itself: such a batch claims one by one.
+ * is one row, made by the first of them in the statement's order: that one holds it.
  */
 const firstClaim = batched<ClaimRequest, number | undefined>(
   async (db, requests) => {
-    const keys = requests.map((r) => keyOfRow(r.userId, r.key));
-    if (new Set(keys).size < keys.length)
-      return Promise.all(requests.map(async (r) => (await claimStatement(db, [r]).executeTakeFirst())?.id));
     const rows = await claimStatement(db, requests).execute();
     const ids = new Map(rows.map((row) => [keyOfRow(row.user_id, row.key), row.id]));
-    return keys.map((k) => ids.get(k));
+    return requests.map((r) => {
+      const k = keyOfRow(r.userId, r.key);
+      const id = ids.get(k);
+      ids.delete(k);
+      return id;
+    });
   },
   async (db, request) => (await claimStatement(db, [request]).executeTakeFirst())?.id,
 );
 
 /** Takes the key for this request, or answers what another request with it left. */
 async function claim(ctx: AppContext, userId: number, key: string, fingerprint: string): Promise<Claim> {
-  // A released key (its request failed) and an expired one not swept yet are free again.
   for (let attempt = 0; attempt < 3; attempt++) {
     const request = { userId, key, fingerprint };
     const claimed =
@@ -138,19 +125,48 @@ async function claim(ctx: AppContext, userId: number, key: string, fingerprint: 
         : (await claimStatement(ctx.db, [request]).executeTakeFirst())?.id;
     if (claimed !== undefined) return { id: claimed };
     const row = await ctx.db
-      .selectFrom('idempotency_keys')
-      .select(['fingerprint', 'state', 'status_code', 'body'])
-      .where('user_id', '=', userId)
-      .where('key', '=', key)
+      .selectFrom('idempotency_keys as k')
+      .leftJoin('idempotency_answers as a', 'a.key_id', 'k.id')
+      .select([
+        'k.id',
+        'k.fingerprint',
+        'k.state',
+        'k.created_at',
+        'k.status_code as old_status',
+        'k.body as old_body',
+        'a.status_code',
+        'a.body',
+      ])
+      .where('k.user_id', '=', userId)
+      .where('k.key', '=', key)
       .executeTakeFirst();
-    // Gone or released between the two statements: try to take it again.
-    if (!row || row.state === 'released') continue;
+    // Gone between the two statements: try to take it again.
+    if (!row) continue;
+    // A key released by the previous release (its request failed) and an expired one not swept
+    // yet are free again: removed (with an answer kept for it), then taken anew. Of two requests
+    // doing so at once one takes it, the other then finds it held.
+    const expired = new Date(row.created_at).getTime() < Date.now() - KEY_LIFETIME_MS;
+    if (row.state === 'released' || expired) {
+      await ctx.db
+        .withoutPlugins()
+        .deleteFrom('idempotency_keys')
+        .where('id', '=', row.id)
+        .where((eb) =>
+          eb.or([
+            eb('state', '=', 'released'),
+            eb('created_at', '<', new Date(Date.now() - KEY_LIFETIME_MS).toISOString()),
+          ]),
+        )
+        .execute();
+      continue;
+    }
+    // The answer in its own table, or (kept by the previous release) in the key's row.
+    const done = row.body !== null || row.state === 'done';
     return {
       stored: {
         fingerprint: row.fingerprint,
-        state: row.state,
-        status: row.status_code ?? 0,
-        body: row.body ?? '',
+        status: row.status_code ?? row.old_status ?? 0,
+        body: done ? (row.body ?? row.old_body ?? '') : undefined,
       },
     };
   }
@@ -163,28 +179,21 @@ interface Answer {
   body: string;
 }
 
-/**
- * Keeps the answers of requests that ended together in one statement. Past the read cache's
- * plugin: no kept answer reads the keys.
- */
+/** Keeps the answers of requests that ended together in one insert. */
 const keepAnswer = batched<Answer, void>(
   async (db, answers) => {
-    const rows = JSON.stringify(answers);
-    // The ids once more as an array: the rows are then found by their index, not by a join that
-    // the planner, knowing nothing of the JSON, might make over the whole table.
-    const ids = `{${answers.map((a) => a.id).join(',')}}`;
-    await sql`update idempotency_keys set state = 'done', status_code = a.status, body = a.body
-      from json_to_recordset(${rows}::json) as a(id integer, status integer, body text)
-      where idempotency_keys.id = any(${ids}::integer[]) and idempotency_keys.id = a.id`.execute(
-      db.withoutPlugins(),
-    );
+    await db
+      .withoutPlugins()
+      .insertInto('idempotency_answers')
+      .values(answers.map((a) => ({ key_id: a.id, status_code: a.status, body: a.body })))
+      .execute();
     return answers.map(() => undefined);
   },
   async (db, answer) => {
     await db
-      .updateTable('idempotency_keys')
-      .set({ state: 'done', status_code: answer.status, body: answer.body })
-      .where('id', '=', answer.id)
+      .withoutPlugins()
+      .insertInto('idempotency_answers')
+      .values({ key_id: answer.id, status_code: answer.status, body: answer.body })
       .execute();
   },
 );
@@ -209,17 +218,18 @@ export async function exactlyOnce(
   if ('stored' in claimed) {
     const { stored } = claimed;
     if (stored.fingerprint !== fingerprint) throw invalid(IDEMPOTENCY_HEADER, messages.otherRequest);
-    if (stored.state !== 'done') throw new HttpError(409, messages.running, {}, { 'Retry-After': '1' });
+    if (stored.body === undefined) throw new HttpError(409, messages.running, {}, { 'Retry-After': '1' });
     return reply
       .code(stored.status)
       .header('Idempotent-Replayed', 'true')
       .type('application/json; charset=utf-8')
       .send(stored.body);
   }
+  // A failed request leaves nothing behind: the key is free for a corrected retry.
   const release = () =>
     ctx.db
-      .updateTable('idempotency_keys')
-      .set({ state: 'released' })
+      .withoutPlugins()
+      .deleteFrom('idempotency_keys')
       .where('id', '=', claimed.id)
       .execute()
       .catch((error: Error) => console.error('Releasing an idempotency key failed:', error.message));
@@ -234,11 +244,13 @@ export async function exactlyOnce(
     await release();
     return body;
   }
-  // Kept before the answer leaves, so that a repeat arriving after it finds the answer.
-  await keepAnswer(ctx.db, { id: claimed.id, status: reply.statusCode, body: JSON.stringify(body) }).catch(
-    (error: Error) => console.error('Keeping an idempotent answer failed:', error.message),
+  // Kept before the answer leaves, so that a repeat arriving after it finds the answer. The text
+  // kept is the text sent: the body is made JSON once, not again by the reply.
+  const text = JSON.stringify(body) ?? 'null';
+  await keepAnswer(ctx.db, { id: claimed.id, status: reply.statusCode, body: text }).catch((error: Error) =>
+    console.error('Keeping an idempotent answer failed:', error.message),
   );
-  return body;
+  return reply.type('application/json; charset=utf-8').send(text);
 }
 
 /** Removes keys older than their lifetime; on PostgreSQL each row by one node only. */
@@ -246,7 +258,7 @@ export async function sweepIdempotencyKeys(ctx: AppContext, now = new Date()): P
   const expired = new Date(now.getTime() - KEY_LIFETIME_MS);
   let removed = 0;
   for (;;) {
-    // A read first: a delete empties the embedded database's read cache, so it runs only when needed.
+    // A read first: most runs find nothing, and a read takes no lock.
     const any = await ctx.db
       .selectFrom('idempotency_keys')
       .select('id')
@@ -255,6 +267,7 @@ export async function sweepIdempotencyKeys(ctx: AppContext, now = new Date()): P
       .executeTakeFirst();
     if (!any) return removed;
     const result = await ctx.db
+      .withoutPlugins()
       .deleteFrom('idempotency_keys')
       .where('id', 'in', (qb) =>
         qb
