@@ -249,6 +249,12 @@ export class ReadCache {
     return (this.entries.get(key)?.expiresAt ?? 0) > Date.now();
   }
 
+  /** The value kept for `key` while it is fresh, at once (undefined when none is). */
+  kept<T>(key: string): T | undefined {
+    const hit = this.entries.get(key);
+    return hit && hit.expiresAt > Date.now() ? (hit.value as T) : undefined;
+  }
+
   /** Drops what the written tables may have changed and marks the loads under way as overtaken. */
   written(tables: Tables): void {
     this.changed(tables === 'all' ? 'all' : [...tables].map((table) => ({ table })));
@@ -792,6 +798,15 @@ function noting<D extends WithPlugin>(db: D, noteRead: (tables: Tables) => void)
  * made with it), so that the tables it reads are known. `rows` narrows what the answer depends on
  * to the rows it came from: `{ users: { id: 5 } }` keeps it through writes of other users' rows.
  */
+/**
+ * What `cachedRead` of `key` would answer from memory, without waiting for a turn of the event
+ * loop: for the hottest public reads, whose answer is kept nearly always. Undefined when nothing
+ * fresh is kept (then `cachedRead`).
+ */
+export function keptNow<T>(db: object, key: string): T | undefined {
+  return caches.get(db)?.kept<T>(key);
+}
+
 export function cachedRead<D extends WithPlugin, T>(
   db: D,
   key: string,

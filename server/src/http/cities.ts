@@ -1,15 +1,18 @@
 import type { RouteModule } from '../context.js';
 import type { Db } from '../db/database.js';
-import { cachedRead, MAX_KEEP_MS } from '../db/readCache.js';
+import { cachedRead, keptNow, MAX_KEEP_MS } from '../db/readCache.js';
 import { cityRecord } from './records.js';
 
 export const registerCityRoutes: RouteModule = (app, ctx) => {
   // Public: the city list is shown before and after sign-in alike.
-  app.get('/api/cities', async (_request, reply) => {
-    const text = await cachedRead(ctx.db, 'cities', async (db) => JSON.stringify(await loadCities(db)), {
+  // A kept answer goes out at once, without the turns of the event loop that awaiting it costs.
+  app.get('/api/cities', (_request, reply) => {
+    const send = (text: string) => reply.type('application/json; charset=utf-8').send(text);
+    const kept = keptNow<string>(ctx.db, 'cities');
+    if (kept !== undefined) return send(kept);
+    return cachedRead(ctx.db, 'cities', async (db) => JSON.stringify(await loadCities(db)), {
       ttlMs: MAX_KEEP_MS,
-    });
-    return reply.type('application/json; charset=utf-8').send(text);
+    }).then(send);
   });
 
   async function loadCities(db: Db) {

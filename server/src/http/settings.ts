@@ -1,6 +1,6 @@
 import type { RouteModule } from '../context.js';
 import type { Db } from '../db/database.js';
-import { cachedRead, MAX_KEEP_MS } from '../db/readCache.js';
+import { cachedRead, keptNow, MAX_KEEP_MS } from '../db/readCache.js';
 import { feePercent } from '../domain/money.js';
 
 // Platform settings are stored as JSON texts by key; the operator may change them at run time.
@@ -48,15 +48,13 @@ export async function loadAppSettings(db: Db) {
 export const registerSettingsRoutes: RouteModule = (app, ctx) => {
   // Public: the sign-in screen shows the social links before anyone has a token.
   // Kept as JSON text (see db/readCache): the sign-in screen and every start ask for it.
-  app.get('/api/settings', async (_request, reply) => {
-    const text = await cachedRead(
-      ctx.db,
-      'settings',
-      async (db) => JSON.stringify(await loadAppSettings(db)),
-      {
-        ttlMs: MAX_KEEP_MS,
-      },
-    );
-    return reply.type('application/json; charset=utf-8').send(text);
+  // A kept answer goes out at once, without the turns of the event loop that awaiting it costs.
+  app.get('/api/settings', (_request, reply) => {
+    const send = (text: string) => reply.type('application/json; charset=utf-8').send(text);
+    const kept = keptNow<string>(ctx.db, 'settings');
+    if (kept !== undefined) return send(kept);
+    return cachedRead(ctx.db, 'settings', async (db) => JSON.stringify(await loadAppSettings(db)), {
+      ttlMs: MAX_KEEP_MS,
+    }).then(send);
   });
 };
