@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fingerprintOf, KEY_LIFETIME_MS, sweepIdempotencyKeys } from '../src/http/idempotency.js';
+import { fingerprintOf, KEY_LIFETIME_MS, keyWrite, sweepIdempotencyKeys } from '../src/http/idempotency.js';
 import { type FormValue, jpegImage, multipart, pngImage } from './multipart.js';
 import {
   bidOf,
@@ -299,6 +299,36 @@ describe('a repeat with the same Idempotency-Key', () => {
     const b = await send(B, '/api/orders', body, key);
     expect([a.status, b.status, b.replayed]).toEqual([201, 201, false]);
     expect(b.body.id).not.toBe(a.body.id);
+  });
+});
+
+describe('the writes of keys of one moment', () => {
+  it('claim the new keys and keep the answers of the others in one go, each its own', async () => {
+    const C = await customer(server);
+    const claim = (key: string, fingerprint = 'f') => ({ claim: { userId: C.id, key, fingerprint } });
+    const held = await keyWrite(server.ctx.db, claim('held'));
+    expect(held).toBeTypeOf('number');
+    // Asked for in one turn: the answer of the held key, a new key twice, the held key again.
+    const [answered, fresh, twice, again] = await Promise.all([
+      keyWrite(server.ctx.db, { answer: { id: held as number, status: 201, body: '{"kept":1}' } }),
+      keyWrite(server.ctx.db, claim('fresh', 'a')),
+      keyWrite(server.ctx.db, claim('fresh', 'b')),
+      keyWrite(server.ctx.db, claim('held')),
+    ]);
+    expect(answered).toBeUndefined();
+    expect(fresh).toBeTypeOf('number');
+    expect([twice, again]).toEqual([undefined, undefined]);
+    const rows = await server.ctx.db
+      .selectFrom('idempotency_keys as k')
+      .leftJoin('idempotency_answers as a', 'a.key_id', 'k.id')
+      .select(['k.key', 'k.fingerprint', 'a.body'])
+      .where('k.user_id', '=', C.id)
+      .orderBy('k.key')
+      .execute();
+    expect(rows).toEqual([
+      { key: 'fresh', fingerprint: 'a', body: null },
+      { key: 'held', fingerprint: 'f', body: '{"kept":1}' },
+    ]);
   });
 });
 

@@ -75,45 +75,102 @@ interface ClaimRequest {
 // that they drop nothing there, tell the other nodes nothing, and a delete (which the cache would
 // take for a write of every table, for its cascades) leaves the kept answers of everything else.
 
+function claimRows(requests: ClaimRequest[]) {
+  const now = new Date();
+  return requests.map((r) => ({
+    user_id: r.userId,
+    key: r.key,
+    fingerprint: r.fingerprint,
+    state: 'running',
+    created_at: now,
+  }));
+}
+
 /** The insert that takes keys nobody holds; answers the ids of the rows it made. */
 function claimStatement(db: Db, requests: ClaimRequest[]) {
-  const now = new Date();
   return db
     .withoutPlugins()
     .insertInto('idempotency_keys')
-    .values(
-      requests.map((r) => ({
-        user_id: r.userId,
-        key: r.key,
-        fingerprint: r.fingerprint,
-        state: 'running',
-        created_at: now,
-      })),
-    )
+    .values(claimRows(requests))
     .onConflict((oc) => oc.columns(['user_id', 'key']).doNothing())
     .returning(['id', 'user_id', 'key']);
 }
 
+interface Answer {
+  id: number;
+  status: number;
+  body: string;
+}
+
+const answerRows = (answers: Answer[]) =>
+  answers.map((a) => ({ key_id: a.id, status_code: a.status, body: a.body }));
+
 const keyOfRow = (userId: number, key: string) => `${userId} ${key}`;
 
+/** The ids the claim statement answered, to the requests in their order (see `keyWrite`). */
+function claimedIds(requests: ClaimRequest[], rows: { id: number; user_id: number; key: string }[]) {
+  const ids = new Map(rows.map((row) => [keyOfRow(row.user_id, row.key), row.id]));
+  return requests.map((r) => {
+    const k = keyOfRow(r.userId, r.key);
+    const id = ids.get(k);
+    ids.delete(k);
+    return id;
+  });
+}
+
+type KeyWrite = { claim: ClaimRequest } | { answer: Answer };
+
 /**
- * The first claims of requests arriving together, in one statement (see db/insertBatch): the id of
- * the row taken, or undefined when another request holds the key. The same key twice in one batch
- * is one row, made by the first of them in the statement's order: that one holds it.
+ * The writes of keys of requests arriving and ending together, in one statement (see
+ * db/insertBatch): the claims of the new ones (the id of the row taken, or undefined when another
+ * request holds the key) and the answers of those done, kept. The two are rows of two tables, so one
+ * statement writes no row twice; a claim meeting a key whose answer goes in beside it finds it held
+ * and reads the answer after. The same key claimed twice in one batch is one row, made by the first
+ * of them in the statement's order: that one holds it.
  */
-const firstClaim = batched<ClaimRequest, number | undefined>(
-  async (db, requests) => {
-    const rows = await claimStatement(db, requests).execute();
-    const ids = new Map(rows.map((row) => [keyOfRow(row.user_id, row.key), row.id]));
-    return requests.map((r) => {
-      const k = keyOfRow(r.userId, r.key);
-      const id = ids.get(k);
-      ids.delete(k);
-      return id;
-    });
+export const keyWrite = batched<KeyWrite, number | undefined>(
+  async (db, writes) => {
+    const claims: ClaimRequest[] = [];
+    const answers: Answer[] = [];
+    for (const w of writes) {
+      if ('claim' in w) claims.push(w.claim);
+      else answers.push(w.answer);
+    }
+    let ids: (number | undefined)[] = [];
+    if (claims.length === 0)
+      await db.withoutPlugins().insertInto('idempotency_answers').values(answerRows(answers)).execute();
+    else if (answers.length === 0) ids = claimedIds(claims, await claimStatement(db, claims).execute());
+    else {
+      const rows = await db
+        .withoutPlugins()
+        .with('kept', (qc) => qc.insertInto('idempotency_answers').values(answerRows(answers)))
+        .insertInto('idempotency_keys')
+        .values(claimRows(claims))
+        .onConflict((oc) => oc.columns(['user_id', 'key']).doNothing())
+        .returning(['id', 'user_id', 'key'])
+        .execute();
+      ids = claimedIds(claims, rows);
+    }
+    let next = 0;
+    return writes.map((w) => ('claim' in w ? ids[next++] : undefined));
   },
-  async (db, request) => (await claimStatement(db, [request]).executeTakeFirst())?.id,
+  async (db, write) => {
+    if ('claim' in write) return (await claimStatement(db, [write.claim]).executeTakeFirst())?.id;
+    await db
+      .withoutPlugins()
+      .insertInto('idempotency_answers')
+      .values(answerRows([write.answer]))
+      .execute();
+    return undefined;
+  },
 );
+
+const firstClaim = (db: Db, claim: ClaimRequest) => keyWrite(db, { claim });
+
+/** Keeps the answer of a request; with others ending or arriving together in one statement. */
+const keepAnswer = async (db: Db, answer: Answer) => {
+  await keyWrite(db, { answer });
+};
 
 /** Takes the key for this request, or answers what another request with it left. */
 async function claim(ctx: AppContext, userId: number, key: string, fingerprint: string): Promise<Claim> {
@@ -172,31 +229,6 @@ async function claim(ctx: AppContext, userId: number, key: string, fingerprint: 
   }
   throw new HttpError(409, messages.running, {}, { 'Retry-After': '1' });
 }
-
-interface Answer {
-  id: number;
-  status: number;
-  body: string;
-}
-
-/** Keeps the answers of requests that ended together in one insert. */
-const keepAnswer = batched<Answer, void>(
-  async (db, answers) => {
-    await db
-      .withoutPlugins()
-      .insertInto('idempotency_answers')
-      .values(answers.map((a) => ({ key_id: a.id, status_code: a.status, body: a.body })))
-      .execute();
-    return answers.map(() => undefined);
-  },
-  async (db, answer) => {
-    await db
-      .withoutPlugins()
-      .insertInto('idempotency_answers')
-      .values({ key_id: answer.id, status_code: answer.status, body: answer.body })
-      .execute();
-  },
-);
 
 /**
  * Serves a creating request at most once per user and `Idempotency-Key`. `run` does the work: it
