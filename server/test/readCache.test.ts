@@ -352,6 +352,21 @@ describe("the therapists' lists of two cities", () => {
         .executeTakeFirstOrThrow(),
     );
 
+  it('a therapist who ordered in his own city never sees his order, while the rivals who did not bid read it', async () => {
+    const order = await orderIn(buyer, 'Yogyakarta');
+    const [rina, sinta] = [
+      await therapist(server, { name: 'Rina', city: 'Yogyakarta' }),
+      await therapist(server, { name: 'Sinta', city: 'Yogyakarta' }),
+    ];
+    // Read first by those who neither bid nor ordered: their answer is one text for the list.
+    for (const who of [dewi, sinta]) expect(shown(await list(who), order)).toBeDefined();
+    const hers = await orderIn(rina, 'Yogyakarta');
+    for (const who of [dewi, sinta]) expect(shown(await list(who), hers)).toBeDefined();
+    const mine = await list(rina);
+    expect([shown(mine, order)?.bids, shown(mine, hers)]).toEqual([[], undefined]);
+    expect(await list(dewi)).toEqual(await list(sinta));
+  });
+
   it.each<
     [
       string,

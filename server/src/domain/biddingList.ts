@@ -291,6 +291,9 @@ function bidTextsOf(mine: OwnBids, me: Bidder, user: UserRow, profile: Profile):
   return texts;
 }
 
+/** Per city list, the answer of a therapist with no bid on its orders and no order of his own in it. */
+const plainShares = new WeakMap<CityList, string>();
+
 /**
  * The therapist's share of his city's list as JSON text: the orders' texts are written once per
  * list, and his own bids once per set of his bids, so that after another's bid his answer is only
@@ -306,6 +309,13 @@ function shareOf(
   // An open order names no therapist; one that does would show his record, which is not kept here.
   if (!me.user) return undefined;
   const own = bidTextsOf(mine, me, me.user, profile);
+  // Most therapists of a city have bid on none of its orders and ordered none of them: their
+  // answers are the same text, kept once for the list instead of once per therapist.
+  const plain = !city.orders.some((order) => order.customer_id === therapistId || own.has(order.id));
+  if (plain) {
+    const kept = plainShares.get(city);
+    if (kept !== undefined) return kept;
+  }
   let text = '[';
   let shown = 0;
   let others = 0;
@@ -321,7 +331,9 @@ function shareOf(
   }
   // A full part may hold more orders than kept: a list it cannot fill is read from the database.
   if (city.orders.length >= PART_LIMIT && others < LIST_LIMIT) return undefined;
-  return `${text}]`;
+  text += ']';
+  if (plain) plainShares.set(city, text);
+  return text;
 }
 
 /** The answers already written out, per city list, therapist and his bids (all as kept): built once. */
