@@ -1,19 +1,11 @@
 import type { RouteModule } from '../context.js';
 import type { Db } from '../db/database.js';
-import { cachedRead, keptNow, MAX_KEEP_MS } from '../db/readCache.js';
+import { sendKeptJson } from './keptJson.js';
 import { cityRecord } from './records.js';
 
 export const registerCityRoutes: RouteModule = (app, ctx) => {
   // Public: the city list is shown before and after sign-in alike.
-  // A kept answer goes out at once, without the turns of the event loop that awaiting it costs.
-  app.get('/api/cities', (_request, reply) => {
-    const send = (text: string) => reply.type('application/json; charset=utf-8').send(text);
-    const kept = keptNow<string>(ctx.db, 'cities');
-    if (kept !== undefined) return send(kept);
-    return cachedRead(ctx.db, 'cities', async (db) => JSON.stringify(await loadCities(db)), {
-      ttlMs: MAX_KEEP_MS,
-    }).then(send);
-  });
+  app.get('/api/cities', (_request, reply) => sendKeptJson(ctx.db, reply, 'cities', loadCities));
 
   async function loadCities(db: Db) {
     const rows = await db

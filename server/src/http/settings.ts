@@ -1,7 +1,7 @@
 import type { RouteModule } from '../context.js';
 import type { Db } from '../db/database.js';
-import { cachedRead, keptNow, MAX_KEEP_MS } from '../db/readCache.js';
 import { feePercent } from '../domain/money.js';
+import { sendKeptJson } from './keptJson.js';
 
 // Platform settings are stored as JSON texts by key; the operator may change them at run time.
 
@@ -48,13 +48,5 @@ export async function loadAppSettings(db: Db) {
 export const registerSettingsRoutes: RouteModule = (app, ctx) => {
   // Public: the sign-in screen shows the social links before anyone has a token.
   // Kept as JSON text (see db/readCache): the sign-in screen and every start ask for it.
-  // A kept answer goes out at once, without the turns of the event loop that awaiting it costs.
-  app.get('/api/settings', (_request, reply) => {
-    const send = (text: string) => reply.type('application/json; charset=utf-8').send(text);
-    const kept = keptNow<string>(ctx.db, 'settings');
-    if (kept !== undefined) return send(kept);
-    return cachedRead(ctx.db, 'settings', async (db) => JSON.stringify(await loadAppSettings(db)), {
-      ttlMs: MAX_KEEP_MS,
-    }).then(send);
-  });
+  app.get('/api/settings', (_request, reply) => sendKeptJson(ctx.db, reply, 'settings', loadAppSettings));
 };
