@@ -105,6 +105,9 @@ interface Answer {
 const answerRows = (answers: Answer[]) =>
   answers.map((a) => ({ key_id: a.id, status_code: a.status, body: a.body }));
 
+const insertAnswers = (db: Db, answers: Answer[]) =>
+  db.withoutPlugins().insertInto('idempotency_answers').values(answerRows(answers)).execute();
+
 const keyOfRow = (userId: number, key: string) => `${userId} ${key}`;
 
 /** The ids the claim statement answered, to the requests in their order (see `keyWrite`). */
@@ -137,8 +140,7 @@ export const keyWrite = batched<KeyWrite, number | undefined>(
       else answers.push(w.answer);
     }
     let ids: (number | undefined)[] = [];
-    if (claims.length === 0)
-      await db.withoutPlugins().insertInto('idempotency_answers').values(answerRows(answers)).execute();
+    if (claims.length === 0) await insertAnswers(db, answers);
     else if (answers.length === 0) ids = claimedIds(claims, await claimStatement(db, claims).execute());
     else {
       const rows = await db
@@ -156,11 +158,7 @@ export const keyWrite = batched<KeyWrite, number | undefined>(
   },
   async (db, write) => {
     if ('claim' in write) return (await claimStatement(db, [write.claim]).executeTakeFirst())?.id;
-    await db
-      .withoutPlugins()
-      .insertInto('idempotency_answers')
-      .values(answerRows([write.answer]))
-      .execute();
+    await insertAnswers(db, [write.answer]);
     return undefined;
   },
 );
@@ -202,18 +200,13 @@ async function claim(ctx: AppContext, userId: number, key: string, fingerprint: 
     // A key released by the previous release (its request failed) and an expired one not swept
     // yet are free again: removed (with an answer kept for it), then taken anew. Of two requests
     // doing so at once one takes it, the other then finds it held.
-    const expired = new Date(row.created_at).getTime() < Date.now() - KEY_LIFETIME_MS;
-    if (row.state === 'released' || expired) {
+    const oldest = new Date(Date.now() - KEY_LIFETIME_MS);
+    if (row.state === 'released' || new Date(row.created_at) < oldest) {
       await ctx.db
         .withoutPlugins()
         .deleteFrom('idempotency_keys')
         .where('id', '=', row.id)
-        .where((eb) =>
-          eb.or([
-            eb('state', '=', 'released'),
-            eb('created_at', '<', new Date(Date.now() - KEY_LIFETIME_MS).toISOString()),
-          ]),
-        )
+        .where((eb) => eb.or([eb('state', '=', 'released'), eb('created_at', '<', oldest.toISOString())]))
         .execute();
       continue;
     }
